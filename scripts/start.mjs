@@ -1,0 +1,29 @@
+// `npm start`: the development catalogue server and the app's Vite dev
+// server together. Ctrl+C stops both.
+import { spawn } from 'node:child_process';
+
+const port = process.env.CATALOGUE_PORT ?? '8787';
+const children = [];
+
+function run(name, command, args) {
+  const child = spawn(command, args, { stdio: 'inherit', env: process.env });
+  child.on('exit', (code, signal) => {
+    console.log(`${name} stopped (${signal ?? code})`);
+    shutdown(code ?? 1);
+  });
+  children.push(child);
+}
+
+let stopping = false;
+function shutdown(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 300);
+}
+
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+run('catalogue server', process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', port]);
+run('vite', process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1']);

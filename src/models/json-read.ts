@@ -1,0 +1,69 @@
+// Strict readers for decoded JSON. A value of the wrong type throws a
+// JsonTypeError; missing or null yields the fallback. Callers decide what a
+// type error means (skip the record, empty the list, ...).
+
+export class JsonTypeError extends TypeError {
+  constructor(key: string, expected: string, actual: unknown) {
+    super(`"${key}" should be ${expected} but was ${describe(actual)}`);
+    this.name = 'JsonTypeError';
+  }
+}
+
+export function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'List';
+  switch (typeof value) {
+    case 'string':
+      return 'String';
+    case 'number':
+      return Number.isInteger(value) ? 'int' : 'double';
+    case 'boolean':
+      return 'bool';
+    case 'object':
+      return 'Map';
+    default:
+      return typeof value;
+  }
+}
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readString(map: JsonMap, key: string): string {
+  const v = map[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new JsonTypeError(key, 'String', v);
+  return v;
+}
+
+/** Any JSON number, truncated toward zero. */
+export function readInt(map: JsonMap, key: string): number {
+  const v = map[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError(key, 'num', v);
+  return Math.trunc(v) + 0; // + 0 turns -0 into 0
+}
+
+export function readDouble(map: JsonMap, key: string): number {
+  const v = map[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError(key, 'num', v);
+  return v;
+}
+
+export function readBool(map: JsonMap, key: string): boolean {
+  const v = map[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'bool', v);
+  return v;
+}
+
+/** Checks the type of a key whose value is not kept. */
+export function checkType(map: JsonMap, key: string, kind: 'string' | 'number' | 'boolean'): void {
+  const v = map[key];
+  if (v === undefined || v === null) return;
+  if (typeof v !== kind) throw new JsonTypeError(key, kind, v);
+}

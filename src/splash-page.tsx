@@ -1,0 +1,20 @@
+import { useEffect } from 'react';
+import { pageNavigator } from './ui/navigator';
+import { usePageAlive } from './ui/navigator';
+import { MainPage } from './pages/main-page';
+import styles from './splash-page.module.css';
+
+/** How long the splash background stays up before the main page replaces it. */
+export const SPLASH_HOLD_MS = 600;
+
+export function SplashPage() {
+  const alive = usePageAlive();
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!alive()) return;
+      void pageNavigator.pushReplacement(() => <MainPage />, { name: 'MainPage' });
+    }, SPLASH_HOLD_MS);
+    return () => clearTimeout(timer);
+  }, [alive]);
+  return <div className={styles.splash} role="img" aria-label="青禾画廊" />;
+}

@@ -1,0 +1,310 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import styles from './navigator.module.css';
+
+// The page stack. Every screen is a page object pushed onto the stack (no
+// routes). push() resolves with the value the page pops with (undefined when
+// it is left by back). Pages below the top stay mounted with their state and
+// scroll position, only hidden. Dialogs live on the same stack as see-through
+// entries, so the back key closes the top-most thing first.
+
+export type EntryKind = 'page' | 'dialog';
+
+export interface PageOptions {
+  /** A short name for logs and tests (data-page attribute). */
+  name: string;
+}
+
+export interface DialogOptions {
+  /** Tapping the scrim closes the dialog with no answer. */
+  barrierDismissible?: boolean;
+  /** The back key closes the dialog with no answer (default true). */
+  backDismissible?: boolean;
+}
+
+/** The handle a page or dialog gets for itself. */
+export interface Route<R = unknown> {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly name: string;
+  /** True while the entry is on the stack (visible or covered). */
+  readonly isAlive: boolean;
+  /** True while it is the top-most page (dialogs above it do not count). */
+  readonly isCurrent: boolean;
+  pop(result?: R): void;
+}
+
+type BackBlocker = () => boolean | Promise<boolean>;
+
+interface Entry {
+  id: number;
+  kind: EntryKind;
+  name: string;
+  build: (route: Route<never>) => ReactNode;
+  element: ReactNode | null;
+  resolve: (value: unknown) => void;
+  alive: boolean;
+  /** Returns true when the back action may pop the entry. */
+  blockers: Set<BackBlocker>;
+  barrierDismissible: boolean;
+  backDismissible: boolean;
+  route: Route<never>;
+}
+
+type StackListener = () => void;
+
+export class PageNavigator {
+  private entries: Entry[] = [];
+  private snapshot: readonly Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<StackListener>();
+  /** Called with the number of entries above the root after every change. */
+  onDepthChange: ((depth: number) => void) | null = null;
+
+  readonly subscribe = (listener: StackListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly Entry[] => this.snapshot;
+
+  get depth(): number {
+    return Math.max(0, this.entries.length - 1);
+  }
+
+  /** Names of the entries, bottom first (for tests and logs). */
+  get names(): string[] {
+    return this.entries.map((e) => e.name);
+  }
+
+  push<R = unknown>(build: (route: Route<R>) => ReactNode, options: PageOptions): Promise<R | undefined> {
+    return this.add('page', build, options.name, {});
+  }
+
+  /** Replaces the top page; the replaced page's push() resolves with `result`. */
+  pushReplacement<R = unknown, P = unknown>(
+    build: (route: Route<R>) => ReactNode,
+    options: PageOptions,
+    result?: P,
+  ): Promise<R | undefined> {
+    const top = this.topPage();
+    const promise = this.add<R>('page', build, options.name, {});
+    if (top) this.remove(top, result);
+    return promise;
+  }
+
+  showDialog<R = unknown>(build: (route: Route<R>) => ReactNode, options: DialogOptions = {}): Promise<R | undefined> {
+    return this.add('dialog', build, 'dialog', options);
+  }
+
+  /** Pops the top entry unconditionally. */
+  pop(result?: unknown): void {
+    const top = this.entries[this.entries.length - 1];
+    if (top && this.entries.length > 1) this.remove(top, result);
+  }
+
+  /** Pops entries until `name` is on top. */
+  popUntil(name: string): void {
+    while (this.entries.length > 1) {
+      const top = this.entries[this.entries.length - 1];
+      if (!top || top.name === name) break;
+      this.remove(top, undefined);
+    }
+  }
+
+  /**
+   * The back action: asks the top entry whether it may go, then pops it.
+   * Resolves true when something was popped, false when there was nothing to
+   * pop (the root page) or the entry refused.
+   */
+  async maybePop(): Promise<boolean> {
+    const top = this.entries[this.entries.length - 1];
+    if (!top || this.entries.length <= 1) return false;
+    if (top.kind === 'dialog' && !top.backDismissible) return false;
+    for (const blocker of [...top.blockers]) {
+      if (!(await blocker())) return false;
+    }
+    if (!top.alive) return false;
+    this.remove(top, undefined);
+    return true;
+  }
+
+  /** Drops every entry (tests and app restart). */
+  reset(): void {
+    for (const entry of [...this.entries].reverse()) this.remove(entry, undefined);
+  }
+
+  addBackBlocker(route: Route, blocker: BackBlocker): () => void {
+    const entry = this.entries.find((e) => e.id === route.id);
+    if (!entry) return () => {};
+    entry.blockers.add(blocker);
+    return () => entry.blockers.delete(blocker);
+  }
+
+  private topPage(): Entry | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry?.kind === 'page') return entry;
+    }
+    return undefined;
+  }
+
+  private add<R>(
+    kind: EntryKind,
+    build: (route: Route<R>) => ReactNode,
+    name: string,
+    options: DialogOptions,
+  ): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const id = this.nextId++;
+      const isTop = () => this.topPage() === entry;
+      const remove = (result?: unknown) => this.remove(entry, result);
+      const entry: Entry = {
+        id,
+        kind,
+        name,
+        build: build as (route: Route<never>) => ReactNode,
+        element: null,
+        resolve: resolve as (value: unknown) => void,
+        alive: true,
+        blockers: new Set(),
+        barrierDismissible: options.barrierDismissible ?? false,
+        backDismissible: options.backDismissible ?? true,
+        route: {
+          id,
+          kind,
+          name,
+          get isAlive() {
+            return entry.alive;
+          },
+          get isCurrent() {
+            return entry.alive && isTop();
+          },
+          pop: remove,
+        },
+      };
+      entry.element = entry.build(entry.route);
+      this.entries = [...this.entries, entry];
+      this.changed();
+    });
+  }
+
+  /** Removes one entry wherever it is; its push() resolves with `result`. */
+  remove(entryOrRoute: Entry | Route, result: unknown): void {
+    const entry = this.entries.find((e) => e.id === entryOrRoute.id);
+    if (!entry || !entry.alive) return;
+    entry.alive = false;
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.changed();
+    entry.resolve(result);
+  }
+
+  dismissFromBarrier(id: number): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (entry?.kind === 'dialog' && entry.barrierDismissible) this.remove(entry, undefined);
+  }
+
+  private changed(): void {
+    this.snapshot = this.entries;
+    this.onDepthChange?.(this.depth);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's one page stack. */
+export const pageNavigator = new PageNavigator();
+
+const RouteContext = createContext<Route | null>(null);
+
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a page');
+  return route;
+}
+
+/**
+ * A check for continuations after a wait: false once the page has left the
+ * stack. Use it as `if (!alive()) return;` after every await.
+ */
+export function usePageAlive(): () => boolean {
+  const route = useContext(RouteContext);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && (route ? route.isAlive : true), [route]);
+}
+
+/** Re-renders when the page becomes or stops being the top-most page. */
+export function useIsCurrentPage(): boolean {
+  const route = useContext(RouteContext);
+  const nav = pageNavigator;
+  return useSyncExternalStore(nav.subscribe, () => (route ? route.isCurrent : true));
+}
+
+/** Lets a page refuse the back action; the blocker answers true to allow it. */
+export function useBackBlocker(blocker: BackBlocker | null): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(blocker);
+  useEffect(() => {
+    latest.current = blocker;
+  });
+  const active = blocker !== null;
+  useEffect(() => {
+    if (!route || !active) return;
+    return pageNavigator.addBackBlocker(route, () => latest.current?.() ?? true);
+  }, [route, active]);
+}
+
+/** Renders the stack: every page mounted, only the top page visible. */
+export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageNavigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  let topPageIndex = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') topPageIndex = i;
+  });
+  return (
+    <>
+      {entries.map((entry, index) => {
+        if (entry.kind === 'dialog') {
+          return (
+            <div
+              key={entry.id}
+              className={styles.dialogLayer}
+              data-dialog=""
+              onClick={(event) => {
+                if (event.target === event.currentTarget) navigator.dismissFromBarrier(entry.id);
+              }}
+            >
+              <RouteContext.Provider value={entry.route}>{entry.element}</RouteContext.Provider>
+            </div>
+          );
+        }
+        const covered = index < topPageIndex;
+        const coveredByDialog = index === topPageIndex && index < entries.length - 1;
+        return (
+          <section
+            key={entry.id}
+            className={`${styles.page} ${covered ? styles.hidden : ''} ${index > 0 ? styles.pushed : ''}`}
+            data-page={entry.name}
+            data-current={!covered ? 'true' : 'false'}
+            aria-hidden={covered || coveredByDialog}
+            inert={covered || coveredByDialog}
+          >
+            <RouteContext.Provider value={entry.route}>{entry.element}</RouteContext.Provider>
+          </section>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,77 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import styles from './snack.module.css';
+
+// Snack messages at the bottom of the screen. One is shown at a time; a new
+// one waits for the current one unless the caller clears the screen first.
+
+interface Snack {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+type Listener = () => void;
+
+class SnackMessenger {
+  private queue: Snack[] = [];
+  private current: Snack | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  readonly subscribe = (listener: Listener) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = () => this.current;
+
+  show(text: string, durationMs = 4000): void {
+    this.queue.push({ id: this.nextId++, text, durationMs });
+    if (!this.current) this.advance();
+  }
+
+  /** Removes the message on screen and every waiting one. */
+  removeAll(): void {
+    this.queue = [];
+    this.setCurrent(null);
+  }
+
+  /** Removes the message on screen; the next waiting one follows. */
+  removeCurrent(): void {
+    this.advance();
+  }
+
+  private advance(): void {
+    this.setCurrent(this.queue.shift() ?? null);
+  }
+
+  private setCurrent(snack: Snack | null): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = snack;
+    if (snack) this.timer = setTimeout(() => this.advance(), snack.durationMs);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const snackMessenger = new SnackMessenger();
+
+/** Clears the screen, then shows `text` (the usual form of a short result). */
+export function showSnack(text: string, durationMs = 4000): void {
+  snackMessenger.removeAll();
+  snackMessenger.show(text, durationMs);
+}
+
+export function SnackHost() {
+  const snack = useSyncExternalStore(snackMessenger.subscribe, snackMessenger.getSnapshot);
+  useEffect(() => () => snackMessenger.removeAll(), []);
+  if (!snack) return null;
+  return (
+    <div className={styles.host} aria-live="polite">
+      <div key={snack.id} className={styles.snack} role="status">
+        {snack.text}
+      </div>
+    </div>
+  );
+}
