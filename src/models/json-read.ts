@@ -21,9 +21,13 @@ export function describe(value: unknown): string {
       return 'bool';
     case 'object':
       return 'Map';
-    default:
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
       return typeof value;
   }
+  return 'unknown';
 }
 
 export type JsonMap = Record<string, unknown>;

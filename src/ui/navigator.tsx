@@ -100,7 +100,10 @@ export class PageNavigator {
     return promise;
   }
 
-  showDialog<R = unknown>(build: (route: Route<R>) => ReactNode, options: DialogOptions = {}): Promise<R | undefined> {
+  showDialog<R = unknown>(
+    build: (route: Route<R>) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<R | undefined> {
     return this.add('dialog', build, 'dialog', options);
   }
 

@@ -56,7 +56,11 @@ export function PullToRefresh({
 
   return (
     <div className={`${styles.wrap} ${className ?? ''}`}>
-      <div className={styles.indicator} style={{ height: pull, opacity: Math.min(1, pull / TRIGGER) }} aria-hidden={pull === 0}>
+      <div
+        className={styles.indicator}
+        style={{ height: pull, opacity: Math.min(1, pull / TRIGGER) }}
+        aria-hidden={pull === 0}
+      >
         <Spinner size="small" value={refreshing ? null : Math.min(1, pull / TRIGGER)} />
       </div>
       <div

@@ -1,0 +1,103 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type ServerHandle } from '../server/app';
+
+// Every test gets its own catalogue server on a free port, serving the
+// end-to-end build of the app from the same origin.
+
+export interface AppOptions {
+  /** Preference values to seed before the app starts, by key (without the plugin prefix). */
+  preferences?: Record<string, string>;
+  /** Leave the minor-mode reminder on screen instead of dismissing it. */
+  keepReminder?: boolean;
+}
+
+export interface AppFixture {
+  page: Page;
+  /** Console lines in order, with a "<first page>" marker where the first page appeared. */
+  log: () => Promise<string[]>;
+}
+
+export const test = base.extend<{
+  server: ServerHandle;
+  openApp: (options?: AppOptions) => Promise<AppFixture>;
+}>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startServer({ port: 0, host: '127.0.0.1', distDir: 'dist-e2e' });
+    await use(server);
+    await server.close();
+  },
+  openApp: async ({ page, server }, use) => {
+    await use(async (options = {}) => {
+      await page.addInitScript((prefs: Record<string, string>) => {
+        if (!sessionStorage.getItem('seeded')) {
+          for (const [key, value] of Object.entries(prefs))
+            localStorage.setItem(`CapacitorStorage.${key}`, value);
+          sessionStorage.setItem('seeded', '1');
+        }
+        const lines: string[] = [];
+        (window as unknown as { __lines: string[] }).__lines = lines;
+        const original = console.log.bind(console);
+        console.log = (...args: unknown[]) => {
+          lines.push(args.map(String).join(' '));
+          original(...args);
+        };
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-page]')) {
+            lines.push('<first page>');
+            observer.disconnect();
+          }
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }, options.preferences ?? {});
+      await page.goto(server.url);
+      if (!options.keepReminder) await dismissReminderIfShown(page);
+      return {
+        page,
+        log: () => page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.slice()),
+      };
+    });
+  },
+});
+
+export { expect };
+
+/** The reminder appears once the main page has drawn its first frame. */
+export async function dismissReminderIfShown(page: Page): Promise<void> {
+  await page.locator('[data-page="MainPage"]').waitFor();
+  const later = page.getByRole('button', { name: '稍后再说' });
+  try {
+    await later.waitFor({ timeout: 3000 });
+    await later.click();
+  } catch {
+    // minor mode is on, or the reminder was already shown
+  }
+}
+
+export function historyEntry(name: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    image: '',
+    name,
+    time: '2024-05-01 08:03:00',
+    status: '连载中',
+    author: '',
+    description: '',
+    category: '',
+    authorIntro: '',
+    recommendation: '',
+    longDescription: '',
+    likes: 0,
+    dislikes: 0,
+    isFavorited: false,
+    seriesId: 's1',
+    channel: 'kavrix-shouye',
+    popularity: 0.0,
+    favorites: 0.0,
+    rating: 0.0,
+    lastReadChapter: '第3话',
+    readProgress: 0.5,
+    overallReadProgress: 0.25,
+    readDurationSeconds: 60,
+    ...extra,
+  });
+}

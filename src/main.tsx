@@ -1,0 +1,53 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './ui/palette.css';
+import { ComicStore } from './services/comic-store';
+import { systemUi } from './platform/system-ui';
+import { backButton } from './platform/back-button';
+import { appExit } from './platform/app-exit';
+import { pageNavigator } from './ui/navigator';
+import { LIGHT_BARS } from './ui/system-bars';
+import { APP_TITLE, MyApp } from './my-app';
+
+/** Wires the platform back action to the page stack. */
+function connectBackButton(): void {
+  const back = backButton();
+  pageNavigator.onDepthChange = (depth) => back.setDepth(depth);
+  back.onBack(async () => {
+    const popped = await pageNavigator.maybePop();
+    // Back on the bottom page leaves the app, as the platform would.
+    if (!popped && pageNavigator.depth === 0) {
+      const exit = appExit();
+      if (exit.supported) await exit.exit();
+    }
+  });
+}
+
+export async function main(): Promise<void> {
+  // 1. The platform bridge is ready once this module runs.
+  // 2. The library is loaded before anything renders, so pages read it synchronously.
+  await ComicStore.instance.init();
+  // 3. System bars.
+  const ui = systemUi();
+  await ui
+    .setBarStyle(LIGHT_BARS)
+    .catch((error: unknown) => console.error('system bar style not applied', error));
+  // 4. Task-switcher label.
+  if (ui.support.taskLabel) {
+    await ui.setTaskLabel(APP_TITLE).catch((error: unknown) => console.error('task label not set', error));
+  }
+  // 5. The distribution channel of this build.
+  console.log('sp_ad=>channel_id=channel/fd15602');
+  console.log('sp_ad=>channel_value=channel15602');
+  // 6. The application root.
+  connectBackButton();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,234 @@
+import type { Book } from '../../models/book-model';
+import type { ComicItem } from '../../models/comic-item';
+
+// The home feed's rules, kept apart from rendering so they can be tested.
+
+export const HOME_CHANNELS = [
+  'kavrix-banner',
+  'kavrix-shouye',
+  'kavrix-shaonan',
+  'kavrix-shaonv',
+  'kavrix-dushi',
+  'kavrix-zy',
+  'kavrix-mx',
+  'kavrix-gaoxiao',
+  'kavrix-kehuan',
+  'kavrix-gufeng',
+  'kavrix-yundong',
+  'kavrix-rqb',
+  'kavrix-xzb',
+  'kavrix-kbb',
+] as const;
+
+export const GENRE_CHANNELS = [
+  'kavrix-shaonan',
+  'kavrix-shaonv',
+  'kavrix-dushi',
+  'kavrix-zy',
+  'kavrix-mx',
+  'kavrix-gaoxiao',
+  'kavrix-kehuan',
+  'kavrix-gufeng',
+  'kavrix-yundong',
+] as const;
+
+const LABELS: Record<string, string> = {
+  'kavrix-banner': 'Banner',
+  'kavrix-shouye': '今日更新',
+  'kavrix-shaonan': '少男',
+  'kavrix-shaonv': '少女',
+  'kavrix-dushi': '都市',
+  'kavrix-zy': '治愈',
+  'kavrix-mx': '冒险',
+  'kavrix-gaoxiao': '搞笑',
+  'kavrix-kehuan': '科幻',
+  'kavrix-gufeng': '古风',
+  'kavrix-yundong': '运动',
+  'kavrix-rqb': '人气榜',
+  'kavrix-xzb': '新作榜',
+  'kavrix-kbb': '口碑榜',
+};
+
+/** The home page's own label table: unknown channels read "今日更新". */
+export function _channelLabel(channel: string): string {
+  return LABELS[channel] ?? '今日更新';
+}
+
+export function _takeBooks<T>(list: readonly T[], start: number, count: number): T[] {
+  if (start >= list.length) return [];
+  return list.slice(start, start + count);
+}
+
+export function _firstOrNull<T>(list: readonly T[]): T | null {
+  return list[0] ?? null;
+}
+
+export interface HomeLists {
+  bannerBooks: readonly Book[];
+  homeBooks: readonly Book[];
+  popularRankBooks: readonly Book[];
+  newRankBooks: readonly Book[];
+  praiseRankBooks: readonly Book[];
+  genreBooks: ReadonlyMap<string, readonly Book[]>;
+}
+
+export const EMPTY_LISTS: HomeLists = {
+  bannerBooks: [],
+  homeBooks: [],
+  popularRankBooks: [],
+  newRankBooks: [],
+  praiseRankBooks: [],
+  genreBooks: new Map(),
+};
+
+export function genre(lists: HomeLists, channel: string): readonly Book[] {
+  return lists.genreBooks.get(channel) ?? [];
+}
+
+/** Pairs the fourteen results (in HOME_CHANNELS order) with the page's lists. */
+export function listsFromResults(results: ReadonlyArray<readonly Book[] | undefined>): HomeLists {
+  const byChannel = new Map<string, readonly Book[]>();
+  HOME_CHANNELS.forEach((channel, i) => byChannel.set(channel, results[i] ?? []));
+  const get = (channel: string) => byChannel.get(channel) ?? [];
+  const genreBooks = new Map<string, readonly Book[]>();
+  for (const channel of GENRE_CHANNELS) genreBooks.set(channel, get(channel));
+  return {
+    bannerBooks: get('kavrix-banner'),
+    homeBooks: get('kavrix-shouye'),
+    popularRankBooks: get('kavrix-rqb'),
+    newRankBooks: get('kavrix-xzb'),
+    praiseRankBooks: get('kavrix-kbb'),
+    genreBooks,
+  };
+}
+
+/** Hero of "today's reading": first banner, else first home book. */
+export function heroBook(lists: HomeLists): Book | null {
+  return _firstOrNull(lists.bannerBooks) ?? _firstOrNull(lists.homeBooks);
+}
+
+/** The text card's book: the second home book, else the hero. */
+export function secondBook(lists: HomeLists): Book | null {
+  const second = lists.homeBooks.length > 1 ? lists.homeBooks[1] : undefined;
+  return second ?? heroBook(lists);
+}
+
+/** Two picks rotating through the pool by batch. */
+export function _editorPickBooks(lists: HomeLists, editorBatch: number): Book[] {
+  const pool = [
+    ...genre(lists, 'kavrix-zy'),
+    ...genre(lists, 'kavrix-gaoxiao'),
+    ...genre(lists, 'kavrix-kehuan'),
+    ...lists.homeBooks,
+  ];
+  const n = pool.length;
+  if (n === 0) return [];
+  const start = (((2 * editorBatch) % n) + n) % n;
+  return [pool[start % n], pool[(start + 1) % n]].filter((b): b is Book => b !== undefined);
+}
+
+/** Rounds half away from zero, as the percent and metric texts need. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+
+export function historyProgress(item: ComicItem): number {
+  return clamp01(item.overallReadProgress > 0 ? item.overallReadProgress : item.readProgress);
+}
+
+export function progressPercent(progress: number): number {
+  return Math.min(100, Math.max(0, roundHalfAway(progress * 100)));
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Parses an ISO-8601 date-time (a space may stand for the T). Returns the
+ * local wall-clock parts; a zone suffix is honoured and converted to local.
+ */
+export function parseDateTime(text: string): Date | null {
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
+      text.trim(),
+    );
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  let date: Date;
+  if (zone) {
+    let offsetMin = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+    }
+    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMin * 60000);
+  } else {
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
+  }
+  // Reject dates that rolled over (2024-02-31).
+  if (!zone && (date.getMonth() !== month - 1 || date.getDate() !== day)) return null;
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** 今天 08:03 / 昨天 23:59 / 03-07 14:20, the text itself, or 刚刚 for an empty one. */
+export function _formatReadTimeReal(text: string, now: Date = new Date()): string {
+  const parsed = parseDateTime(text);
+  if (!parsed) return text !== '' ? text : '刚刚';
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const then = Date.UTC(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
+  const days = Math.trunc((today - then) / DAY_MS);
+  const clock = `${two(parsed.getHours())}:${two(parsed.getMinutes())}`;
+  if (days === 0) return `今天 ${clock}`;
+  if (days === 1) return `昨天 ${clock}`;
+  return `${two(parsed.getMonth() + 1)}-${two(parsed.getDate())} ${clock}`;
+}
+
+export interface ContinueCard {
+  title: string;
+  line: string;
+  progress: number;
+  image: string;
+  tappable: boolean;
+}
+
+export function continueCard(item: ComicItem | null, now?: Date): ContinueCard | null {
+  if (!item) return null;
+  const progress = historyProgress(item);
+  const chapter = item.lastReadChapter !== '' ? item.lastReadChapter : '未记录章节';
+  return {
+    title: `上次看到 · ${item.name !== '' ? item.name : '继续阅读'}`,
+    line: `${_formatReadTimeReal(item.time, now)} · ${chapter} · 阅读到 ${progressPercent(progress)}%`,
+    progress,
+    image: item.image,
+    tappable: item.seriesId !== '',
+  };
+}
+
+/** Heat in units of ten thousand with one decimal: 123456 → 12.3万. */
+export function heatText(popularity: number, suffix = '万'): string {
+  const value = Number.isFinite(popularity) ? popularity / 10000 : 0;
+  return `${(roundHalfAway(value * 10) / 10).toFixed(1)}${suffix}`;
+}
+
+/** The chapter text of a today's-update row: its label, else 第 (rank×8) 话. */
+export function updateRowChapter(book: Book, rank: number): string {
+  return book.latestChapterLabel !== '' ? book.latestChapterLabel : `第 ${rank * 8} 话`;
+}
+
+export function chapterOrFirst(book: Book | null | undefined): string {
+  return book && book.latestChapterLabel !== '' ? book.latestChapterLabel : '第 1 话';
+}
+
+export const POPULAR_CAPTIONS = ['今日最高', '持续升温', '值得追更'] as const;

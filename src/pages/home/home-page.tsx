@@ -1,0 +1,180 @@
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import type { Book } from '../../models/book-model';
+import type { ComicItem } from '../../models/comic-item';
+import { SeriesService } from '../../services/series-service';
+import { ComicStore } from '../../services/comic-store';
+import { MinorModeService } from '../../services/minor-mode-service';
+import { NavigationService } from '../../services/navigation-service';
+import { pageNavigator, usePageAlive } from '../../ui/navigator';
+import { showDialog } from '../../ui/dialogs';
+import { snackMessenger } from '../../ui/snack';
+import { Spinner } from '../../ui/Spinner';
+import { PullToRefresh } from '../../ui/widgets/PullToRefresh';
+import { openDetailThroughGate, pushDetailPage } from '../open-detail';
+import { EMPTY_LISTS, HOME_CHANNELS, listsFromResults, type HomeLists } from './home-page-rules';
+import { HomeFeed } from './home-sections';
+import type { FeaturePageProps } from './home-feature-detail-pages';
+import styles from './home-page.module.css';
+
+const featurePages = () => import('./home-feature-detail-pages');
+const ThemeCollectionDetailPage = lazy(() =>
+  featurePages().then((m) => ({ default: m.ThemeCollectionDetailPage })),
+);
+const NewReleasesDetailPage = lazy(() => featurePages().then((m) => ({ default: m.NewReleasesDetailPage })));
+const CompletedDetailPage = lazy(() => featurePages().then((m) => ({ default: m.CompletedDetailPage })));
+const ShortTopicDetailPage = lazy(() => featurePages().then((m) => ({ default: m.ShortTopicDetailPage })));
+
+export const MINOR_TOAST = '未成年模式开启限制访问';
+
+export interface HomeActions {
+  openDetail: (book: Book) => void;
+  openHistoryDetail: (item: ComicItem) => void;
+  openCategory: () => void;
+  openThemeCollection: () => void;
+  openNewReleases: () => void;
+  openCompleted: () => void;
+  openShortTopic: () => void;
+  nextEditorBatch: () => void;
+}
+
+/** The first tab: a long feed of editorial sections over all fourteen channels. */
+export function HomePage() {
+  const [isLoading, setIsLoading] = useState(true);
+  const [lists, setLists] = useState<HomeLists>(EMPTY_LISTS);
+  const [editorBatch, setEditorBatch] = useState(0);
+  const alive = usePageAlive();
+
+  const _loadHomeData = useCallback(
+    async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}) => {
+      if (!alive()) return;
+      setIsLoading(true);
+      const service = SeriesService.instance;
+      try {
+        const results = await Promise.all(
+          HOME_CHANNELS.map((channel) => service.fetchSeries(channel, { forceRefresh })),
+        );
+        if (!alive()) return;
+        setLists(listsFromResults(results));
+        setIsLoading(false);
+      } catch (error) {
+        console.error('home load failed', error);
+        if (alive()) setIsLoading(false);
+      }
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    // The first load: isLoading already starts true, so the set inside is a no-op.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _loadHomeData();
+  }, [_loadHomeData]);
+
+  const _onRefresh = useCallback(async () => {
+    SeriesService.instance.clearCache();
+    await _loadHomeData({ forceRefresh: true });
+  }, [_loadHomeData]);
+
+  const _checkMinorModeAndRunWithToast = useCallback(
+    async (action: () => void) => {
+      const state = await MinorModeService.getState();
+      if (!alive()) return;
+      if (!state.enabled) {
+        action();
+        return;
+      }
+      snackMessenger.removeAll();
+      snackMessenger.show(MINOR_TOAST, 4000);
+    },
+    [alive],
+  );
+
+  const _checkMinorModeAndRun = useCallback(
+    async (action: () => void) => {
+      const state = await MinorModeService.getState();
+      if (!alive()) return;
+      if (!state.enabled) {
+        action();
+        return;
+      }
+      await showDialog({
+        title: '未成年模式已开启',
+        content: '当前功能在未成年模式下不可使用，请在“我的 - 未成年模式”中关闭后再试。',
+        actions: [{ label: '我知道了', value: true, primary: true }],
+      });
+    },
+    [alive],
+  );
+
+  const _openDetail = useCallback(
+    (book: Book) => {
+      void openDetailThroughGate(book, alive);
+    },
+    [alive],
+  );
+
+  const _openHistoryDetail = useCallback((item: ComicItem) => {
+    void pushDetailPage(item).then(() => ComicStore.instance.refreshLatestHistory());
+  }, []);
+
+  const openFeature = useCallback(
+    (name: string, Page: React.ComponentType<FeaturePageProps>, books: readonly Book[]) => {
+      const copy = [...books];
+      void pageNavigator.push(
+        () => (
+          <Suspense fallback={<Spinner />}>
+            <Page books={copy} onOpenBook={_openDetail} />
+          </Suspense>
+        ),
+        { name },
+      );
+    },
+    [_openDetail],
+  );
+
+  const actions: HomeActions = {
+    openDetail: _openDetail,
+    openHistoryDetail: _openHistoryDetail,
+    openCategory: () => void _checkMinorModeAndRun(() => NavigationService.instance.navigateToCategory()),
+    openThemeCollection: () =>
+      void _checkMinorModeAndRunWithToast(() =>
+        openFeature(
+          'ThemeCollectionDetailPage',
+          ThemeCollectionDetailPage,
+          lists.genreBooks.get('kavrix-gaoxiao') ?? [],
+        ),
+      ),
+    openNewReleases: () =>
+      void _checkMinorModeAndRunWithToast(() =>
+        openFeature('NewReleasesDetailPage', NewReleasesDetailPage, lists.newRankBooks),
+      ),
+    openCompleted: () =>
+      void _checkMinorModeAndRunWithToast(() =>
+        openFeature('CompletedDetailPage', CompletedDetailPage, lists.praiseRankBooks),
+      ),
+    openShortTopic: () =>
+      void _checkMinorModeAndRunWithToast(() =>
+        openFeature('ShortTopicDetailPage', ShortTopicDetailPage, lists.genreBooks.get('kavrix-zy') ?? []),
+      ),
+    nextEditorBatch: () => setEditorBatch((b) => b + 1),
+  };
+
+  return (
+    <div className={styles.page} data-testid="home-page">
+      <header className={styles.header}>
+        <h1 className={styles.headerTitle}>首页</h1>
+      </header>
+      <div className={styles.body}>
+        {isLoading ? (
+          <div className={styles.loading} data-testid="home-loading">
+            <Spinner size="medium" />
+          </div>
+        ) : (
+          <PullToRefresh onRefresh={_onRefresh} testId="home-scroll">
+            <HomeFeed lists={lists} editorBatch={editorBatch} actions={actions} />
+          </PullToRefresh>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,429 @@
+import type { ReactNode } from 'react';
+import type { Book } from '../../models/book-model';
+import { ComicStore } from '../../services/comic-store';
+import { useObservable } from '../../ui/hooks';
+import { AdFeedWidget } from '../../services/ad-feed-widget';
+import { HomeCover } from './home-cover';
+import {
+  POPULAR_CAPTIONS,
+  _channelLabel,
+  _editorPickBooks,
+  _takeBooks,
+  chapterOrFirst,
+  continueCard,
+  genre,
+  heatText,
+  heroBook,
+  secondBook,
+  updateRowChapter,
+  type HomeLists,
+} from './home-page-rules';
+import type { HomeActions } from './home-page';
+import styles from './home-page.module.css';
+
+const ICON = {
+  chevron: 'assets/images/icon_chevron_right.png',
+  arrow: 'assets/images/icon_arrow_right.png',
+  flame: 'assets/images/icon_flame_active.png',
+  history: 'assets/images/icon_history.png',
+};
+
+function MaskIcon({ src, className }: { src: string; className?: string }) {
+  return (
+    <span
+      className={`${styles.maskIcon} ${className ?? ''}`}
+      style={{ maskImage: `url(${src})`, WebkitMaskImage: `url(${src})` }}
+      aria-hidden="true"
+    />
+  );
+}
+
+/** A card that is a button only when it has somewhere to go. */
+function Tap({
+  onTap,
+  className,
+  children,
+  label,
+}: {
+  onTap: (() => void) | null;
+  className?: string;
+  children: ReactNode;
+  label?: string;
+}) {
+  if (!onTap) return <div className={className}>{children}</div>;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      className={`${className} ${styles.tappable}`}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onTap();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function _sectionColumn(
+  title: ReactNode,
+  actionLabel: string,
+  children: ReactNode,
+  { onActionTap, testId }: { onActionTap?: () => void; testId: string },
+) {
+  return (
+    <section className={styles.section} data-testid={testId}>
+      <div className={styles.sectionHeader}>
+        <h2 className={styles.sectionTitle}>{title}</h2>
+        {actionLabel !== '' &&
+          (onActionTap ? (
+            <button
+              type="button"
+              className={`${styles.sectionAction} ${styles.sectionActionTap}`}
+              onClick={onActionTap}
+            >
+              {actionLabel}
+            </button>
+          ) : (
+            <span className={styles.sectionAction}>{actionLabel}</span>
+          ))}
+      </div>
+      <div className={styles.sectionBody}>{children}</div>
+    </section>
+  );
+}
+
+function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
+  const hero = heroBook(lists);
+  const second = secondBook(lists);
+  const smalls = _takeBooks(lists.homeBooks, 1, 3);
+  return (
+    <section className={styles.todayCard} data-testid="section-today">
+      <div className={styles.todaySmall}>今日阅读</div>
+      <div className={styles.todayHeadline}>挑一本继续沉进去</div>
+      <div className={styles.todayRow}>
+        <Tap className={styles.hero} onTap={hero ? () => actions.openDetail(hero) : null} label={hero?.name}>
+          <HomeCover url={hero?.coverUrl ?? ''} className={styles.heroCover} eager />
+          <div className={styles.heroShade} />
+          <div className={styles.heroText}>
+            <span className={styles.pill}>{hero && hero.status !== '' ? hero.status : '连载'}</span>
+            <span className={styles.heroName}>{hero ? hero.name : '今天的主推作品'}</span>
+            <span className={styles.heroChapter}>
+              {hero && hero.latestChapterLabel !== '' ? hero.latestChapterLabel : '第 48 话'}
+            </span>
+          </div>
+        </Tap>
+        <div className={styles.todayColumn}>
+          <div className={styles.textCard} data-testid="today-text-card">
+            <div className={styles.textCardName}>{second ? second.name : '今日精选漫画'}</div>
+            <div className={styles.textCardLine}>
+              {_channelLabel(second ? second.channel : 'kavrix-shouye')} · 今日更新
+            </div>
+          </div>
+          <div className={styles.smallCovers}>
+            {[0, 1, 2].map((i) => {
+              const book = smalls[i];
+              return (
+                <Tap
+                  key={i}
+                  className={styles.smallCover}
+                  onTap={book ? () => actions.openDetail(book) : null}
+                  label={book?.name}
+                >
+                  <HomeCover url={book?.coverUrl ?? ''} className={styles.fill} eager />
+                </Tap>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function ContinueSection({ actions }: { actions: HomeActions }) {
+  // Rebuilt whenever the latest history is re-published; reads the store itself.
+  useObservable(ComicStore.instance.latestHistory);
+  const item = ComicStore.instance.history[0] ?? null;
+  const card = continueCard(item);
+  if (!card || !item) {
+    return (
+      <section className={styles.continueCard} data-testid="section-continue">
+        <div className={`${styles.continueCover} ${styles.continueEmpty}`}>
+          <MaskIcon src={ICON.history} className={styles.historyIcon} />
+        </div>
+        <div className={styles.continueText}>
+          <div className={styles.continueTitle}>上次看到</div>
+          <div className={styles.continueLine}>暂无阅读记录</div>
+          <div className={styles.track} />
+        </div>
+      </section>
+    );
+  }
+  return (
+    <section data-testid="section-continue">
+      <Tap
+        className={styles.continueCard}
+        onTap={card.tappable ? () => actions.openHistoryDetail(item) : null}
+        label={card.title}
+      >
+        <HomeCover url={card.image} className={styles.continueCover} />
+        <div className={styles.continueText}>
+          <div className={styles.continueTitle}>{card.title}</div>
+          <div className={styles.continueLine}>{card.line}</div>
+          <div className={styles.track}>
+            <div className={styles.trackFill} style={{ width: `${card.progress * 100}%` }} />
+          </div>
+        </div>
+        <MaskIcon src={ICON.chevron} className={styles.chevron} />
+      </Tap>
+    </section>
+  );
+}
+
+function BookRow({
+  book,
+  onOpen,
+  className,
+  coverClass,
+  badge,
+  line,
+  trailing,
+}: {
+  book: Book;
+  onOpen: (book: Book) => void;
+  className?: string;
+  coverClass?: string;
+  badge?: ReactNode;
+  line: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <Tap className={`${styles.row} ${className}`} onTap={() => onOpen(book)} label={book.name}>
+      {badge}
+      <HomeCover url={book.coverUrl} className={coverClass} />
+      <div className={styles.rowText}>
+        <div className={styles.rowName}>{book.name}</div>
+        <div className={styles.rowLine}>{line}</div>
+      </div>
+      {trailing ?? <MaskIcon src={ICON.chevron} className={styles.chevron} />}
+    </Tap>
+  );
+}
+
+function UpdatesSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
+  const books = _takeBooks(lists.homeBooks, 0, 2);
+  return _sectionColumn(
+    '今日更新',
+    '每天00:00',
+    books.map((book, i) => (
+      <BookRow
+        key={`${book.id}-${i}`}
+        book={book}
+        onOpen={actions.openDetail}
+        className={styles.updateRow}
+        coverClass={styles.updateCover}
+        badge={<span className={styles.dot} />}
+        line={`${updateRowChapter(book, i + 1)} · ${_channelLabel(book.channel)}`}
+      />
+    )),
+    { testId: 'section-updates' },
+  );
+}
+
+function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
+  const all = genre(lists, 'kavrix-gaoxiao');
+  const books = _takeBooks(all, 0, 3);
+  return _sectionColumn(
+    '主题书单',
+    '查看',
+    <Tap className={styles.themeCard} onTap={actions.openCategory} label="进入书单">
+      <div className={styles.mosaic}>
+        <div className={styles.mosaicLeft}>
+          <HomeCover url={books[0]?.coverUrl ?? ''} className={styles.fill} />
+          <HomeCover url={books[1]?.coverUrl ?? ''} className={styles.fill} />
+        </div>
+        <HomeCover url={books[2]?.coverUrl ?? ''} className={styles.mosaicRight} />
+      </div>
+      <div className={styles.themeText}>
+        <div className={styles.themeHeadline}>笑出声的校园日常</div>
+        <div className={styles.themeLine}>{all.length} 本搞笑漫画 · 轻松连看</div>
+        <span className={styles.themeButton}>
+          进入书单
+          <MaskIcon src={ICON.arrow} className={styles.arrowIcon} />
+        </span>
+      </div>
+    </Tap>,
+    { onActionTap: actions.openThemeCollection, testId: 'section-theme' },
+  );
+}
+
+function CoverCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: Book) => void }) {
+  return (
+    <Tap className={styles.coverCard} onTap={book ? () => onOpen(book) : null} label={book?.name}>
+      <HomeCover url={book?.coverUrl ?? ''} className={styles.coverCardImage} />
+      <div className={styles.coverCardName}>{book ? book.name : '敬请期待'}</div>
+      <div className={styles.coverCardLine}>{chapterOrFirst(book)}</div>
+    </Tap>
+  );
+}
+
+function NewArrivalsSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
+  const rows = [_takeBooks(lists.newRankBooks, 0, 3), _takeBooks(lists.newRankBooks, 3, 3)];
+  return _sectionColumn(
+    '新作上架',
+    '更多',
+    rows.map((row, r) => (
+      <div key={r} className={styles.coverRow}>
+        {[0, 1, 2].map((i) => (
+          <CoverCard key={i} book={row[i]} onOpen={actions.openDetail} />
+        ))}
+      </div>
+    )),
+    { onActionTap: actions.openNewReleases, testId: 'section-new' },
+  );
+}
+
+function EditorSection({
+  lists,
+  editorBatch,
+  actions,
+}: {
+  lists: HomeLists;
+  editorBatch: number;
+  actions: HomeActions;
+}) {
+  const picks = _editorPickBooks(lists, editorBatch);
+  return _sectionColumn(
+    '编辑挑选',
+    '换一批',
+    <div className={styles.editorRow}>
+      {[0, 1].map((i) => {
+        const book = picks[i];
+        return (
+          <Tap
+            key={i}
+            className={styles.editorCard}
+            onTap={book ? () => actions.openDetail(book) : null}
+            label={book?.name}
+          >
+            <HomeCover url={book?.coverUrl ?? ''} className={styles.editorCover} />
+            <div className={styles.rowText}>
+              <div className={styles.rowName}>{book ? book.name : '敬请期待'}</div>
+              <div className={styles.rowLine}>
+                {_channelLabel(book ? book.channel : 'kavrix-shouye')} / {chapterOrFirst(book)}
+              </div>
+            </div>
+          </Tap>
+        );
+      })}
+    </div>,
+    { onActionTap: actions.nextEditorBatch, testId: 'section-editor' },
+  );
+}
+
+function CompletedSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
+  const books = _takeBooks(lists.praiseRankBooks, 0, 2);
+  return _sectionColumn(
+    '完结连看',
+    '全部',
+    books.map((book, i) => (
+      <BookRow
+        key={`${book.id}-${i}`}
+        book={book}
+        onOpen={actions.openDetail}
+        className={styles.completedRow}
+        coverClass={styles.completedCover}
+        line={`${book.chapterCount} 话完结 · ${_channelLabel(book.channel)}`}
+      />
+    )),
+    { onActionTap: actions.openCompleted, testId: 'section-completed' },
+  );
+}
+
+function PopularSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
+  const books = _takeBooks(lists.popularRankBooks, 0, 3);
+  return (
+    <section className={styles.popularBlock} data-testid="section-popular">
+      <div className={styles.sectionHeader}>
+        <h2 className={styles.sectionTitle}>
+          大家在看
+          <img className={styles.flame} src={ICON.flame} alt="" />
+        </h2>
+      </div>
+      {books.map((book, i) => (
+        <BookRow
+          key={`${book.id}-${i}`}
+          book={book}
+          onOpen={actions.openDetail}
+          className={styles.popularRow}
+          coverClass={styles.popularCover}
+          badge={
+            <span className={i === 0 ? `${styles.rank} ${styles.rankFirst}` : styles.rank}>{i + 1}</span>
+          }
+          line={chapterOrFirst(book)}
+          trailing={
+            <div className={styles.heat}>
+              <div className={styles.heatValue}>{heatText(book.popularity)}</div>
+              <div className={styles.heatCaption}>{POPULAR_CAPTIONS[i]}</div>
+            </div>
+          }
+        />
+      ))}
+    </section>
+  );
+}
+
+function ShortTopicSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
+  const first = genre(lists, 'kavrix-zy')[0];
+  return _sectionColumn(
+    '短篇专题',
+    '查看',
+    <Tap
+      className={styles.shortCard}
+      onTap={first ? () => actions.openDetail(first) : null}
+      label={first?.name}
+    >
+      <div className={styles.shortText}>
+        <div className={styles.themeHeadline}>一顿饭时间看完</div>
+        <div className={styles.themeLine}>精选 20 话以内的短篇漫画</div>
+        <div className={styles.tagRow}>
+          {['短篇', '治愈', '搞笑'].map((tag) => (
+            <span key={tag} className={styles.tag}>
+              {tag}
+            </span>
+          ))}
+        </div>
+      </div>
+      <HomeCover url={first?.coverUrl ?? ''} className={styles.shortCover} />
+    </Tap>,
+    { onActionTap: actions.openShortTopic, testId: 'section-short' },
+  );
+}
+
+export function HomeFeed({
+  lists,
+  editorBatch,
+  actions,
+}: {
+  lists: HomeLists;
+  editorBatch: number;
+  actions: HomeActions;
+}) {
+  return (
+    <div className={styles.feed}>
+      <TodaySection lists={lists} actions={actions} />
+      <ContinueSection actions={actions} />
+      <AdFeedWidget className={styles.feedAd} />
+      <UpdatesSection lists={lists} actions={actions} />
+      <ThemeSection lists={lists} actions={actions} />
+      <NewArrivalsSection lists={lists} actions={actions} />
+      <EditorSection lists={lists} editorBatch={editorBatch} actions={actions} />
+      <CompletedSection lists={lists} actions={actions} />
+      <PopularSection lists={lists} actions={actions} />
+      <ShortTopicSection lists={lists} actions={actions} />
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { HomePage } from './home/home-page';
+import { CategoryPage } from './category/category-page';
+import { SquarePage } from './square/square-page';
+import { UserPage } from './user/user-page';
+import { MinorModePage } from './user/minor-mode-page';
+import { BottomBar } from './main-page-bottom-bar';
+import {
+  BAR_STRIP_HEIGHT,
+  MINOR_REMINDER,
+  UPDATE_WAIT_ROUNDS,
+  UPDATE_WAIT_STEP_MS,
+  tabAfterRequest,
+} from './main-page-rules';
+import { showUpdateDialog } from './update-dialog';
+import { NavigationService } from '../services/navigation-service';
+import { MinorModeService } from '../services/minor-mode-service';
+import { AdService } from '../services/ad-service';
+import { UpdateService } from '../services/update-service';
+import { pageNavigator, useIsCurrentPage, usePageAlive } from '../ui/navigator';
+import { showDialog } from '../ui/dialogs';
+import { applySystemBars, DARK_BARS } from '../ui/system-bars';
+import styles from './main-page.module.css';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const afterFirstFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** The home after the splash: four tabs kept alive under a floating bar. */
+export function MainPage() {
+  const [currentTab, setCurrentTab] = useState(0);
+  const reminderShown = useRef(false);
+  const alive = usePageAlive();
+  const isCurrent = useIsCurrentPage();
+
+  // Tab requests from inside the pages.
+  useEffect(() => {
+    const requests = NavigationService.instance.requestedTab;
+    const _handleTabRequest = () => setCurrentTab((tab) => tabAfterRequest(tab, requests.value));
+    requests.addListener(_handleTabRequest);
+    return () => requests.removeListener(_handleTabRequest);
+  }, []);
+
+  useEffect(() => {
+    if (isCurrent) applySystemBars(DARK_BARS);
+  }, [isCurrent]);
+
+  useEffect(() => {
+    const _showMinorModeEntryDialogIfNeeded = async () => {
+      if (reminderShown.current || !alive()) return;
+      const state = await MinorModeService.getState();
+      if (state.enabled || !alive()) return;
+      reminderShown.current = true;
+      const answer = await showDialog<boolean>({
+        title: MINOR_REMINDER.title,
+        content: MINOR_REMINDER.text,
+        barrierDismissible: true,
+        actions: [
+          { label: MINOR_REMINDER.later, value: false },
+          { label: MINOR_REMINDER.enable, value: true, primary: true },
+        ],
+      });
+      if (answer === true && alive()) {
+        await pageNavigator.push(() => <MinorModePage />, { name: 'MinorModePage' });
+      }
+    };
+
+    const _checkForUpdate = async () => {
+      const config = AdService.instance.configInUse;
+      if (!config.hasUpdate) return;
+      const needed = await UpdateService.instance.needsUpdate(config.version);
+      if (needed && alive()) await showUpdateDialog(config.pathUrl, config.versionNote, config.version);
+    };
+
+    const _waitAndCheckUpdate = async () => {
+      for (let round = 0; round < UPDATE_WAIT_ROUNDS; round++) {
+        await delay(UPDATE_WAIT_STEP_MS);
+        if (!alive()) return;
+        if (AdService.instance.configInUse.adId !== '') break;
+        if (AdService.instance.isAdNetworkReady) break;
+      }
+      if (alive()) await _checkForUpdate();
+    };
+
+    let cancelled = false;
+    void afterFirstFrame().then(() => {
+      if (cancelled) return;
+      void _showMinorModeEntryDialogIfNeeded().catch((error: unknown) => {
+        console.error('minor-mode reminder failed', error);
+      });
+      void _waitAndCheckUpdate().catch((error: unknown) => {
+        console.error('update check failed', error);
+      });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [alive]);
+
+  const tabs: ReactNode[] = [
+    <HomePage key="home" />,
+    <CategoryPage key="category" />,
+    <SquarePage key="square" />,
+    <UserPage key="user" />,
+  ];
+
+  return (
+    <div
+      className={styles.page}
+      style={{ ['--qh-tabbar-space' as string]: `calc(${BAR_STRIP_HEIGHT}px + var(--qh-safe-bottom))` }}
+    >
+      {tabs.map((tab, index) => (
+        <div
+          key={index}
+          className={index === currentTab ? styles.tab : `${styles.tab} ${styles.hiddenTab}`}
+          data-tab={index}
+          aria-hidden={index !== currentTab}
+          inert={index !== currentTab}
+        >
+          {tab}
+        </div>
+      ))}
+      <BottomBar current={currentTab} onSelect={setCurrentTab} />
+    </div>
+  );
+}

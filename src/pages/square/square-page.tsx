@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../tab-placeholder';
+
+export function SquarePage() {
+  return <TabPlaceholder title="发现" />;
+}

@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../tab-placeholder';
+
+export function UserPage() {
+  return <TabPlaceholder title="我的" />;
+}

@@ -1,0 +1,71 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { unsubscribeFor } from './plugin-listener';
+
+// Foreground / background notifications. Only changes are reported: a
+// listener is not called on subscription, and never twice in a row with the
+// same state.
+
+export type AppVisibility = 'foreground' | 'background';
+
+export type VisibilityListener = (state: AppVisibility) => void;
+
+export interface Lifecycle {
+  /** Returns the unsubscribe. */
+  onChange(listener: VisibilityListener): () => void;
+}
+
+/** Reports only real changes, starting from `initial`. */
+function deduplicated(initial: AppVisibility, listener: VisibilityListener): VisibilityListener {
+  let last = initial;
+  return (state) => {
+    if (state === last) return;
+    last = state;
+    listener(state);
+  };
+}
+
+/** Android: the activity resumed (foreground) or stopped (background). */
+export function createNativeLifecycle(): Lifecycle {
+  return {
+    onChange(listener) {
+      // Subscriptions happen while the app is on screen.
+      const emit = deduplicated('foreground', listener);
+      return unsubscribeFor(
+        App.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'foreground' : 'background')),
+      );
+    },
+  };
+}
+
+/**
+ * Browser: the page becomes hidden or visible (tab switch, minimised window,
+ * screen off), and pagehide / pageshow for pages that are left or restored
+ * from the back-forward cache.
+ */
+export function createWebLifecycle(win: Window = window): Lifecycle {
+  const doc = win.document;
+  const visibility = (): AppVisibility => (doc.visibilityState === 'hidden' ? 'background' : 'foreground');
+  return {
+    onChange(listener) {
+      const emit = deduplicated(visibility(), listener);
+      const onVisibility = () => emit(visibility());
+      const onPageHide = () => emit('background');
+      doc.addEventListener('visibilitychange', onVisibility);
+      win.addEventListener('pagehide', onPageHide);
+      win.addEventListener('pageshow', onVisibility);
+      return () => {
+        doc.removeEventListener('visibilitychange', onVisibility);
+        win.removeEventListener('pagehide', onPageHide);
+        win.removeEventListener('pageshow', onVisibility);
+      };
+    },
+  };
+}
+
+let instance: Lifecycle | null = null;
+
+export function lifecycle(): Lifecycle {
+  instance ??= Capacitor.isNativePlatform() ? createNativeLifecycle() : createWebLifecycle();
+  return instance;
+}

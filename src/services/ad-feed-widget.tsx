@@ -1,0 +1,12 @@
+import { useObservable } from '../ui/hooks';
+import { AdService } from './ad-service';
+
+/**
+ * The native feed-ad slot: full width and 180 high when feed ads are on; an
+ * empty box of no height otherwise, so the spacing around it stays.
+ */
+export function AdFeedWidget({ className }: { className?: string }) {
+  useObservable(AdService.instance.config);
+  const on = AdService.instance.isFeedEnabled;
+  return <div className={className} data-testid="feed-ad" style={{ width: '100%', height: on ? 180 : 0 }} />;
+}

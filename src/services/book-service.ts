@@ -1,0 +1,78 @@
+import { HttpUtil, pathSegment } from '../utils/http-util';
+import { BookChapter } from '../models/book-model';
+import { describe, isJsonMap, JsonTypeError } from '../models/json-read';
+import { errorAndStack } from './series-service';
+
+// Chapter lists of one series. No cache and no fallback: every call is a
+// request, and every failure is an empty list with its console line.
+
+export interface BookServiceOptions {
+  http?: HttpUtil;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export class BookService {
+  private static _instance: BookService | undefined;
+
+  static get instance(): BookService {
+    BookService._instance ??= new BookService();
+    return BookService._instance;
+  }
+
+  private readonly http: HttpUtil;
+
+  constructor(options: BookServiceOptions = {}) {
+    this.http = options.http ?? HttpUtil.instance;
+  }
+
+  /** The chapters of a series sorted by chapter number; empty on any failure. Never rejects. */
+  async getSeriesBooks(channel: string, seriesId: string): Promise<BookChapter[]> {
+    try {
+      const path = `/api/v1/${pathSegment(channel)}/series/${pathSegment(seriesId)}/books`;
+      const body = await this.http.get(path, { pageSize: 500 });
+      console.log(`[BookService] channel=${channel} seriesId=${seriesId}`);
+      console.log(`[BookService] response type=${describe(body)}`);
+      console.log(`[BookService] response=${textForm(body)}`);
+      if (body === null || body === undefined) {
+        console.log('[BookService] response is null');
+        return [];
+      }
+
+      const list = this.findList(body);
+      if (list === null) {
+        console.log('[BookService] could not find list in response');
+        return [];
+      }
+      console.log(`[BookService] got ${list.length} chapters`);
+      return list
+        .filter(isJsonMap)
+        .map((map) => BookChapter.fromJson(map))
+        .sort((a, b) => a.bookNo - b.bookNo);
+    } catch (error) {
+      console.error(`[BookService] ERROR: ${errorAndStack(error)}`);
+      return [];
+    }
+  }
+
+  /** The chapter array of a response, null when it has none. */
+  private findList(body: unknown): unknown[] | null {
+    if (Array.isArray(body)) return body as unknown[];
+    if (!isJsonMap(body)) return null;
+    console.log(`[BookService] keys=[${Object.keys(body).join(', ')}]`);
+    const data = body.data;
+    if (Array.isArray(data)) return data as unknown[];
+    const holder = isJsonMap(data) ? data : body;
+    const list = holder.list;
+    if (list === undefined || list === null) return null;
+    if (!Array.isArray(list)) throw new JsonTypeError('list', 'List', list);
+    return list as unknown[];
+  }
+}

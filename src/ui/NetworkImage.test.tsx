@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ImageLoader, type ImageBackend } from './image-loader';
+import { NetworkImage } from './NetworkImage';
+
+// The component's states over a loader whose network is scripted. jsdom has
+// no IntersectionObserver, so every image counts as visible.
+
+type Reply = { status: number; gate?: Promise<void> };
+
+function scriptedLoader(replies: Record<string, Reply[]>) {
+  const calls: string[] = [];
+  let made = 0;
+  const backend: ImageBackend = {
+    createUrl: () => `blob:test/${++made}`,
+    revokeUrl: () => undefined,
+    decode: () => Promise.resolve({ width: 2, height: 3 }),
+  };
+  const fetchImpl: typeof fetch = async (input) => {
+    const url = input instanceof Request ? input.url : String(input);
+    calls.push(url);
+    const reply = replies[url]?.shift() ?? { status: 404 };
+    await reply.gate;
+    return new Response(reply.status === 200 ? new Uint8Array([1, 2, 3]) : null, { status: reply.status });
+  };
+  return { loader: new ImageLoader({ backend, fetch: fetchImpl }), calls };
+}
+
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+function state(container: HTMLElement) {
+  return container.firstElementChild?.getAttribute('data-state');
+}
+
+afterEach(cleanup);
+
+describe('NetworkImage', () => {
+  it('shows the page’s own views while empty, loading and failed, and retries on request', async () => {
+    const failing = gate();
+    const { loader, calls } = scriptedLoader({
+      '/p1': [{ status: 500, gate: failing.promise }, { status: 200 }],
+    });
+    const views = {
+      placeholder: <i>empty</i>,
+      loading: () => <i>loading</i>,
+      error: (retry: () => void) => <button onClick={retry}>retry</button>,
+    };
+    const { container, rerender } = render(<NetworkImage src="" loader={loader} {...views} />);
+    expect(screen.getByText('empty')).toBeTruthy();
+
+    rerender(<NetworkImage src="/p1" loader={loader} {...views} />);
+    expect(screen.getByText('loading')).toBeTruthy();
+    act(() => failing.open());
+    const retry = await screen.findByText('retry');
+    expect(container.querySelector('img')).toBeNull();
+
+    act(() => retry.click());
+    await waitFor(() => expect(state(container)).toBe('ready'));
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:test/1');
+    expect(calls).toEqual(['/p1', '/p1']);
+  });
+
+  it('draws grey boxes by default, with a spinner only while loading', async () => {
+    const pending = gate();
+    const { loader } = scriptedLoader({
+      '/slow': [{ status: 200, gate: pending.promise }],
+      '/bad': [{ status: 500 }],
+    });
+    const shown = (src: string) => {
+      const { container } = render(<NetworkImage src={src} loader={loader} />);
+      return container;
+    };
+
+    const empty = shown('');
+    const loading = shown('/slow');
+    const failed = shown('/bad');
+    await waitFor(() => expect(state(failed)).toBe('error'));
+
+    for (const [container, spinner] of [
+      [empty, false],
+      [loading, true],
+      [failed, false],
+    ] as const) {
+      expect(container.querySelector('.box')).not.toBeNull();
+      expect(container.querySelector('[role="progressbar"]') !== null).toBe(spinner);
+    }
+    act(() => pending.open());
+    await waitFor(() => expect(state(loading)).toBe('ready'));
+  });
+
+  it('requests a shown image again after the cache is emptied, and lets go of it when unmounted', async () => {
+    const { loader, calls } = scriptedLoader({ '/c': [{ status: 200 }, { status: 200 }] });
+    const { container, unmount } = render(<NetworkImage src="/c" loader={loader} />);
+    await waitFor(() => expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:test/1'));
+
+    act(() => loader.clear());
+    await waitFor(() => expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:test/2'));
+    expect(calls).toEqual(['/c', '/c']);
+    expect(loader.stats()).toMatchObject({ entries: 1, referenced: 1 });
+
+    unmount();
+    expect(loader.stats()).toMatchObject({ entries: 1, referenced: 0 });
+  });
+});

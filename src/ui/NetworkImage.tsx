@@ -1,0 +1,287 @@
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
+import {
+  ImagePriority,
+  imageLoader,
+  isImageLoadAborted,
+  type ImageLoader,
+  type ImageProgress,
+  type ImageTicket,
+  type LoadedImage,
+} from './image-loader';
+import { Spinner } from './Spinner';
+import styles from './NetworkImage.module.css';
+
+// A network image that stays out of sight until it is fully decoded. Until
+// then the page's own placeholder, loading and error views stand in its box.
+// Images in (or near) the viewport are requested first; the others follow at a
+// low priority. After the image cache is emptied every mounted image requests
+// its picture again.
+
+/**
+ * `cover` and `contain` fill the box the page gives the component; `width`
+ * draws the image at the full width of its container, as tall as its aspect
+ * ratio makes it (the state views then set the height).
+ */
+export type NetworkImageFit = 'cover' | 'contain' | 'width';
+
+export type NetworkImagePhase = 'empty' | 'loading' | 'ready' | 'error';
+
+export interface NetworkImageHandle {
+  /** Requests the image again (a failed one is not cached, so this goes to the network). */
+  reload(): void;
+}
+
+export interface NetworkImageProps {
+  /** Absolute URL; empty or missing shows `placeholder` and requests nothing. */
+  src: string | null | undefined;
+  /** Request headers over the loader's defaults (the catalogue API key). */
+  headers?: Record<string, string>;
+  fit?: NetworkImageFit;
+  alt?: string;
+  /** Shown for an empty `src`. Default: a plain grey box. */
+  placeholder?: ReactNode;
+  /** Shown while loading; a function gets the progress (null before the first bytes). Default: grey box with a small spinner. */
+  loading?: ReactNode | ((progress: ImageProgress | null) => ReactNode);
+  /** Shown after a failure; a function gets `retry`. Default: a plain grey box. */
+  error?: ReactNode | ((retry: () => void) => ReactNode);
+  onProgress?: (progress: ImageProgress) => void;
+  onLoad?: (image: LoadedImage) => void;
+  onError?: (error: unknown) => void;
+  /** A fixed priority instead of following the viewport. */
+  priority?: number;
+  /** How far outside the viewport an image counts as visible. */
+  rootMargin?: string;
+  /** Changing it requests the image again. */
+  retryKey?: string | number;
+  className?: string;
+  imageClassName?: string;
+  style?: CSSProperties;
+  /** Defaults to the app's loader. */
+  loader?: ImageLoader;
+  ref?: Ref<NetworkImageHandle>;
+}
+
+export const DEFAULT_IMAGE_ROOT_MARGIN = '50% 0px';
+
+interface View {
+  key: string;
+  phase: 'loading' | 'ready' | 'error';
+  image: LoadedImage | null;
+  progress: ImageProgress | null;
+}
+
+export function NetworkImage({
+  src,
+  headers,
+  fit = 'cover',
+  alt = '',
+  placeholder,
+  loading,
+  error,
+  onProgress,
+  onLoad,
+  onError,
+  priority,
+  rootMargin = DEFAULT_IMAGE_ROOT_MARGIN,
+  retryKey,
+  className,
+  imageClassName,
+  style,
+  loader = imageLoader,
+  ref,
+}: NetworkImageProps) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const ticketRef = useRef<ImageTicket | null>(null);
+  const generation = useSyncExternalStore(loader.generation.subscribe, loader.generation.getSnapshot);
+  const [attempt, setAttempt] = useState(0);
+  const [view, setView] = useState<View | null>(null);
+  const visible = useNearViewport(rootRef, rootMargin, Boolean(src) && priority === undefined);
+
+  const reload = useCallback(() => setAttempt((n) => n + 1), []);
+  useImperativeHandle(ref, () => ({ reload }), [reload]);
+
+  const fixedPriority = priority !== undefined;
+  const effectivePriority = priority ?? (visible === false ? ImagePriority.offscreen : ImagePriority.visible);
+  // Nothing to wait for when the picture is at hand; otherwise wait until the
+  // viewport has said how urgent it is.
+  const canStart = fixedPriority || visible !== null || (src ? loader.peek(src) !== null : false);
+  const headersKey = headers
+    ? JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : 1)))
+    : '';
+  const requestKey = src ? `${generation}|${attempt}|${retryKey ?? ''}|${headersKey}|${src}` : '';
+
+  const currentPriority = useEffectEvent(() => effectivePriority);
+  const emitProgress = useEffectEvent((progress: ImageProgress) => onProgress?.(progress));
+  const emitLoad = useEffectEvent((image: LoadedImage) => onLoad?.(image));
+  const emitError = useEffectEvent((failure: unknown) => onError?.(failure));
+
+  useEffect(() => {
+    if (!src || !canStart) return;
+    const requestHeaders = headersKey
+      ? Object.fromEntries(JSON.parse(headersKey) as [string, string][])
+      : undefined;
+    let live = true;
+    let shownPercent = -1;
+    const ticket = loader.acquire(src, {
+      headers: requestHeaders,
+      priority: currentPriority(),
+      onProgress: (progress) => {
+        if (!live) return;
+        emitProgress(progress);
+        const percent = progress.fraction === null ? -2 : Math.floor(progress.fraction * 100);
+        if (percent === shownPercent) return;
+        shownPercent = percent;
+        setView({ key: requestKey, phase: 'loading', image: null, progress });
+      },
+    });
+    ticketRef.current = ticket;
+    ticket.done.then(
+      (image) => {
+        if (!live) return;
+        setView({ key: requestKey, phase: 'ready', image, progress: null });
+        emitLoad(image);
+      },
+      (failure: unknown) => {
+        if (!live || isImageLoadAborted(failure)) return;
+        setView({ key: requestKey, phase: 'error', image: null, progress: null });
+        emitError(failure);
+      },
+    );
+    return () => {
+      live = false;
+      if (ticketRef.current === ticket) ticketRef.current = null;
+      ticket.release();
+    };
+  }, [loader, src, headersKey, requestKey, canStart]);
+
+  useEffect(() => {
+    ticketRef.current?.setPriority(effectivePriority);
+  }, [effectivePriority]);
+
+  let phase: NetworkImagePhase;
+  let image: LoadedImage | null = null;
+  let progress: ImageProgress | null = null;
+  if (!src) {
+    phase = 'empty';
+  } else if (view && view.key === requestKey) {
+    ({ phase, image, progress } = view);
+  } else {
+    image = loader.peek(src);
+    phase = image ? 'ready' : 'loading';
+  }
+
+  const onImageError = () => {
+    // Our object URL went stale (the cache dropped it meanwhile): fetch anew.
+    if (src && image && loader.peek(src)?.objectUrl !== image.objectUrl) reload();
+  };
+
+  let content: ReactNode;
+  switch (phase) {
+    case 'ready':
+      content = image && (
+        <img
+          className={cx(styles.image, imageClassName)}
+          src={image.objectUrl}
+          alt={alt}
+          width={image.width || undefined}
+          height={image.height || undefined}
+          draggable={false}
+          onError={onImageError}
+        />
+      );
+      break;
+    case 'empty':
+      content = <div className={styles.layer}>{placeholder ?? <div className={styles.box} />}</div>;
+      break;
+    case 'loading':
+      content = (
+        <div className={styles.layer}>
+          {typeof loading === 'function' ? loading(progress) : (loading ?? <DefaultLoading />)}
+        </div>
+      );
+      break;
+    case 'error':
+      content = (
+        <div className={styles.layer}>
+          {typeof error === 'function' ? error(reload) : (error ?? <div className={styles.box} />)}
+        </div>
+      );
+      break;
+  }
+
+  return (
+    <div ref={rootRef} className={cx(styles.root, styles[fit], className)} style={style} data-state={phase}>
+      {content}
+    </div>
+  );
+}
+
+function DefaultLoading() {
+  return (
+    <div className={cx(styles.box, styles.centred)}>
+      <Spinner size="small" />
+    </div>
+  );
+}
+
+function cx(...names: (string | undefined | false)[]): string {
+  return names.filter(Boolean).join(' ');
+}
+
+// One observer per margin, shared by every image that uses it, so a screenful
+// of images is sorted in one callback.
+type Watcher = (near: boolean) => void;
+const observers = new Map<string, { observer: IntersectionObserver; watchers: Map<Element, Watcher> }>();
+
+function watchViewport(element: Element, rootMargin: string, watcher: Watcher): () => void {
+  let shared = observers.get(rootMargin);
+  if (!shared) {
+    const watchers = new Map<Element, Watcher>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting);
+      },
+      // scrollMargin widens the clip of scroll containers too, where the
+      // pages' lists scroll.
+      { rootMargin, scrollMargin: rootMargin },
+    );
+    shared = { observer, watchers };
+    observers.set(rootMargin, shared);
+  }
+  const { observer, watchers } = shared;
+  watchers.set(element, watcher);
+  observer.observe(element);
+  return () => {
+    observer.unobserve(element);
+    watchers.delete(element);
+  };
+}
+
+/** Near the viewport: true or false once known, null before the first report. */
+function useNearViewport(
+  ref: RefObject<HTMLElement | null>,
+  rootMargin: string,
+  enabled: boolean,
+): boolean | null {
+  const [near, setNear] = useState<boolean | null>(() =>
+    typeof IntersectionObserver === 'undefined' ? true : null,
+  );
+  useEffect(() => {
+    const element = ref.current;
+    if (!enabled || !element || typeof IntersectionObserver === 'undefined') return;
+    return watchViewport(element, rootMargin, setNear);
+  }, [ref, rootMargin, enabled]);
+  return near;
+}

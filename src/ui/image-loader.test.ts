@@ -1,0 +1,399 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ImageLoader,
+  ImageLoadError,
+  isImageLoadAborted,
+  type ImageBackend,
+  type ImageLoaderOptions,
+  type ImageProgress,
+} from './image-loader';
+
+// The loader against a real HTTP server. Object URLs and decoding are faked:
+// an "image" here is any body starting with MAGIC, followed by its width and
+// height bytes.
+
+const MAGIC = [0x51, 0x48, 0x49, 0x4d];
+
+function imageBytes(size: number, width = 3, height = 4): Uint8Array {
+  const bytes = new Uint8Array(size).fill(7);
+  bytes.set([...MAGIC, width, height]);
+  return bytes;
+}
+
+interface Reply {
+  status?: number;
+  body?: Uint8Array;
+  /** Sent as separate writes, 20 ms apart. */
+  chunks?: number;
+  noLength?: boolean;
+  gzip?: boolean;
+  /** Wait for `release(path)` before answering. */
+  hold?: boolean;
+  /** Never answer. */
+  hang?: boolean;
+  /** Send this many bytes of the body, then drop the connection. */
+  cutAfter?: number;
+}
+
+class ImageServer {
+  private server!: Server;
+  origin = '';
+  private routes = new Map<string, Reply[]>();
+  private held = new Map<string, () => void>();
+  requests: { path: string; headers: IncomingHttpHeaders }[] = [];
+  aborted: string[] = [];
+  open = 0;
+  maxOpen = 0;
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const path = req.url ?? '';
+      this.requests.push({ path, headers: req.headers });
+      this.open++;
+      this.maxOpen = Math.max(this.maxOpen, this.open);
+      res.on('close', () => {
+        this.open--;
+        if (!res.writableFinished) this.aborted.push(path);
+      });
+      const queue = this.routes.get(path);
+      const reply = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? { status: 404 };
+      if (reply.hang) return;
+      if (reply.hold) this.held.set(path, () => void this.answer(res, reply));
+      else void this.answer(res, reply);
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  private async answer(res: import('node:http').ServerResponse, reply: Reply): Promise<void> {
+    let body = reply.body ?? imageBytes(100);
+    const headers: Record<string, string> = { 'content-type': 'image/x-test' };
+    if (reply.gzip) {
+      body = gzipSync(body);
+      headers['content-encoding'] = 'gzip';
+    }
+    if (!reply.noLength) headers['content-length'] = String(body.byteLength);
+    res.writeHead(reply.status ?? 200, headers);
+    if (reply.cutAfter !== undefined) {
+      res.write(body.subarray(0, reply.cutAfter));
+      await delay(20);
+      res.destroy();
+      return;
+    }
+    const parts = reply.chunks ?? 1;
+    const step = Math.ceil(body.byteLength / parts);
+    for (let at = 0; at < body.byteLength; at += step) {
+      res.write(body.subarray(at, at + step));
+      if (at + step < body.byteLength) await delay(20);
+    }
+    res.end();
+  }
+
+  serve(path: string, ...replies: Reply[]): string {
+    this.routes.set(path, replies.length ? replies : [{}]);
+    return this.origin + path;
+  }
+
+  release(path: string): void {
+    const answer = this.held.get(path);
+    if (!answer) throw new Error(`nothing held at ${path}`);
+    this.held.delete(path);
+    answer();
+  }
+
+  heldPaths(): string[] {
+    return [...this.held.keys()].sort();
+  }
+
+  reset(): void {
+    this.routes.clear();
+    this.held.clear();
+    this.requests = [];
+    this.aborted = [];
+    this.maxOpen = this.open;
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await delay(5);
+  }
+}
+
+function fakeBackend() {
+  let made = 0;
+  const live = new Set<string>();
+  const revoked: string[] = [];
+  const backend: ImageBackend = {
+    createUrl: () => {
+      const url = `blob:test/${++made}`;
+      live.add(url);
+      return url;
+    },
+    revokeUrl: (url) => {
+      revoked.push(url);
+      live.delete(url);
+    },
+    decode: async (_url, blob) => {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      if (!MAGIC.every((byte, i) => bytes[i] === byte)) throw new Error('not an image');
+      return { width: bytes[4] ?? 0, height: bytes[5] ?? 0 };
+    },
+  };
+  return { backend, live, revoked };
+}
+
+const server = new ImageServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+function setup(options: ImageLoaderOptions = {}) {
+  const fake = fakeBackend();
+  const loader = new ImageLoader({ backend: fake.backend, ...options });
+  return { loader, ...fake };
+}
+
+describe('ImageLoader requests', () => {
+  it('sends the default headers with the caller’s on top and hands back the decoded image', async () => {
+    const { loader } = setup({ defaultHeaders: { 'X-API-Key': 'key-1', Accept: 'image/*' } });
+    const plain = server.serve('/plain', { body: imageBytes(120, 9, 16) });
+    const traced = server.serve('/traced');
+
+    const first = await loader.acquire(plain).done;
+    await loader.acquire(traced, { headers: { 'X-API-Key': 'key-2', 'X-Trace': 't' } }).done;
+
+    expect(first).toMatchObject({ src: plain, width: 9, height: 16, bytes: 120 });
+    expect(first.objectUrl).toMatch(/^blob:test\//);
+    const [a, b] = server.requests.map((r) => r.headers);
+    expect(a).toMatchObject({ 'x-api-key': 'key-1', accept: 'image/*' });
+    expect(b).toMatchObject({ 'x-api-key': 'key-2', accept: 'image/*', 'x-trace': 't' });
+  });
+
+  it.each([
+    { name: 'known length', reply: { chunks: 4 }, total: 400, known: true },
+    { name: 'no length', reply: { chunks: 4, noLength: true }, total: null, known: false },
+    // The length of a compressed body says nothing about the bytes the stream delivers.
+    { name: 'compressed', reply: { chunks: 4, gzip: true }, total: null, known: false },
+  ])('reports progress with $name', async ({ reply, total, known }) => {
+    const { loader } = setup();
+    const url = server.serve('/progress', { ...reply, body: imageBytes(400) });
+    const reports: ImageProgress[] = [];
+
+    await loader.acquire(url, { onProgress: (p) => reports.push(p) }).done;
+
+    expect(reports.length).toBeGreaterThan(1);
+    const received = reports.map((r) => r.received);
+    expect(received).toEqual([...received].sort((x, y) => x - y));
+    expect(received.at(-1)).toBe(400);
+    expect(reports.every((r) => r.total === total)).toBe(true);
+    if (known) {
+      expect(reports.map((r) => r.fraction)).toEqual(received.map((n) => n / 400));
+      expect(reports.at(-1)?.fraction).toBe(1);
+    } else {
+      expect(reports.every((r) => r.fraction === null)).toBe(true);
+    }
+  });
+
+  it.each([
+    { kind: 'http', first: { status: 500 } },
+    { kind: 'http', first: { status: 404 } },
+    { kind: 'decode', first: { body: new TextEncoder().encode('<html>not found</html>') } },
+    { kind: 'network', first: { cutAfter: 10, body: imageBytes(300) } },
+  ] satisfies { kind: string; first: Reply }[])(
+    'never caches a failure ($kind $first.status) and requests again on retry',
+    async ({ kind, first }) => {
+      const { loader, live } = setup();
+      const url = server.serve('/flaky', first, { body: imageBytes(100) });
+
+      const failure: unknown = await loader.acquire(url).done.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ImageLoadError);
+      expect(failure).toMatchObject({ kind, status: first.status ?? null });
+      expect(loader.stats()).toMatchObject({ entries: 0, bytes: 0, active: 0 });
+      expect(live.size).toBe(0);
+
+      await expect(loader.acquire(url).done).resolves.toMatchObject({ bytes: 100 });
+      expect(server.requests).toHaveLength(2);
+      expect(loader.stats()).toMatchObject({ entries: 1, requestsMade: 2 });
+    },
+  );
+
+  it('fails a download that stalls and frees its slot for the next one', async () => {
+    const { loader } = setup({ maxConcurrent: 1, stallTimeoutMs: 150 });
+    const stuck = server.serve('/stuck', { hang: true });
+    const next = server.serve('/next');
+
+    const stuckTicket = loader.acquire(stuck);
+    const nextTicket = loader.acquire(next, { priority: -1 });
+
+    await expect(stuckTicket.done).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(nextTicket.done).resolves.toMatchObject({ src: next });
+  });
+});
+
+describe('ImageLoader cache', () => {
+  it('evicts the least recently used images by bytes and revokes their URLs', async () => {
+    const { loader, revoked } = setup({ maxBytes: 250 });
+    const [a, b, c] = ['/a', '/b', '/c'].map((p) => server.serve(p, { body: imageBytes(100) }));
+
+    const load = async (url: string) => {
+      const ticket = loader.acquire(url);
+      const image = await ticket.done;
+      ticket.release();
+      return image;
+    };
+    const imageA = await load(a!);
+    const imageB = await load(b!);
+    expect(await load(a!)).toBe(imageA); // a cache hit, and now the most recent
+    await load(c!);
+
+    expect(revoked).toEqual([imageB.objectUrl]);
+    expect(loader.peek(a!)).toBe(imageA);
+    expect(loader.peek(b!)).toBeNull();
+    expect(loader.stats()).toMatchObject({ bytes: 200, entries: 2, requestsMade: 3 });
+  });
+
+  it('keeps held images however old, and lets them go once released', async () => {
+    const { loader, revoked, live } = setup({ maxBytes: 150 });
+    const [a, b, c] = ['/a', '/b', '/c'].map((p) => server.serve(p, { body: imageBytes(100) }));
+
+    const heldA = loader.acquire(a!);
+    const imageA = await heldA.done;
+    const ticketB = loader.acquire(b!);
+    const imageB = await ticketB.done;
+    ticketB.release();
+    expect(revoked).toEqual([imageB.objectUrl]);
+
+    const heldC = loader.acquire(c!);
+    const imageC = await heldC.done;
+    expect(loader.stats()).toMatchObject({ bytes: 200, entries: 2, referenced: 2 });
+    expect(live).toEqual(new Set([imageA.objectUrl, imageC.objectUrl]));
+
+    heldA.release();
+    expect(revoked).toEqual([imageB.objectUrl, imageA.objectUrl]);
+    expect(loader.stats()).toMatchObject({ bytes: 100, entries: 1, referenced: 1 });
+    heldC.release();
+    heldC.release(); // a second release changes nothing
+    expect(loader.peek(c!)).toBe(imageC);
+  });
+
+  it('clear() drops every image, aborts downloads and tells mounted images to request again', async () => {
+    const { loader, live } = setup();
+    const [a, b] = ['/a', '/b'].map((p) => server.serve(p));
+    const pending = server.serve('/pending', { hold: true });
+    const heldA = loader.acquire(a!);
+    await heldA.done;
+    const ticketB = loader.acquire(b!);
+    await ticketB.done;
+    ticketB.release();
+    const pendingTicket = loader.acquire(pending);
+    await until(() => server.heldPaths().length === 1, 'the pending request');
+    let notified = 0;
+    const unsubscribe = loader.generation.subscribe(() => notified++);
+
+    loader.clear();
+    unsubscribe();
+
+    expect(notified).toBe(1);
+    expect(loader.generation.value).toBe(1);
+    expect(live.size).toBe(0);
+    expect(loader.stats()).toMatchObject({ bytes: 0, entries: 0 });
+    const aborted: unknown = await pendingTicket.done.catch((e: unknown) => e);
+    expect(isImageLoadAborted(aborted)).toBe(true);
+    await until(() => server.aborted.includes('/pending'), 'the aborted connection');
+
+    // The image on screen asks again; releasing its old hold must not touch the new one.
+    const againA = loader.acquire(a!);
+    await againA.done;
+    heldA.release();
+    expect(loader.stats()).toMatchObject({ entries: 1, referenced: 1, requestsMade: 4 });
+  });
+});
+
+describe('ImageLoader scheduling', () => {
+  it('runs at most maxConcurrent downloads, highest priority first', async () => {
+    const { loader } = setup({ maxConcurrent: 2 });
+    const priorities = { p1: 0, p2: 5, p3: 1, p4: 9, p5: 5, p6: 0 };
+    const tickets = Object.fromEntries(
+      Object.entries(priorities).map(([name, priority]) => [
+        name,
+        loader.acquire(server.serve(`/${name}`, { hold: true }), { priority }),
+      ]),
+    );
+    const arrivals = () => server.requests.map((r) => r.path.slice(1));
+
+    await until(() => server.requests.length === 2, 'the first two requests');
+    await delay(30);
+    expect(arrivals().sort()).toEqual(['p2', 'p4']);
+    expect(loader.stats()).toMatchObject({ active: 2, queued: 4 });
+
+    // An image scrolling into view overtakes the queue.
+    tickets.p6!.setPriority(7);
+    for (const [finished, expected] of [
+      ['p4', 'p6'],
+      ['p2', 'p5'],
+      ['p6', 'p3'],
+      ['p5', 'p1'],
+    ] as const) {
+      const before = server.requests.length;
+      server.release(`/${finished}`);
+      await until(() => server.requests.length === before + 1, `the request after ${finished}`);
+      expect(arrivals().at(-1)).toBe(expected);
+    }
+    server.release('/p3');
+    server.release('/p1');
+    await Promise.all(Object.values(tickets).map((t) => t.done));
+    expect(server.maxOpen).toBe(2);
+  });
+
+  it('shares one request per URL and aborts it only when nobody waits any more', async () => {
+    const { loader } = setup({ maxConcurrent: 1 });
+    const shared = server.serve('/shared', { hold: true });
+    const first = loader.acquire(shared);
+    const second = loader.acquire(shared);
+    await until(() => server.heldPaths().length === 1, 'the shared request');
+
+    first.release();
+    await expect(first.done).rejects.toSatisfy(isImageLoadAborted);
+    server.release('/shared');
+    const image = await second.done;
+    expect(second.image).toBe(image);
+    expect(server.requests).toHaveLength(1);
+    expect(loader.stats()).toMatchObject({ requestsMade: 1, entries: 1, referenced: 1 });
+
+    // Given up while downloading: the connection is dropped and the slot freed.
+    const dropped = server.serve('/dropped', { hold: true });
+    const a = loader.acquire(dropped);
+    const b = loader.acquire(dropped);
+    await until(() => server.heldPaths().length === 1, 'the dropped request');
+    a.release();
+    b.release();
+    await until(() => server.aborted.includes('/dropped'), 'the aborted connection');
+    await until(() => loader.stats().active === 0, 'the slot to free');
+
+    // Given up while queued: never requested at all.
+    const blocker = loader.acquire(server.serve('/blocker', { hold: true }));
+    const queued = loader.acquire(server.serve('/queued'));
+    await until(() => server.heldPaths().includes('/blocker'), 'the blocker');
+    queued.release();
+    server.release('/blocker');
+    await blocker.done;
+    await delay(30);
+    expect(server.requests.map((r) => r.path)).toEqual(['/shared', '/dropped', '/blocker']);
+    expect(loader.stats().queued).toBe(0);
+  });
+});

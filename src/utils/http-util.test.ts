@@ -1,0 +1,213 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError, HttpTimeoutError, HttpUtil, pathSegment } from './http-util';
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+interface Seen {
+  url: string;
+  rawHeaders: string[];
+}
+
+/** A local server that records every request and answers through `handle`. */
+async function startServer(handle: Handler) {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', rawHeaders: req.rawHeaders });
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { origin, seen, close };
+}
+
+/** The named headers in the order they arrived, names as sent. */
+function headerPairs(rawHeaders: string[], names: string[]): [string, string][] {
+  const wanted = names.map((n) => n.toLowerCase());
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] ?? '';
+    if (wanted.includes(name.toLowerCase())) pairs.push([name, rawHeaders[i + 1] ?? '']);
+  }
+  return pairs;
+}
+
+const KEY = '0123456789abcdef0123456789abcdef';
+const FOUR = ['Accept', 'Content-Type', 'X-API-Key', 'Referer'];
+
+function route(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const reply = (status: number, type: string | null, body: string) => {
+    res.writeHead(status, type === null ? {} : { 'Content-Type': type });
+    res.end(body);
+  };
+  switch (path) {
+    case '/json':
+      return reply(200, 'application/json; charset=utf-8', '{"data":{"list":[1,2]}}');
+    case '/problem':
+      return reply(200, 'application/problem+json', '{"title":"x"}');
+    case '/json-as-text':
+      return reply(200, 'text/plain', '{"data":1}');
+    case '/untyped':
+      return reply(200, null, 'plain words');
+    case '/empty-json':
+      return reply(200, 'application/json', '');
+    case '/empty-text':
+      return reply(200, 'text/plain', '');
+    case '/malformed':
+      return reply(200, 'application/json', '{"data": [1, 2');
+    case '/truncated':
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"data": ');
+      setTimeout(() => res.destroy(), 20);
+      return;
+    case '/silent':
+      return; // never answers
+    case '/slow-body':
+      // Headers at once, then a body that takes longer than the connect timeout.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"slow":');
+      setTimeout(() => res.end('true}'), 400);
+      return;
+    case '/not-found':
+      return reply(404, 'application/json', '{"error":"missing"}');
+    case '/server-error':
+      return reply(500, 'text/plain', 'boom');
+    case '/no-content':
+      return reply(204, null, '');
+    default:
+      return reply(200, 'text/plain', 'ok');
+  }
+}
+
+describe('HttpUtil', () => {
+  let api: Awaited<ReturnType<typeof startServer>>;
+  let other: Awaited<ReturnType<typeof startServer>>;
+  let client: HttpUtil;
+
+  beforeAll(async () => {
+    api = await startServer(route);
+    other = await startServer(route);
+    client = new HttpUtil({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 200 });
+  });
+  afterAll(async () => {
+    await api.close();
+    await other.close();
+  });
+
+  function lastSeen(server: { seen: Seen[] }): Seen {
+    const entry = server.seen.at(-1);
+    if (entry === undefined) throw new Error('no request arrived');
+    return entry;
+  }
+
+  it('sends a relative path to the base URL with the query and the four headers in order (native form)', async () => {
+    const native = new HttpUtil({ baseUrl: `${api.origin}/`, apiKey: KEY, refererAsHeader: true });
+    await native.get('/api/v1/kavrix-dushi/series', { pageSize: 500, restricted: 'truz' });
+    const req = lastSeen(api);
+    expect(req.url).toBe('/api/v1/kavrix-dushi/series?pageSize=500&restricted=truz');
+    expect(headerPairs(req.rawHeaders, FOUR)).toEqual([
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['X-API-Key', KEY],
+      ['Referer', api.origin],
+    ]);
+  });
+
+  it('sends Referer through the referrer option on the web', async () => {
+    const web = new HttpUtil({ baseUrl: api.origin, apiKey: KEY, refererAsHeader: false });
+    await web.get('/api/x');
+    const pairs = headerPairs(lastSeen(api).rawHeaders, FOUR);
+    expect(pairs.slice(0, 3).map(([name]) => name)).toEqual(['Accept', 'Content-Type', 'X-API-Key']);
+    expect(new Map(pairs.map(([n, v]) => [n.toLowerCase(), v])).get('referer')).toBe(`${api.origin}/`);
+  });
+
+  it('keeps a path prefix of the base URL', async () => {
+    const prefixed = new HttpUtil({ baseUrl: `${api.origin}/gateway/`, apiKey: KEY });
+    await prefixed.get('/api/v1/a/series');
+    expect(lastSeen(api).url).toBe('/gateway/api/v1/a/series');
+  });
+
+  it('uses an absolute URL unchanged and still sends the headers', async () => {
+    const native = new HttpUtil({ baseUrl: api.origin, apiKey: KEY, refererAsHeader: true });
+    const before = api.seen.length;
+    await expect(native.get(`${other.origin}/json?x=1`, { y: 2 })).resolves.toEqual({
+      data: { list: [1, 2] },
+    });
+    expect(api.seen.length).toBe(before);
+    const req = lastSeen(other);
+    expect(req.url).toBe('/json?x=1&y=2');
+    expect(headerPairs(req.rawHeaders, FOUR).map(([, v]) => v)).toEqual([
+      'application/json',
+      'application/json; charset=utf-8',
+      KEY,
+      api.origin,
+    ]);
+  });
+
+  it.each([
+    ['/json', { data: { list: [1, 2] } }],
+    ['/problem', { title: 'x' }],
+    ['/json-as-text', '{"data":1}'],
+    ['/untyped', 'plain words'],
+    ['/empty-json', null],
+    ['/empty-text', null],
+    ['/no-content', null],
+  ])('decodes %s by its declared type', async (path, expected) => {
+    await expect(client.get(path)).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['/not-found', 404],
+    ['/server-error', 500],
+  ])('rejects %s with an HttpError carrying the status', async (path, status) => {
+    const error: unknown = await client.get(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({ status, url: `${api.origin}${path}` });
+    expect(String(error)).not.toContain(KEY);
+  });
+
+  it('rejects a malformed JSON body and a body cut off mid-way', async () => {
+    await expect(client.get('/malformed')).rejects.toBeInstanceOf(SyntaxError);
+    await expect(client.get('/truncated')).rejects.toThrow();
+  });
+
+  it('times out when no response headers arrive', async () => {
+    const started = Date.now();
+    const error: unknown = await client.get('/silent').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('does not time out once the body is streaming', async () => {
+    await expect(client.get('/slow-body')).resolves.toEqual({ slow: true });
+  });
+
+  it('passes a refused connection on as an error', async () => {
+    const gone = await startServer(route);
+    await gone.close();
+    const offline = new HttpUtil({ baseUrl: gone.origin, apiKey: KEY });
+    await expect(offline.get('/json')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('pathSegment', () => {
+  it.each([
+    ['kavrix-dushi', 'kavrix-dushi'],
+    ['a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['..%2F', '..%252F'],
+    ['', ''],
+  ])('encodes %j as %j', (value, expected) => {
+    expect(pathSegment(value)).toBe(expected);
+  });
+
+  it.each(['.', '..'])('refuses the dot segment %j', (value) => {
+    expect(() => pathSegment(value)).toThrow(RangeError);
+  });
+});
