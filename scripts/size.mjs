@@ -10,7 +10,8 @@ const initial = new Set();
 for (const m of html.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)) initial.add(m[1]);
 
 const br = (file) =>
-  brotliCompressSync(readFileSync(join(dist, file)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  brotliCompressSync(readFileSync(join(dist, file)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+    .length;
 
 // Follow static imports of the entry chunks.
 const queue = [...initial];

@@ -1,0 +1,494 @@
+// Development catalogue server: the catalogue API, the configuration endpoint,
+// the legal pages, optionally a built copy of the app, and controls that let
+// tests inject faults and read back what was requested.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  DEFAULT_SEED,
+  chapterObjects,
+  generateCatalogue,
+  isChannelId,
+  seriesObject,
+  type Catalogue,
+  type ChannelId,
+} from './catalogue.ts';
+import {
+  FaultError,
+  FaultTable,
+  parseRule,
+  type FaultControls,
+  type FaultRoute,
+  type FaultRule,
+} from './faults.ts';
+import { IMAGE_TYPE, ImageCache, renderCover, renderPage } from './images.ts';
+import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legal.ts';
+import { findStatic } from './static.ts';
+
+export const DEFAULT_API_KEY = '5f0c2a9e7b1d4c3a8e6f2b0d9c7a1e43';
+export const CONFIG_CHANNEL = 'channel/fd15602';
+
+/** Configuration answer with advertising off, wrapped the way the config host wraps it. */
+export function defaultConfig(channel: string = CONFIG_CHANNEL): unknown {
+  return {
+    code: 200,
+    msg: 'success',
+    data: {
+      status: 0,
+      adId: '',
+      splashAd: '',
+      rewardAd: '',
+      feedAd: '',
+      adNum: 0,
+      channel,
+      versionStatus: 0,
+      version: '',
+      versionNote: '',
+      pathUrl: '',
+    },
+  };
+}
+
+export type RouteName = Exclude<FaultRoute, 'any'> | 'control' | 'unknown';
+
+export interface RequestLogEntry {
+  seq: number;
+  /** Milliseconds since the epoch when the request arrived. */
+  time: number;
+  method: string;
+  path: string;
+  /** The query string including its "?", or "". */
+  query: string;
+  route: RouteName;
+  channel?: string;
+  apiKey: string | null;
+  referer: string | null;
+  origin: string | null;
+  /** Set when the answer has been sent; absent for requests that never got one. */
+  status?: number;
+}
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  distDir?: string;
+  apiKey?: string;
+  /** Body of the configuration answer: strings are sent verbatim, anything else as JSON. */
+  config?: unknown;
+  seed?: number;
+}
+
+export interface ServerHandle {
+  url: string;
+  port: number;
+  apiKey: string;
+  close(): Promise<void>;
+  faults: FaultControls;
+  /** Every request except the control routes, in arrival order. */
+  requests: RequestLogEntry[];
+  clearRequests(): void;
+  setConfig(body: unknown): void;
+  catalogue: Catalogue;
+}
+
+interface Answer {
+  status: number;
+  type: string;
+  body: Buffer;
+  cache?: string;
+}
+
+type Route =
+  | { kind: 'series'; channel: string }
+  | { kind: 'books'; channel: string; seriesId: string }
+  | { kind: 'cover'; channel: string; seriesId: string }
+  | { kind: 'page'; channel: string; bookId: string; page: number }
+  | { kind: 'config'; channel: string }
+  | { kind: 'legal'; html: string }
+  | { kind: 'health' }
+  | { kind: 'control'; action: string }
+  | { kind: 'static' }
+  | { kind: 'unknown' };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const BODY_LIMIT = 1024 * 1024;
+
+function json(status: number, value: unknown): Answer {
+  return { status, type: JSON_TYPE, body: Buffer.from(JSON.stringify(value)), cache: 'no-store' };
+}
+
+function error(status: number, message: string): Answer {
+  return json(status, { code: status, message });
+}
+
+function segment(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+function matchRoute(pathname: string, query: URLSearchParams): Route {
+  let m = /^\/api\/v1\/([^/]+)\/series\/?$/.exec(pathname);
+  if (m) return { kind: 'series', channel: segment(m[1] as string) };
+  m = /^\/api\/v1\/([^/]+)\/series\/([^/]+)\/books\/?$/.exec(pathname);
+  if (m) return { kind: 'books', channel: segment(m[1] as string), seriesId: segment(m[2] as string) };
+  m = /^\/api\/v1\/([^/]+)\/series\/([^/]+)\/thumbnail\/?$/.exec(pathname);
+  if (m) return { kind: 'cover', channel: segment(m[1] as string), seriesId: segment(m[2] as string) };
+  m = /^\/api\/v1\/([^/]+)\/books\/([^/]+)\/pages\/([^/]+)\/?$/.exec(pathname);
+  if (m) {
+    const n = /^\d{1,6}$/.test(m[3] as string) ? Number(m[3]) : -1;
+    return { kind: 'page', channel: segment(m[1] as string), bookId: segment(m[2] as string), page: n };
+  }
+  if (pathname === '/api/get-json-file') return { kind: 'config', channel: query.get('channel_id') ?? '' };
+  if (pathname === '/legal/user-agreement.html') return { kind: 'legal', html: USER_AGREEMENT_HTML };
+  if (pathname === '/legal/privacy-policy.html') return { kind: 'legal', html: PRIVACY_POLICY_HTML };
+  if (pathname === '/health' || pathname === '/api/health') return { kind: 'health' };
+  if (pathname.startsWith('/__control/'))
+    return { kind: 'control', action: pathname.slice('/__control/'.length) };
+  if (pathname.startsWith('/api/') || pathname.startsWith('/legal/')) return { kind: 'unknown' };
+  return { kind: 'static' };
+}
+
+function routeChannel(route: Route): string | undefined {
+  return 'channel' in route ? route.channel : undefined;
+}
+
+function positiveInt(text: string | null): number | undefined {
+  if (text === null || !/^\d+$/.test(text.trim())) return undefined;
+  const n = Number(text);
+  return n > 0 ? n : undefined;
+}
+
+/** Slices a list by the `pageSize` and `page` (from 1) query parameters; no pageSize means everything. */
+function pageOf<T>(items: T[], query: URLSearchParams): T[] {
+  const size = positiveInt(query.get('pageSize'));
+  if (size === undefined) return items;
+  const page = positiveInt(query.get('page')) ?? 1;
+  return items.slice((page - 1) * size, page * size);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        reject(new FaultError('request body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** A JSON body that is no longer JSON (same length), or bytes that no image decoder accepts. */
+function spoil(answer: Answer): Buffer {
+  if (answer.type.includes('json')) {
+    const text = answer.body.toString('utf8');
+    const i = text.indexOf(':');
+    return Buffer.from(i >= 0 ? `${text.slice(0, i)}=${text.slice(i + 1)}` : `${text}}`);
+  }
+  const out = Buffer.from(answer.body);
+  out.fill(0x3f, 0, Math.min(64, out.length));
+  return out;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<ServerHandle> {
+  const host = opts.host ?? '127.0.0.1';
+  const apiKey = opts.apiKey ?? (process.env.API_KEY || DEFAULT_API_KEY);
+  const distDir = opts.distDir === undefined ? undefined : path.resolve(opts.distDir);
+  if (distDir !== undefined && !(await stat(distDir).catch(() => undefined))?.isDirectory()) {
+    throw new Error(`app folder not found: ${distDir}`);
+  }
+  const catalogue = generateCatalogue(opts.seed ?? DEFAULT_SEED);
+  const images = new ImageCache();
+  const faults = new FaultTable();
+  const requests: RequestLogEntry[] = [];
+  let seq = 0;
+  let config: unknown = 'config' in opts ? opts.config : undefined;
+  let closing = false;
+  const timers = new Set<NodeJS.Timeout>();
+  const sockets = new Set<Socket>();
+
+  /** Resolves after ms; never resolves once the server is closing. */
+  const sleep = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      if (closing) return;
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.add(t);
+    });
+
+  function configAnswer(channel: string): Answer {
+    const body = config === undefined ? defaultConfig(channel || CONFIG_CHANNEL) : config;
+    if (typeof body === 'string')
+      return { status: 200, type: JSON_TYPE, body: Buffer.from(body), cache: 'no-store' };
+    return json(200, body);
+  }
+
+  async function answer(route: Route, url: URL, req: IncomingMessage): Promise<Answer> {
+    switch (route.kind) {
+      case 'series': {
+        if (!isChannelId(route.channel)) return error(404, 'unknown channel');
+        const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
+        const all = catalogue.channels.get(route.channel) ?? [];
+        const channel: ChannelId = route.channel;
+        const list = pageOf(all, url.searchParams).map((s) => seriesObject(s, channel, origin));
+        return json(200, { code: 0, data: { list, total: all.length } });
+      }
+      case 'books': {
+        if (!isChannelId(route.channel)) return error(404, 'unknown channel');
+        const s = catalogue.series.get(route.seriesId);
+        if (s === undefined) return error(404, 'series not found');
+        return json(200, { code: 0, data: { list: pageOf(chapterObjects(s), url.searchParams) } });
+      }
+      case 'cover': {
+        if (!isChannelId(route.channel)) return error(404, 'unknown channel');
+        const s = catalogue.series.get(route.seriesId);
+        if (s === undefined) return error(404, 'series not found');
+        const body = await images.get(`cover:${s.seriesId}`, () => renderCover(s));
+        return { status: 200, type: IMAGE_TYPE, body, cache: 'no-store' };
+      }
+      case 'page': {
+        if (!isChannelId(route.channel)) return error(404, 'unknown channel');
+        const found = catalogue.books.get(route.bookId);
+        if (found === undefined) return error(404, 'book not found');
+        if (route.page < 1 || route.page > found.chapter.pageCount) return error(404, 'page not found');
+        const n = route.page;
+        const body = await images.get(`page:${found.chapter.bookId}:${n}`, () =>
+          renderPage(found.series, found.chapter, n),
+        );
+        return { status: 200, type: IMAGE_TYPE, body, cache: 'no-store' };
+      }
+      case 'config':
+        return configAnswer(route.channel);
+      case 'legal':
+        return {
+          status: 200,
+          type: 'text/html; charset=utf-8',
+          body: Buffer.from(route.html),
+          cache: 'no-cache',
+        };
+      case 'health':
+        return json(200, { status: 'ok', channels: catalogue.channels.size, series: catalogue.series.size });
+      case 'static': {
+        if (distDir !== undefined) {
+          const file = await findStatic(distDir, url.pathname);
+          if (file !== undefined) return { status: 200, type: file.type, body: file.body, cache: 'no-cache' };
+        } else if (url.pathname === '/') {
+          return {
+            status: 200,
+            type: 'text/plain; charset=utf-8',
+            body: Buffer.from('青禾画廊 development catalogue server\n'),
+          };
+        }
+        return error(404, 'not found');
+      }
+      case 'unknown':
+      case 'control':
+        return error(404, 'not found');
+    }
+  }
+
+  async function control(action: string, req: IncomingMessage, url: URL): Promise<Answer> {
+    const method = req.method ?? 'GET';
+    const readJson = async (): Promise<unknown> => {
+      const text = await readBody(req);
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new FaultError('body is not JSON');
+      }
+    };
+    try {
+      if (action === 'faults' && method === 'GET') return json(200, { faults: faults.list() });
+      if (action === 'faults' && method === 'POST') {
+        const body = await readJson();
+        const rules: FaultRule[] = (Array.isArray(body) ? body : [body]).map(parseRule);
+        for (const rule of rules) faults.set(rule);
+        return json(200, { faults: faults.list() });
+      }
+      if (action === 'faults' && method === 'DELETE') {
+        const route = url.searchParams.get('route') ?? undefined;
+        if (route !== undefined) parseRule({ route });
+        faults.clear(route as FaultRoute | undefined, url.searchParams.get('channel') ?? undefined);
+        return json(200, { faults: faults.list() });
+      }
+      if (action === 'reset' && method === 'POST') {
+        faults.reset();
+        requests.length = 0;
+        config = 'config' in opts ? opts.config : undefined;
+        return json(200, { ok: true });
+      }
+      if (action === 'requests' && method === 'GET') return json(200, { requests });
+      if (action === 'requests' && method === 'DELETE') {
+        requests.length = 0;
+        return json(200, { ok: true });
+      }
+      if (action === 'config' && method === 'GET') return json(200, { config: config ?? defaultConfig() });
+      if (action === 'config' && method === 'POST') {
+        config = await readJson();
+        return json(200, { ok: true });
+      }
+      return error(404, 'unknown control route');
+    } catch (err) {
+      if (err instanceof FaultError) return error(400, err.message);
+      throw err;
+    }
+  }
+
+  function corsHeaders(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Allow-Headers', 'Accept, Content-Type, X-API-Key');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length');
+  }
+
+  async function send(res: ServerResponse, out: Answer, fault: FaultRule | undefined): Promise<void> {
+    let body = out.body;
+    if (fault?.body === 'malformed') body = spoil(out);
+    if (fault?.body === 'empty') body = Buffer.alloc(0);
+    const type = fault?.contentType ?? out.type;
+
+    res.statusCode = out.status;
+    res.setHeader('Content-Type', type);
+    if (out.cache !== undefined) res.setHeader('Cache-Control', out.cache);
+    const half = body.subarray(0, Math.floor(body.length / 2));
+    if (fault?.body !== 'partial') res.setHeader('Content-Length', body.length);
+
+    if (fault?.bodyDelayMs !== undefined) {
+      res.flushHeaders();
+      await sleep(fault.bodyDelayMs);
+      if (res.destroyed) return;
+    }
+    if (fault?.body === 'truncated') {
+      res.write(half, () => {
+        res.destroy();
+      });
+    } else if (fault?.body === 'partial') {
+      res.end(half);
+    } else {
+      res.end(body);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const route = matchRoute(url.pathname, url.searchParams);
+    corsHeaders(req, res);
+    if (route.kind === 'control') {
+      const a = await control(route.action, req, url);
+      await send(res, a, undefined);
+      return;
+    }
+
+    const header = (name: string): string | null => {
+      const v = req.headers[name];
+      return typeof v === 'string' ? v : null;
+    };
+    const entry: RequestLogEntry = {
+      seq: ++seq,
+      time: Date.now(),
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.search,
+      route: route.kind,
+      apiKey: header('x-api-key'),
+      referer: header('referer'),
+      origin: header('origin'),
+    };
+    const channel = routeChannel(route);
+    if (channel !== undefined) entry.channel = channel;
+    requests.push(entry);
+    res.on('finish', () => {
+      entry.status = res.statusCode;
+    });
+
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.setHeader('Content-Length', 0);
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD, OPTIONS');
+      await send(res, error(405, 'method not allowed'), undefined);
+      return;
+    }
+    const needsKey =
+      route.kind === 'series' || route.kind === 'books' || route.kind === 'cover' || route.kind === 'page';
+    if (needsKey && req.headers['x-api-key'] !== apiKey) {
+      await send(res, error(401, 'invalid api key'), undefined);
+      return;
+    }
+
+    const fault = route.kind === 'unknown' ? undefined : faults.take(route.kind, channel);
+    if (fault?.latencyMs !== undefined && fault.latencyMs > 0) await sleep(fault.latencyMs);
+    if (fault?.hang === true || res.destroyed) return; // the socket is destroyed when the server closes
+    let out: Answer;
+    if (fault?.json !== undefined) out = json(fault.status ?? 200, fault.json);
+    else if (fault?.status !== undefined) out = error(fault.status, 'injected fault');
+    else out = await answer(route, url, req);
+    if (res.destroyed) return;
+    await send(res, out, fault);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      console.error('[catalogue server]', err);
+      if (!res.headersSent && !res.destroyed) {
+        res.statusCode = 500;
+        res.setHeader('Content-Type', JSON_TYPE);
+        res.end(JSON.stringify({ code: 500, message: 'internal error' }));
+      } else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    apiKey,
+    faults,
+    requests,
+    catalogue,
+    clearRequests: () => {
+      requests.length = 0;
+    },
+    setConfig: (body: unknown) => {
+      config = body;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        closing = true;
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+        images.clear();
+      }),
+  };
+}

@@ -1,0 +1,46 @@
+// Command line entry of the development catalogue server:
+//   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--dist dist] [--api-key KEY] [--seed N]
+// Port 0 picks a free port. The listening address is printed as one line.
+
+import { parseArgs } from 'node:util';
+import { startServer } from './app.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.PORT ?? '8787' },
+    host: { type: 'string', default: '127.0.0.1' },
+    dist: { type: 'string' },
+    'api-key': { type: 'string' },
+    seed: { type: 'string' },
+  },
+  strict: true,
+});
+
+function integer(name: string, text: string): number {
+  if (!/^\d+$/.test(text)) {
+    console.error(`--${name} expects a whole number, got "${text}"`);
+    process.exit(2);
+  }
+  return Number(text);
+}
+
+const server = await startServer({
+  port: integer('port', values.port),
+  host: values.host,
+  ...(values.dist !== undefined && { distDir: values.dist }),
+  ...(values['api-key'] !== undefined && { apiKey: values['api-key'] }),
+  ...(values.seed !== undefined && { seed: integer('seed', values.seed) }),
+}).catch((err: unknown) => {
+  console.error(`catalogue server could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
+console.log(`catalogue server listening on ${server.url}`);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
