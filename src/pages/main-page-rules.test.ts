@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bottomBarGeometry, tabAfterRequest } from './main-page-rules';
+import { bottomBarGeometry, tabAfterRequest, waitAndCheckUpdate } from './main-page-rules';
 
 describe('tab requests', () => {
   it.each([
@@ -25,5 +25,34 @@ describe('bottom bar geometry', () => {
     expect(wide.scale).toBe(2);
     expect(wide.body.width).toBe(708);
     expect(wide.slots[3]).toEqual({ left: 570, top: 26, width: 152, height: 128 });
+  });
+});
+
+describe('the delayed update check', () => {
+  async function run(opts: { readyAfter?: number; goneAfter?: number }) {
+    let rounds = 0;
+    let checks = 0;
+    await waitAndCheckUpdate({
+      alive: () => opts.goneAfter === undefined || rounds < opts.goneAfter,
+      hasAdId: () => opts.readyAfter !== undefined && rounds >= opts.readyAfter,
+      adNetworkReady: () => false,
+      check: () => {
+        checks++;
+        return Promise.resolve();
+      },
+      delay: () => {
+        rounds++;
+        return Promise.resolve();
+      },
+    });
+    return { rounds, checks };
+  }
+
+  it.each([
+    ['never ready: 30 waits of 500 ms, then one check', {}, { rounds: 30, checks: 1 }],
+    ['ready on the third wait', { readyAfter: 3 }, { rounds: 3, checks: 1 }],
+    ['page gone during the wait: no check', { goneAfter: 4 }, { rounds: 4, checks: 0 }],
+  ])('%s', async (_name, opts, expected) => {
+    expect(await run(opts)).toEqual(expected);
   });
 });

@@ -69,3 +69,27 @@ export const MINOR_REMINDER = {
   later: '稍后再说',
   enable: '去开启',
 } as const;
+
+export interface UpdateWaitDeps {
+  alive: () => boolean;
+  /** The configuration in use carries an app id. */
+  hasAdId: () => boolean;
+  adNetworkReady: () => boolean;
+  check: () => Promise<void>;
+  delay?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Waits up to 30 × 500 ms for the ad configuration, then runs the update
+ * check once, unless the page went away meanwhile.
+ */
+export async function waitAndCheckUpdate(deps: UpdateWaitDeps): Promise<void> {
+  const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let round = 0; round < UPDATE_WAIT_ROUNDS; round++) {
+    await delay(UPDATE_WAIT_STEP_MS);
+    if (!deps.alive()) return;
+    if (deps.hasAdId()) break;
+    if (deps.adNetworkReady()) break;
+  }
+  if (deps.alive()) await deps.check();
+}

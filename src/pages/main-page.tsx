@@ -1,17 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { HomePage } from './home/home-page';
 import { CategoryPage } from './category/category-page';
 import { SquarePage } from './square/square-page';
 import { UserPage } from './user/user-page';
-import { MinorModePage } from './user/minor-mode-page';
+
 import { BottomBar } from './main-page-bottom-bar';
-import {
-  BAR_STRIP_HEIGHT,
-  MINOR_REMINDER,
-  UPDATE_WAIT_ROUNDS,
-  UPDATE_WAIT_STEP_MS,
-  tabAfterRequest,
-} from './main-page-rules';
+import { BAR_STRIP_HEIGHT, MINOR_REMINDER, tabAfterRequest, waitAndCheckUpdate } from './main-page-rules';
 import { showUpdateDialog } from './update-dialog';
 import { NavigationService } from '../services/navigation-service';
 import { MinorModeService } from '../services/minor-mode-service';
@@ -22,7 +16,10 @@ import { showDialog } from '../ui/dialogs';
 import { applySystemBars, DARK_BARS } from '../ui/system-bars';
 import styles from './main-page.module.css';
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const MinorModePage = lazy(() =>
+  import('./user/minor-mode-page').then((m) => ({ default: m.MinorModePage })),
+);
+
 const afterFirstFrame = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
@@ -61,7 +58,14 @@ export function MainPage() {
         ],
       });
       if (answer === true && alive()) {
-        await pageNavigator.push(() => <MinorModePage />, { name: 'MinorModePage' });
+        await pageNavigator.push(
+          () => (
+            <Suspense fallback={null}>
+              <MinorModePage />
+            </Suspense>
+          ),
+          { name: 'MinorModePage' },
+        );
       }
     };
 
@@ -72,15 +76,13 @@ export function MainPage() {
       if (needed && alive()) await showUpdateDialog(config.pathUrl, config.versionNote, config.version);
     };
 
-    const _waitAndCheckUpdate = async () => {
-      for (let round = 0; round < UPDATE_WAIT_ROUNDS; round++) {
-        await delay(UPDATE_WAIT_STEP_MS);
-        if (!alive()) return;
-        if (AdService.instance.configInUse.adId !== '') break;
-        if (AdService.instance.isAdNetworkReady) break;
-      }
-      if (alive()) await _checkForUpdate();
-    };
+    const _waitAndCheckUpdate = () =>
+      waitAndCheckUpdate({
+        alive,
+        hasAdId: () => AdService.instance.configInUse.adId !== '',
+        adNetworkReady: () => AdService.instance.isAdNetworkReady,
+        check: _checkForUpdate,
+      });
 
     let cancelled = false;
     void afterFirstFrame().then(() => {
