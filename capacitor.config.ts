@@ -5,7 +5,8 @@ const config: CapacitorConfig = {
   appName: '青禾画廊',
   webDir: 'dist',
   plugins: {
-    // Native HTTP so every catalogue header (Referer included) is sent and CORS does not apply.
+    // Patches fetch so image requests carry X-API-Key without CORS; the catalogue
+    // client calls the native HTTP plugin directly (src/platform/http-transport.ts).
     CapacitorHttp: { enabled: true },
   },
 };

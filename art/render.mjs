@@ -9,7 +9,10 @@ const out = new URL('../public/assets/images/', import.meta.url);
 
 async function render(source, target, width) {
   const svg = await readFile(new URL(source, here));
-  await sharp(svg).resize({ width }).png({ compressionLevel: 9, palette: false }).toFile(new URL(target, out).pathname);
+  await sharp(svg)
+    .resize({ width })
+    .png({ compressionLevel: 9, palette: false })
+    .toFile(new URL(target, out).pathname);
 }
 
 await render('launcher.svg', 'ic_launcher.png', 512);
@@ -29,7 +32,9 @@ for (const [name, scale] of Object.entries(densities)) {
     .resize(icon, icon)
     .composite([
       {
-        input: Buffer.from(`<svg width="${icon}" height="${icon}"><circle cx="${icon / 2}" cy="${icon / 2}" r="${icon / 2}"/></svg>`),
+        input: Buffer.from(
+          `<svg width="${icon}" height="${icon}"><circle cx="${icon / 2}" cy="${icon / 2}" r="${icon / 2}"/></svg>`,
+        ),
         blend: 'dest-in',
       },
     ])
@@ -68,6 +73,9 @@ const { readdir } = await import('node:fs/promises');
 for (const file of await readdir(new URL('icons/', here))) {
   if (!file.endsWith('.svg')) continue;
   const svg = await readFile(new URL(`icons/${file}`, here));
-  await sharp(svg).resize(96, 96).png().toFile(new URL(file.replace('.svg', '.png'), out).pathname);
+  await sharp(svg)
+    .resize(96, 96)
+    .png()
+    .toFile(new URL(file.replace('.svg', '.png'), out).pathname);
 }
 console.log('icons written');

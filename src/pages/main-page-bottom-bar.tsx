@@ -19,6 +19,13 @@ export function BottomBar({ current, onSelect }: { current: number; onSelect: (t
           const active = index === current;
           const slot = g.slots[index];
           if (!slot) return null;
+          const mask = `url(${tab.icon})`;
+          const icon = (
+            <span
+              className={styles.icon}
+              style={{ width: 19 * s, height: 19 * s, maskImage: mask, WebkitMaskImage: mask }}
+            />
+          );
           return (
             <button
               key={tab.label}
@@ -31,26 +38,10 @@ export function BottomBar({ current, onSelect }: { current: number; onSelect: (t
             >
               {active ? (
                 <span className={styles.disc} style={{ width: 34 * s, height: 34 * s }}>
-                  <span
-                    className={styles.icon}
-                    style={{
-                      width: 19 * s,
-                      height: 19 * s,
-                      maskImage: `url(${tab.icon})`,
-                      WebkitMaskImage: `url(${tab.icon})`,
-                    }}
-                  />
+                  {icon}
                 </span>
               ) : (
-                <span
-                  className={styles.icon}
-                  style={{
-                    width: 19 * s,
-                    height: 19 * s,
-                    maskImage: `url(${tab.icon})`,
-                    WebkitMaskImage: `url(${tab.icon})`,
-                  }}
-                />
+                icon
               )}
               <span className={styles.label} style={{ fontSize: (active ? 11 : 10.5) * s }}>
                 {tab.label}

@@ -43,9 +43,13 @@ const CHANNEL_LABELS: Readonly<Record<ChannelId, string>> = {
   'kavrix-kbb': '口碑榜',
 };
 
+export function isKnownChannel(channel: string): channel is ChannelId {
+  return Object.hasOwn(CHANNEL_LABELS, channel);
+}
+
 /** Label of a channel; "首页" for an identifier outside the table. */
 export function channelLabel(channel: string): string {
-  return Object.hasOwn(CHANNEL_LABELS, channel) ? CHANNEL_LABELS[channel as ChannelId] : '首页';
+  return isKnownChannel(channel) ? CHANNEL_LABELS[channel] : '首页';
 }
 
 /** Reads the text of the bundled asset catalogue. */

@@ -222,7 +222,13 @@ export function NetworkImage({
   }
 
   return (
-    <div ref={rootRef} className={cx(styles.root, styles[fit], className)} style={style} data-state={phase} data-src={src ?? undefined}>
+    <div
+      ref={rootRef}
+      className={cx(styles.root, styles[fit], className)}
+      style={style}
+      data-state={phase}
+      data-src={src ?? undefined}
+    >
       {content}
     </div>
   );

@@ -1,7 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError, HttpTimeoutError, HttpUtil, pathSegment } from './http-util';
+import {
+  createWebHttpTransport,
+  type HeaderList,
+  type HttpTransport,
+  type TransportBody,
+} from '../platform/http-transport';
+import { CONNECT_TIMEOUT_MS, HttpError, HttpTimeoutError, HttpUtil, pathSegment } from './http-util';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -40,6 +46,19 @@ function headerPairs(rawHeaders: string[], names: string[]): [string, string][] 
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const FOUR = ['Accept', 'Content-Type', 'X-API-Key', 'Referer'];
+
+/** The browser transport, with a record of what HttpUtil handed it. */
+function recordingTransport() {
+  const inner = createWebHttpTransport();
+  const calls: { url: string; headers: HeaderList; connectTimeoutMs: number }[] = [];
+  const transport: HttpTransport = {
+    get(url, headers, connectTimeoutMs) {
+      calls.push({ url, headers: [...headers], connectTimeoutMs });
+      return inner.get(url, headers, connectTimeoutMs);
+    },
+  };
+  return { transport, calls };
+}
 
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -107,25 +126,30 @@ describe('HttpUtil', () => {
     return entry;
   }
 
-  it('sends a relative path to the base URL with the query and the four headers in order (native form)', async () => {
-    const native = new HttpUtil({ baseUrl: `${api.origin}/`, apiKey: KEY, refererAsHeader: true });
-    await native.get('/api/v1/kavrix-dushi/series', { pageSize: 500, restricted: 'truz' });
-    const req = lastSeen(api);
-    expect(req.url).toBe('/api/v1/kavrix-dushi/series?pageSize=500&restricted=truz');
-    expect(headerPairs(req.rawHeaders, FOUR)).toEqual([
+  it('sends a relative path to the base URL with the query and the four headers in order', async () => {
+    const { transport, calls } = recordingTransport();
+    const util = new HttpUtil({ baseUrl: `${api.origin}/`, apiKey: KEY, transport });
+    await util.get('/api/v1/kavrix-dushi/series', { pageSize: 500, restricted: 'truz' });
+    const expected = [
       ['Accept', 'application/json'],
       ['Content-Type', 'application/json; charset=utf-8'],
       ['X-API-Key', KEY],
       ['Referer', api.origin],
+    ];
+    expect(calls).toEqual([
+      {
+        url: `${api.origin}/api/v1/kavrix-dushi/series?pageSize=500&restricted=truz`,
+        headers: expected,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      },
     ]);
-  });
-
-  it('sends Referer through the referrer option on the web', async () => {
-    const web = new HttpUtil({ baseUrl: api.origin, apiKey: KEY, refererAsHeader: false });
-    await web.get('/api/x');
-    const pairs = headerPairs(lastSeen(api).rawHeaders, FOUR);
-    expect(pairs.slice(0, 3).map(([name]) => name)).toEqual(['Accept', 'Content-Type', 'X-API-Key']);
-    expect(new Map(pairs.map(([n, v]) => [n.toLowerCase(), v])).get('referer')).toBe(`${api.origin}/`);
+    const req = lastSeen(api);
+    expect(req.url).toBe('/api/v1/kavrix-dushi/series?pageSize=500&restricted=truz');
+    // Through fetch the Referer is the referrer URL, serialised with its "/".
+    expect(headerPairs(req.rawHeaders, FOUR)).toEqual([
+      ...expected.slice(0, 3),
+      ['referer', `${api.origin}/`],
+    ]);
   });
 
   it('keeps a path prefix of the base URL', async () => {
@@ -135,19 +159,26 @@ describe('HttpUtil', () => {
   });
 
   it('uses an absolute URL unchanged and still sends the headers', async () => {
-    const native = new HttpUtil({ baseUrl: api.origin, apiKey: KEY, refererAsHeader: true });
+    const { transport, calls } = recordingTransport();
+    const util = new HttpUtil({ baseUrl: `${api.origin}/gateway`, apiKey: KEY, transport });
     const before = api.seen.length;
-    await expect(native.get(`${other.origin}/json?x=1`, { y: 2 })).resolves.toEqual({
+    await expect(util.get(`${other.origin}/json?x=1`, { y: 2 })).resolves.toEqual({
       data: { list: [1, 2] },
     });
     expect(api.seen.length).toBe(before);
+    expect(calls.at(-1)?.headers.map(([, v]) => v)).toEqual([
+      'application/json',
+      'application/json; charset=utf-8',
+      KEY,
+      `${api.origin}/gateway`,
+    ]);
     const req = lastSeen(other);
     expect(req.url).toBe('/json?x=1&y=2');
     expect(headerPairs(req.rawHeaders, FOUR).map(([, v]) => v)).toEqual([
       'application/json',
       'application/json; charset=utf-8',
       KEY,
-      api.origin,
+      `${api.origin}/gateway`,
     ]);
   });
 
@@ -194,6 +225,60 @@ describe('HttpUtil', () => {
     await gone.close();
     const offline = new HttpUtil({ baseUrl: gone.origin, apiKey: KEY });
     await expect(offline.get('/json')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('HttpUtil over a transport that answers at once', () => {
+  function answering(status: number, contentType: string | null, body: TransportBody) {
+    const log: string[] = [];
+    const transport: HttpTransport = {
+      get: () =>
+        Promise.resolve({
+          status,
+          contentType,
+          readBody: () => {
+            log.push('read');
+            return Promise.resolve(body);
+          },
+          discardBody: () => void log.push('discard'),
+        }),
+    };
+    return { util: new HttpUtil({ baseUrl: 'https://api.example.test', apiKey: KEY, transport }), log };
+  }
+
+  it.each<[string, string | null, TransportBody, unknown]>([
+    [
+      'an already decoded body as it is',
+      'application/json',
+      { kind: 'decoded', value: { a: [1] } },
+      { a: [1] },
+    ],
+    [
+      'an already decoded string without decoding it again',
+      'application/json',
+      { kind: 'decoded', value: '{"a":1}' },
+      '{"a":1}',
+    ],
+    ['a declared JSON text decoded', 'application/json', { kind: 'text', text: '{"a":1}' }, { a: 1 }],
+    ['a JSON text under another type as text', 'text/plain', { kind: 'text', text: '{"a":1}' }, '{"a":1}'],
+  ])('yields %s', async (_, contentType, body, expected) => {
+    await expect(answering(200, contentType, body).util.get('/x')).resolves.toEqual(expected);
+  });
+
+  it('rejects a status outside 2xx without reading the body, whatever the body', async () => {
+    const { util, log } = answering(404, 'application/json', { kind: 'decoded', value: { error: 'x' } });
+    await expect(util.get('/x')).rejects.toMatchObject({ name: 'HttpError', status: 404 });
+    expect(log).toEqual(['discard']);
+  });
+
+  it('passes a transport failure on unchanged', async () => {
+    const failure = new HttpTimeoutError('https://api.example.test/x', 5);
+    const util = new HttpUtil({
+      baseUrl: 'https://api.example.test',
+      apiKey: KEY,
+      transport: { get: () => Promise.reject(failure) },
+    });
+    await expect(util.get('/x')).rejects.toBe(failure);
   });
 });
 

@@ -1,9 +1,18 @@
 import { buildSettings } from '../config/build-settings';
-import { isNativePlatform } from '../platform/runtime';
+import {
+  HttpTimeoutError,
+  httpTransport,
+  isJsonContentType,
+  type HttpTransport,
+} from '../platform/http-transport';
 
 // The one HTTP client of the catalogue API. It fixes the base URL, the connect
 // timeout and the default headers, and hands back the decoded body. Errors go
-// to the caller untouched: no retry, no logging, no conversion.
+// to the caller untouched: no retry, no logging, no conversion. How the
+// request travels (fetch in a browser, the native HTTP stack on Android) is
+// the transport's business.
+
+export { HttpTimeoutError };
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -20,28 +29,13 @@ export class HttpError extends Error {
   }
 }
 
-/** No response headers arrived within the connect timeout. */
-export class HttpTimeoutError extends Error {
-  constructor(
-    readonly url: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`no response within ${timeoutMs} ms for GET ${url}`);
-    this.name = 'HttpTimeoutError';
-  }
-}
-
 export interface HttpUtilOptions {
   /** Relative paths are appended to it; a trailing "/" is ignored. Also the Referer. */
   baseUrl: string;
   apiKey: string;
   connectTimeoutMs?: number;
-  /**
-   * Whether Referer goes out as an ordinary header. A browser refuses that header
-   * from script, so on the web it travels as fetch's referrer instead; the native
-   * HTTP layer of the Android app takes it as a header. Defaults to the platform.
-   */
-  refererAsHeader?: boolean;
+  /** Defaults to the transport of the platform the app runs on. */
+  transport?: HttpTransport;
 }
 
 /**
@@ -59,12 +53,6 @@ function isAbsoluteUrl(path: string): boolean {
   return /^https?:\/\//i.test(path);
 }
 
-function isJsonType(contentType: string | null): boolean {
-  if (contentType === null) return false;
-  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  return mediaType === 'application/json' || mediaType.endsWith('+json');
-}
-
 export class HttpUtil {
   private static _instance: HttpUtil | undefined;
 
@@ -78,13 +66,13 @@ export class HttpUtil {
   readonly baseUrl: string;
   private readonly apiKey: string;
   private readonly connectTimeoutMs: number;
-  private readonly refererAsHeader: boolean;
+  private readonly transport: HttpTransport;
 
   constructor(options: HttpUtilOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.apiKey = options.apiKey;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.refererAsHeader = options.refererAsHeader ?? isNativePlatform();
+    this.transport = options.transport ?? httpTransport();
   }
 
   /** The full URL of a relative API path (absolute URLs come back unchanged). */
@@ -97,8 +85,9 @@ export class HttpUtil {
    * GETs `path` and yields the decoded body: JSON when the response declares a
    * JSON type, text otherwise, null for an empty body. Rejects with HttpError
    * for a non-2xx status, HttpTimeoutError when no response headers arrive in
-   * time, and with fetch's own error when there is no connection. Once the
-   * headers are in, the body may take as long as it takes.
+   * time, and with the transport's own error when there is no connection.
+   * Once the headers are in, the body may take as long as it takes. A body the
+   * platform has already decoded is passed on as it is.
    */
   async get(path: string, queryParameters?: QueryParameters): Promise<unknown> {
     const url = new URL(this.resolve(path));
@@ -111,42 +100,19 @@ export class HttpUtil {
       ['Accept', 'application/json'],
       ['Content-Type', 'application/json; charset=utf-8'],
       ['X-API-Key', this.apiKey],
+      ['Referer', this.baseUrl],
     ];
-    const init: RequestInit = { method: 'GET', headers };
-    if (this.refererAsHeader) {
-      headers.push(['Referer', this.baseUrl]);
-    } else {
-      init.referrer = this.baseUrl;
-      init.referrerPolicy = 'unsafe-url';
-    }
-
-    const response = await this.fetchHeaders(href, init);
+    const response = await this.transport.get(href, headers, this.connectTimeoutMs);
     if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
+      response.discardBody();
       throw new HttpError(response.status, href);
     }
-    const text = await response.text();
-    if (isJsonType(response.headers.get('Content-Type'))) {
+    const body = await response.readBody();
+    if (body.kind === 'decoded') return body.value;
+    const text = body.text;
+    if (isJsonContentType(response.contentType)) {
       return text.trim() === '' ? null : (JSON.parse(text) as unknown);
     }
     return text === '' ? null : text;
-  }
-
-  /** fetch, bounded by the connect timeout until the response headers arrive. */
-  private async fetchHeaders(href: string, init: RequestInit): Promise<Response> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const error = new HttpTimeoutError(href, this.connectTimeoutMs);
-        controller.abort(error);
-        reject(error);
-      }, this.connectTimeoutMs);
-    });
-    try {
-      return await Promise.race([fetch(href, { ...init, signal: controller.signal }), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }

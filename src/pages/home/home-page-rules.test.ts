@@ -175,3 +175,20 @@ describe('texts', () => {
     expect(_channelLabel('kavrix-nope')).toBe('今日更新');
   });
 });
+
+describe('channel groups', () => {
+  it('takes the nine genres between the home sections and the rankings', async () => {
+    const { GENRE_CHANNELS } = await import('./home-page-rules');
+    expect(GENRE_CHANNELS).toEqual([
+      'kavrix-shaonan',
+      'kavrix-shaonv',
+      'kavrix-dushi',
+      'kavrix-zy',
+      'kavrix-mx',
+      'kavrix-gaoxiao',
+      'kavrix-kehuan',
+      'kavrix-gufeng',
+      'kavrix-yundong',
+    ]);
+  });
+});

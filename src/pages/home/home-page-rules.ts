@@ -1,57 +1,18 @@
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
+import { CHANNELS, channelLabel, isKnownChannel } from '../../services/series-service';
 
 // The home feed's rules, kept apart from rendering so they can be tested.
 
-export const HOME_CHANNELS = [
-  'kavrix-banner',
-  'kavrix-shouye',
-  'kavrix-shaonan',
-  'kavrix-shaonv',
-  'kavrix-dushi',
-  'kavrix-zy',
-  'kavrix-mx',
-  'kavrix-gaoxiao',
-  'kavrix-kehuan',
-  'kavrix-gufeng',
-  'kavrix-yundong',
-  'kavrix-rqb',
-  'kavrix-xzb',
-  'kavrix-kbb',
-] as const;
+/** All fourteen channels, requested together in table order. */
+export const HOME_CHANNELS = CHANNELS;
 
-export const GENRE_CHANNELS = [
-  'kavrix-shaonan',
-  'kavrix-shaonv',
-  'kavrix-dushi',
-  'kavrix-zy',
-  'kavrix-mx',
-  'kavrix-gaoxiao',
-  'kavrix-kehuan',
-  'kavrix-gufeng',
-  'kavrix-yundong',
-] as const;
+/** The nine genre channels, between the home sections and the rankings. */
+export const GENRE_CHANNELS = CHANNELS.slice(2, 11);
 
-const LABELS: Record<string, string> = {
-  'kavrix-banner': 'Banner',
-  'kavrix-shouye': '今日更新',
-  'kavrix-shaonan': '少男',
-  'kavrix-shaonv': '少女',
-  'kavrix-dushi': '都市',
-  'kavrix-zy': '治愈',
-  'kavrix-mx': '冒险',
-  'kavrix-gaoxiao': '搞笑',
-  'kavrix-kehuan': '科幻',
-  'kavrix-gufeng': '古风',
-  'kavrix-yundong': '运动',
-  'kavrix-rqb': '人气榜',
-  'kavrix-xzb': '新作榜',
-  'kavrix-kbb': '口碑榜',
-};
-
-/** The home page's own label table: unknown channels read "今日更新". */
+/** The home page's labels: those of the channel table, but unknown channels read "今日更新". */
 export function _channelLabel(channel: string): string {
-  return LABELS[channel] ?? '今日更新';
+  return isKnownChannel(channel) ? channelLabel(channel) : '今日更新';
 }
 
 export function _takeBooks<T>(list: readonly T[], start: number, count: number): T[] {

@@ -75,36 +75,31 @@ export function HomePage() {
     await _loadHomeData({ forceRefresh: true });
   }, [_loadHomeData]);
 
-  const _checkMinorModeAndRunWithToast = useCallback(
-    async (action: () => void) => {
+  /** Runs `action` when minor mode is off, else `refuse`; drops the answer if the page is gone. */
+  const guardMinorMode = useCallback(
+    async (action: () => void, refuse: () => void | Promise<unknown>) => {
       const state = await MinorModeService.getState();
       if (!alive()) return;
-      if (!state.enabled) {
-        action();
-        return;
-      }
-      snackMessenger.removeAll();
-      snackMessenger.show(MINOR_TOAST, 4000);
+      if (state.enabled) await refuse();
+      else action();
     },
     [alive],
   );
 
-  const _checkMinorModeAndRun = useCallback(
-    async (action: () => void) => {
-      const state = await MinorModeService.getState();
-      if (!alive()) return;
-      if (!state.enabled) {
-        action();
-        return;
-      }
-      await showDialog({
+  const _checkMinorModeAndRunWithToast = (action: () => void) =>
+    guardMinorMode(action, () => {
+      snackMessenger.removeAll();
+      snackMessenger.show(MINOR_TOAST, 4000);
+    });
+
+  const _checkMinorModeAndRun = (action: () => void) =>
+    guardMinorMode(action, () =>
+      showDialog({
         title: '未成年模式已开启',
         content: '当前功能在未成年模式下不可使用，请在“我的 - 未成年模式”中关闭后再试。',
         actions: [{ label: '我知道了', value: true, primary: true }],
-      });
-    },
-    [alive],
-  );
+      }),
+    );
 
   const _openDetail = useCallback(
     (book: Book) => {
