@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, dismissReminderIfShown } from './fixtures';
+import { test, expect } from './fixtures';
 
 const scroller = (page: Page) => page.getByTestId('home-scroll');
 
@@ -109,8 +109,9 @@ test('the reminder appears once per launch with minor mode off, and "去开启" 
   await expect(reminder).toHaveCount(0);
   // A new launch shows it again.
   await page.reload();
-  await dismissReminderIfShown(page);
-  await expect(page.getByRole('dialog', { name: '未成年模式提醒' })).toHaveCount(0);
+  await expect(reminder).toBeVisible();
+  await reminder.getByRole('button', { name: '稍后再说' }).click();
+  await expect(reminder).toHaveCount(0);
 });
 
 test('pull-to-refresh requests every channel again', async ({ openApp, server }) => {

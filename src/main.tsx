@@ -7,16 +7,18 @@ import { backButton } from './platform/back-button';
 import { appExit } from './platform/app-exit';
 import { pageNavigator } from './ui/navigator';
 import { LIGHT_BARS } from './ui/system-bars';
-import { APP_TITLE, MyApp } from './my-app';
+import { APP_TITLE, MyApp, pushInitialPage } from './my-app';
 
 /** Wires the platform back action to the page stack. */
 function connectBackButton(): void {
   const back = backButton();
   pageNavigator.onDepthChange = (depth) => back.setDepth(depth);
   back.onBack(async () => {
-    const popped = await pageNavigator.maybePop();
-    // Back on the bottom page leaves the app, as the platform would.
-    if (!popped && pageNavigator.depth === 0) {
+    // Back on the bottom page leaves the app, as the platform would; a press
+    // that a page refused, or that came while another was decided, does not.
+    if (pageNavigator.depth > 0) {
+      await pageNavigator.maybePop();
+    } else {
       const exit = appExit();
       if (exit.supported) await exit.exit();
     }
@@ -41,6 +43,7 @@ export async function main(): Promise<void> {
   console.log('sp_ad=>channel_value=channel15602');
   // 6. The application root.
   connectBackButton();
+  pushInitialPage();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(

@@ -33,7 +33,10 @@ export function MainPage() {
   // Tab requests from inside the pages.
   useEffect(() => {
     const requests = NavigationService.instance.requestedTab;
-    const _handleTabRequest = () => setCurrentTab((tab) => tabAfterRequest(tab, requests.value));
+    const _handleTabRequest = () => {
+      const requested = requests.value;
+      setCurrentTab((tab) => tabAfterRequest(tab, requested));
+    };
     requests.addListener(_handleTabRequest);
     return () => requests.removeListener(_handleTabRequest);
   }, []);
@@ -88,10 +91,10 @@ export function MainPage() {
     void afterFirstFrame().then(() => {
       if (cancelled) return;
       void _showMinorModeEntryDialogIfNeeded().catch((error: unknown) => {
-        console.error('minor-mode reminder failed', error);
+        console.error('MainPage: minor-mode reminder failed', error);
       });
       void _waitAndCheckUpdate().catch((error: unknown) => {
-        console.error('update check failed', error);
+        console.error('MainPage: update check failed', error);
       });
     });
     return () => {

@@ -47,6 +47,37 @@ describe('PageNavigator', () => {
     expect(nav.names).toEqual(['root']);
   });
 
+  it('pushReplacement swaps the named page in place, closing its dialogs, with one depth change', async () => {
+    const depths: number[] = [];
+    render(<NavigatorHost navigator={nav} />);
+    let splashRoute: ReturnType<typeof useRoute> | null = null;
+    function Splash() {
+      const route = useRoute();
+      useEffect(() => {
+        splashRoute = route;
+      });
+      return <div>splash</div>;
+    }
+    let splash!: Promise<unknown>;
+    act(() => {
+      splash = nav.push(() => <Splash />, { name: 'splash' });
+    });
+    let consent!: Promise<unknown>;
+    act(() => {
+      consent = nav.showDialog(() => <div>consent</div>);
+    });
+    act(() => void nav.push(() => <div>legal</div>, { name: 'legal' }));
+    nav.onDepthChange = (d) => depths.push(d);
+    act(
+      () =>
+        void nav.pushReplacement(() => <div>main</div>, { name: 'main', replacing: splashRoute! }, 'done'),
+    );
+    await expect(splash).resolves.toBe('done');
+    await expect(consent).resolves.toBeUndefined();
+    expect(nav.names).toEqual(['main', 'legal']);
+    expect(depths).toEqual([1]);
+  });
+
   it('pushReplacement resolves the replaced page and keeps the depth', async () => {
     render(<NavigatorHost navigator={nav} />);
     let first!: Promise<unknown>;
@@ -79,6 +110,46 @@ describe('PageNavigator', () => {
     expect(await act(() => nav.maybePop())).toBe(true);
     await expect(child).resolves.toBeUndefined();
     expect(depths).toEqual([0, 1, 0]);
+  });
+
+  it('a second back press while the first is decided shares its answer; a page covered meanwhile stays', async () => {
+    render(<NavigatorHost navigator={nav} />);
+    act(() => void nav.push(() => <div>root</div>, { name: 'root' }));
+    act(() => void nav.push(() => <div>reader</div>, { name: 'reader' }));
+    let release!: (ok: boolean) => void;
+    const decision = new Promise<boolean>((resolve) => (release = resolve));
+    nav.addBackBlocker({ id: 2 } as Parameters<typeof nav.addBackBlocker>[0], () => decision);
+    const first = nav.maybePop();
+    const second = nav.maybePop();
+    act(() => release(true));
+    expect(await act(() => Promise.all([first, second]))).toEqual([true, true]);
+    expect(nav.names).toEqual(['root']);
+
+    act(() => void nav.push(() => <div>reader</div>, { name: 'reader' }));
+    let later!: (ok: boolean) => void;
+    nav.addBackBlocker(
+      { id: 3 } as Parameters<typeof nav.addBackBlocker>[0],
+      () => new Promise((r) => (later = r)),
+    );
+    const pending = nav.maybePop();
+    act(() => void nav.showDialog(() => <div>asked meanwhile</div>));
+    act(() => later(true));
+    expect(await act(() => pending)).toBe(false);
+    expect(nav.names).toEqual(['root', 'reader', 'dialog']);
+  });
+
+  it('a dialog closes with the page it was opened over', async () => {
+    render(<NavigatorHost navigator={nav} />);
+    act(() => void nav.push(() => <div>root</div>, { name: 'root' }));
+    act(() => void nav.push(() => <div>detail</div>, { name: 'detail' }));
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = nav.showDialog(() => <div>ask</div>);
+    });
+    act(() => nav.remove({ id: 2 } as Parameters<typeof nav.remove>[0], undefined));
+    await expect(dialog).resolves.toBeUndefined();
+    expect(nav.names).toEqual(['root']);
+    expect(screen.queryByText('ask')).toBeNull();
   });
 
   it('dialogs close from the scrim only when allowed, and from back unless forbidden', async () => {

@@ -55,6 +55,8 @@ interface Entry {
   blockers: Set<BackBlocker>;
   barrierDismissible: boolean;
   backDismissible: boolean;
+  /** For a dialog: the page it was opened over; it closes with that page. */
+  owner: number | null;
   route: Route<never>;
 }
 
@@ -65,6 +67,8 @@ export class PageNavigator {
   private snapshot: readonly Entry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<StackListener>();
+  /** The back action under way, so a second press waits for it instead of deciding twice. */
+  private popping: Promise<boolean> | null = null;
   /** Called with the number of entries above the root after every change. */
   onDepthChange: ((depth: number) => void) | null = null;
 
@@ -88,16 +92,21 @@ export class PageNavigator {
     return this.add('page', build, options.name, {});
   }
 
-  /** Replaces the top page; the replaced page's push() resolves with `result`. */
+  /**
+   * Replaces a page in place (by default the top page): the new page takes its
+   * position, the replaced page's push() resolves with `result`, and dialogs
+   * opened over it close. The depth does not change.
+   */
   pushReplacement<R = unknown, P = unknown>(
     build: (route: Route<R>) => ReactNode,
-    options: PageOptions,
+    options: PageOptions & { replacing?: Route },
     result?: P,
   ): Promise<R | undefined> {
-    const top = this.topPage();
-    const promise = this.add<R>('page', build, options.name, {});
-    if (top) this.remove(top, result);
-    return promise;
+    const target = options.replacing
+      ? this.entries.find((e) => e.id === options.replacing?.id && e.kind === 'page')
+      : this.topPage();
+    if (!target || !target.alive) return this.add('page', build, options.name, {});
+    return this.add<R>('page', build, options.name, {}, target, result);
   }
 
   showDialog<R = unknown>(
@@ -125,16 +134,25 @@ export class PageNavigator {
   /**
    * The back action: asks the top entry whether it may go, then pops it.
    * Resolves true when something was popped, false when there was nothing to
-   * pop (the root page) or the entry refused.
+   * pop (the root page) or the entry refused. A press while an earlier one is
+   * still being decided shares its answer.
    */
-  async maybePop(): Promise<boolean> {
+  maybePop(): Promise<boolean> {
+    this.popping ??= this.decidePop().finally(() => {
+      this.popping = null;
+    });
+    return this.popping;
+  }
+
+  private async decidePop(): Promise<boolean> {
     const top = this.entries[this.entries.length - 1];
     if (!top || this.entries.length <= 1) return false;
     if (top.kind === 'dialog' && !top.backDismissible) return false;
     for (const blocker of [...top.blockers]) {
       if (!(await blocker())) return false;
     }
-    if (!top.alive) return false;
+    // Something may have been opened over it or closed it while it decided.
+    if (!top.alive || this.entries[this.entries.length - 1] !== top) return false;
     this.remove(top, undefined);
     return true;
   }
@@ -164,6 +182,8 @@ export class PageNavigator {
     build: (route: Route<R>) => ReactNode,
     name: string,
     options: DialogOptions,
+    replacing?: Entry,
+    replacedResult?: unknown,
   ): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const id = this.nextId++;
@@ -180,6 +200,7 @@ export class PageNavigator {
         blockers: new Set(),
         barrierDismissible: options.barrierDismissible ?? false,
         backDismissible: options.backDismissible ?? true,
+        owner: kind === 'dialog' ? (this.topPage()?.id ?? null) : null,
         route: {
           id,
           kind,
@@ -194,19 +215,38 @@ export class PageNavigator {
         },
       };
       entry.element = entry.build(entry.route);
-      this.entries = [...this.entries, entry];
-      this.changed();
+      if (replacing) {
+        const settled = this.detach(replacing);
+        this.entries = this.entries.map((e) => (e === replacing ? entry : e));
+        this.changed();
+        for (const gone of settled) gone.entry.resolve(gone === settled[0] ? replacedResult : undefined);
+      } else {
+        this.entries = [...this.entries, entry];
+        this.changed();
+      }
     });
+  }
+
+  /**
+   * Marks an entry and the dialogs it owns as gone and takes the dialogs off
+   * the stack; the entry itself stays for the caller to remove or swap.
+   */
+  private detach(entry: Entry): { entry: Entry }[] {
+    entry.alive = false;
+    const dialogs = this.entries.filter((e) => e.kind === 'dialog' && e.owner === entry.id && e.alive);
+    for (const dialog of dialogs) dialog.alive = false;
+    this.entries = this.entries.filter((e) => !dialogs.includes(e));
+    return [{ entry }, ...dialogs.map((d) => ({ entry: d }))];
   }
 
   /** Removes one entry wherever it is; its push() resolves with `result`. */
   remove(entryOrRoute: Entry | Route, result: unknown): void {
     const entry = this.entries.find((e) => e.id === entryOrRoute.id);
     if (!entry || !entry.alive) return;
-    entry.alive = false;
+    const settled = this.detach(entry);
     this.entries = this.entries.filter((e) => e !== entry);
     this.changed();
-    entry.resolve(result);
+    for (const gone of settled) gone.entry.resolve(gone.entry === entry ? result : undefined);
   }
 
   dismissFromBarrier(id: number): void {

@@ -110,8 +110,10 @@ const two = (n: number) => String(n).padStart(2, '0');
  * local wall-clock parts; a zone suffix is honoured and converted to local.
  */
 export function parseDateTime(text: string): Date | null {
+  // Extended (2024-05-01T08:03:00) and basic (20240501T080300) forms, an
+  // optional fraction and zone.
   const m =
-    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
+    /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
       text.trim(),
     );
   if (!m) return null;

@@ -57,7 +57,7 @@ export function HomePage() {
         setLists(listsFromResults(results));
         setIsLoading(false);
       } catch (error) {
-        console.error('home load failed', error);
+        console.error('HomePage: load failed', error);
         if (alive()) setIsLoading(false);
       }
     },

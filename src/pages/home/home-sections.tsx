@@ -105,7 +105,7 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
       <div className={styles.todayHeadline}>挑一本继续沉进去</div>
       <div className={styles.todayRow}>
         <Tap className={styles.hero} onTap={hero ? () => actions.openDetail(hero) : null} label={hero?.name}>
-          <HomeCover url={hero?.coverUrl ?? ''} className={styles.heroCover} eager />
+          <HomeCover url={hero?.coverUrl ?? ''} className={styles.heroCover} />
           <div className={styles.heroShade} />
           <div className={styles.heroText}>
             <span className={styles.pill}>{hero && hero.status !== '' ? hero.status : '连载'}</span>
@@ -132,7 +132,7 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
                   onTap={book ? () => actions.openDetail(book) : null}
                   label={book?.name}
                 >
-                  <HomeCover url={book?.coverUrl ?? ''} className={styles.fill} eager />
+                  <HomeCover url={book?.coverUrl ?? ''} className={styles.fill} />
                 </Tap>
               );
             })}
