@@ -10,6 +10,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: '_app',
     target: 'es2022',
+    // Android's WebView is Chromium: keep standard CSS (backdrop-filter, mask) unprefixed.
+    cssTarget: 'chrome100',
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
