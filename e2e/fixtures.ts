@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type ServerHandle } from '../server/app';
+import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
 
 // Every test gets its own catalogue server on a free port, serving the
 // end-to-end build of the app from the same origin.
@@ -74,30 +75,20 @@ export async function dismissReminderIfShown(page: Page): Promise<void> {
   }
 }
 
-export function historyEntry(name: string, extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    image: '',
-    name,
-    time: '2024-05-01 08:03:00',
-    status: '连载中',
-    author: '',
-    description: '',
-    category: '',
-    authorIntro: '',
-    recommendation: '',
-    longDescription: '',
-    likes: 0,
-    dislikes: 0,
-    isFavorited: false,
-    seriesId: 's1',
-    channel: 'kavrix-shouye',
-    popularity: 0.0,
-    favorites: 0.0,
-    rating: 0.0,
-    lastReadChapter: '第3话',
-    readProgress: 0.5,
-    overallReadProgress: 0.25,
-    readDurationSeconds: 60,
-    ...extra,
-  });
+/** A stored history entry as the app writes it. */
+export function historyEntry(name: string, extra: Partial<ComicItem> = {}): string {
+  return comicToJsonText(
+    makeComic({
+      name,
+      time: '2024-05-01 08:03:00',
+      status: '连载中',
+      seriesId: 's1',
+      channel: 'kavrix-shouye',
+      lastReadChapter: '第3话',
+      readProgress: 0.5,
+      overallReadProgress: 0.25,
+      readDurationSeconds: 60,
+      ...extra,
+    }),
+  );
 }

@@ -1,5 +1,6 @@
 import { bottomBarGeometry, BAR_STRIP_HEIGHT, TABS, type Box } from './main-page-rules';
 import { useElementWidth } from '../ui/use-element-width';
+import { MaskIcon } from '../ui/widgets/MaskIcon';
 import styles from './main-page-bottom-bar.module.css';
 
 const px = (box: Box) => ({ left: box.left, top: box.top, width: box.width, height: box.height });
@@ -19,12 +20,8 @@ export function BottomBar({ current, onSelect }: { current: number; onSelect: (t
           const active = index === current;
           const slot = g.slots[index];
           if (!slot) return null;
-          const mask = `url(${tab.icon})`;
           const icon = (
-            <span
-              className={styles.icon}
-              style={{ width: 19 * s, height: 19 * s, maskImage: mask, WebkitMaskImage: mask }}
-            />
+            <MaskIcon src={tab.icon} className={styles.icon} style={{ width: 19 * s, height: 19 * s }} />
           );
           return (
             <button

@@ -1,9 +1,8 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { HomePage } from './home/home-page';
 import { CategoryPage } from './category/category-page';
 import { SquarePage } from './square/square-page';
 import { UserPage } from './user/user-page';
-
 import { BottomBar } from './main-page-bottom-bar';
 import { BAR_STRIP_HEIGHT, MINOR_REMINDER, tabAfterRequest, waitAndCheckUpdate } from './main-page-rules';
 import { showUpdateDialog } from './update-dialog';
@@ -13,6 +12,7 @@ import { AdService } from '../services/ad-service';
 import { UpdateService } from '../services/update-service';
 import { pageNavigator, useIsCurrentPage, usePageAlive } from '../ui/navigator';
 import { showDialog } from '../ui/dialogs';
+import { LazyPage } from '../ui/LazyPage';
 import { applySystemBars, DARK_BARS } from '../ui/system-bars';
 import styles from './main-page.module.css';
 
@@ -63,9 +63,9 @@ export function MainPage() {
       if (answer === true && alive()) {
         await pageNavigator.push(
           () => (
-            <Suspense fallback={null}>
+            <LazyPage>
               <MinorModePage />
-            </Suspense>
+            </LazyPage>
           ),
           { name: 'MinorModePage' },
         );

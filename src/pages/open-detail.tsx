@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy } from 'react';
 import type { Book } from '../models/book-model';
 import { _toComic, type ComicItem } from '../models/comic-item';
 import { AdService } from '../services/ad-service';
@@ -6,27 +6,19 @@ import { ComicStore } from '../services/comic-store';
 import { showDialog } from '../ui/dialogs';
 import { pageNavigator } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
-import { Spinner } from '../ui/Spinner';
+import { LazyPage } from '../ui/LazyPage';
 
 const MangaDetailPage = lazy(() =>
   import('./manga-detail-page').then((m) => ({ default: m.MangaDetailPage })),
 );
 
-function LazyFallback() {
-  return (
-    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Spinner />
-    </div>
-  );
-}
-
 /** Pushes the series detail page with one record and waits until it is closed. */
 export function pushDetailPage(item: ComicItem): Promise<unknown> {
   return pageNavigator.push(
     () => (
-      <Suspense fallback={<LazyFallback />}>
+      <LazyPage>
         <MangaDetailPage comic={item} />
-      </Suspense>
+      </LazyPage>
     ),
     { name: 'MangaDetailPage' },
   );

@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenLocal } from '../test-support/local-server';
 import {
   HttpTimeoutError,
   createNativeHttpTransport,
@@ -20,23 +19,18 @@ const HEADERS: HeaderList = [
 describe('the browser transport', () => {
   let origin: string;
   const seen: string[][] = [];
-  let server: http.Server;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
+    ({ origin, close } = await listenLocal((req, res) => {
       seen.push(req.rawHeaders);
       if (req.url === '/silent') return;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"slow":');
       setTimeout(() => res.end('true}'), 300);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }));
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterAll(() => close());
 
   it('sends the headers in order and Referer as the full referrer URL', async () => {
     const response = await createWebHttpTransport().get(`${origin}/x`, HEADERS, 1000);

@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import {
   afterAll,
@@ -15,30 +13,17 @@ import {
 import type { BookChapter } from '../models/book-model';
 import { HttpUtil } from '../utils/http-util';
 import { BookService } from './book-service';
+import { jsonReply, listenLocal, type Reply } from '../test-support/local-server';
 
-type Reply = (res: http.ServerResponse) => void;
-
-const json =
-  (body: unknown, status = 200): Reply =>
-  (res) => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
+const json = jsonReply;
 
 /** A local catalogue API answering every request with `reply`; requests are recorded. */
 async function startApi() {
   const state = { reply: json(null), requests: [] as string[] };
-  const server = http.createServer((req, res) => {
+  const { origin, close } = await listenLocal((req, res) => {
     state.requests.push(req.url ?? '');
     state.reply(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
   return { origin, state, close };
 }
 

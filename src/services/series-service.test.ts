@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import {
   afterAll,
@@ -16,21 +14,15 @@ import type { Book } from '../models/book-model';
 import type { JsonMap } from '../models/json-read';
 import { HttpUtil } from '../utils/http-util';
 import { bundledCatalogueLoader, CHANNELS, channelLabel, SeriesService } from './series-service';
+import { jsonReply, listenLocal, type Reply } from '../test-support/local-server';
 
-type Reply = (res: http.ServerResponse) => void;
-
-const json =
-  (body: unknown, status = 200): Reply =>
-  (res) => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
+const json = jsonReply;
 
 /** A local catalogue API: `replies` maps a path to its answer; every request is recorded. */
 async function startApi() {
   const requests: { path: string; query: string; key: string | undefined }[] = [];
   const replies = new Map<string, Reply>();
-  const server = http.createServer((req, res) => {
+  const { origin, close } = await listenLocal((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     requests.push({
       path: url.pathname,
@@ -41,13 +33,6 @@ async function startApi() {
     if (reply === undefined) json({ error: 'no such path' }, 404)(res);
     else reply(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
   return { origin, requests, replies, close };
 }
 

@@ -49,14 +49,6 @@ export function showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
   });
 }
 
-/** A free-form dialog body; the builder gets the route to pop with a value. */
-export function showCustomDialog<R>(
-  build: (route: Route<R>) => ReactNode,
-  options: { barrierDismissible?: boolean; backDismissible?: boolean } = {},
-): Promise<R | undefined> {
-  return pageNavigator.showDialog<R>(build, options);
-}
-
 /** A yes/no question for destructive actions: only the confirm button answers true. */
 export async function confirmDialog(title: string, text: string, confirm: string, cancel = '取消') {
   const answer = await showDialog<boolean>({

@@ -1,7 +1,7 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listenLocal, type LocalServer } from '../test-support/local-server';
 import {
   ImageLoader,
   ImageLoadError,
@@ -39,7 +39,7 @@ interface Reply {
 }
 
 class ImageServer {
-  private server!: Server;
+  private server!: LocalServer;
   origin = '';
   private routes = new Map<string, Reply[]>();
   private held = new Map<string, () => void>();
@@ -49,7 +49,7 @@ class ImageServer {
   maxOpen = 0;
 
   async start(): Promise<void> {
-    this.server = createServer((req, res) => {
+    this.server = await listenLocal((req, res) => {
       const path = req.url ?? '';
       this.requests.push({ path, headers: req.headers });
       this.open++;
@@ -64,8 +64,7 @@ class ImageServer {
       if (reply.hold) this.held.set(path, () => void this.answer(res, reply));
       else void this.answer(res, reply);
     });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = this.server.origin;
   }
 
   private async answer(res: import('node:http').ServerResponse, reply: Reply): Promise<void> {
@@ -116,9 +115,8 @@ class ImageServer {
     this.maxOpen = this.open;
   }
 
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
+  stop(): Promise<void> {
+    return this.server.close();
   }
 }
 

@@ -122,15 +122,6 @@ export class PageNavigator {
     if (top && this.entries.length > 1) this.remove(top, result);
   }
 
-  /** Pops entries until `name` is on top. */
-  popUntil(name: string): void {
-    while (this.entries.length > 1) {
-      const top = this.entries[this.entries.length - 1];
-      if (!top || top.name === name) break;
-      this.remove(top, undefined);
-    }
-  }
-
   /**
    * The back action: asks the top entry whether it may go, then pops it.
    * Resolves true when something was popped, false when there was nothing to

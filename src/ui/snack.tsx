@@ -37,11 +37,6 @@ class SnackMessenger {
     this.setCurrent(null);
   }
 
-  /** Removes the message on screen; the next waiting one follows. */
-  removeCurrent(): void {
-    this.advance();
-  }
-
   private advance(): void {
     this.setCurrent(this.queue.shift() ?? null);
   }

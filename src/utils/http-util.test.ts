@@ -1,5 +1,4 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createWebHttpTransport,
@@ -8,6 +7,7 @@ import {
   type TransportBody,
 } from '../platform/http-transport';
 import { CONNECT_TIMEOUT_MS, HttpError, HttpTimeoutError, HttpUtil, pathSegment } from './http-util';
+import { listenLocal } from '../test-support/local-server';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -19,17 +19,10 @@ interface Seen {
 /** A local server that records every request and answers through `handle`. */
 async function startServer(handle: Handler) {
   const seen: Seen[] = [];
-  const server = http.createServer((req, res) => {
+  const { origin, close } = await listenLocal((req, res) => {
     seen.push({ url: req.url ?? '', rawHeaders: req.rawHeaders });
     handle(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
   return { origin, seen, close };
 }
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { SeriesService } from '../../services/series-service';
@@ -7,9 +7,10 @@ import { MinorModeService } from '../../services/minor-mode-service';
 import { NavigationService } from '../../services/navigation-service';
 import { pageNavigator, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
-import { snackMessenger } from '../../ui/snack';
+import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/Spinner';
 import { PullToRefresh } from '../../ui/widgets/PullToRefresh';
+import { LazyPage } from '../../ui/LazyPage';
 import { openDetailThroughGate, pushDetailPage } from '../open-detail';
 import { EMPTY_LISTS, HOME_CHANNELS, listsFromResults, type HomeLists } from './home-page-rules';
 import { HomeFeed } from './home-sections';
@@ -87,10 +88,7 @@ export function HomePage() {
   );
 
   const _checkMinorModeAndRunWithToast = (action: () => void) =>
-    guardMinorMode(action, () => {
-      snackMessenger.removeAll();
-      snackMessenger.show(MINOR_TOAST, 4000);
-    });
+    guardMinorMode(action, () => showSnack(MINOR_TOAST, 4000));
 
   const _checkMinorModeAndRun = (action: () => void) =>
     guardMinorMode(action, () =>
@@ -117,9 +115,9 @@ export function HomePage() {
       const copy = [...books];
       void pageNavigator.push(
         () => (
-          <Suspense fallback={<Spinner />}>
+          <LazyPage>
             <Page books={copy} onOpenBook={_openDetail} />
-          </Suspense>
+          </LazyPage>
         ),
         { name },
       );

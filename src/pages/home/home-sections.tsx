@@ -4,6 +4,7 @@ import { ComicStore } from '../../services/comic-store';
 import { useObservable } from '../../ui/hooks';
 import { AdFeedWidget } from '../../services/ad-feed-widget';
 import { HomeCover } from './home-cover';
+import { MaskIcon } from '../../ui/widgets/MaskIcon';
 import {
   POPULAR_CAPTIONS,
   _channelLabel,
@@ -27,16 +28,6 @@ const ICON = {
   flame: 'assets/images/icon_flame_active.png',
   history: 'assets/images/icon_history.png',
 };
-
-function MaskIcon({ src, className }: { src: string; className?: string }) {
-  return (
-    <span
-      className={`${styles.maskIcon} ${className ?? ''}`}
-      style={{ maskImage: `url(${src})`, WebkitMaskImage: `url(${src})` }}
-      aria-hidden="true"
-    />
-  );
-}
 
 /** A card that is a button only when it has somewhere to go. */
 function Tap({

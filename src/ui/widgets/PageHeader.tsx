@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useRoute } from '../navigator';
+import { MaskIcon } from './MaskIcon';
 import styles from './PageHeader.module.css';
 
 /** The header bar of a pushed page: a round back button and a title. */
@@ -8,7 +9,7 @@ export function PageHeader({ title, trailing }: { title: string; trailing?: Reac
   return (
     <header className={styles.header}>
       <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-        <span className={styles.chevron} />
+        <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
       </button>
       <h1 className={styles.title}>{title}</h1>
       <div className={styles.trailing}>{trailing}</div>
