@@ -1,4 +1,5 @@
 import { test, expect, historyEntry } from './fixtures';
+import { preferenceStorageKey } from '../src/test-support/storage';
 
 test('a first run with an empty store shows the splash, then the main page', async ({ page, server }) => {
   await page.goto(server.url);
@@ -38,6 +39,9 @@ test('corrupt stored favourites and history do not stop start-up and readable en
   await expect(app.page.getByTestId('section-continue')).toContainText('上次看到 · 能读的记录');
   await expect(app.page.getByTestId('section-continue')).toContainText('第3话 · 阅读到 25%');
   // Nothing rewrote the stored lists just by starting.
-  const stored = await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.comic_favorites'));
+  const stored = await app.page.evaluate(
+    (key) => localStorage.getItem(key),
+    preferenceStorageKey('comic_favorites'),
+  );
   expect(stored).toBe('{"this is": "not a list"}');
 });
