@@ -161,6 +161,10 @@ export class SeriesService {
     try {
       const answer = await this.http.get(`/api/v1/${pathSegment(channel)}/series`, {
         pageSize: 500,
+        // `restricted=truz` is a fixed parameter of the catalogue API's list
+        // request: the API is always called with this literal value. It is not
+        // a misspelt "true" and must not be corrected; the development server
+        // does not read it.
         restricted: 'truz',
       });
       books = await this._mergeWithLocalData(this._parseRemoteList(answer, channel), channel);
