@@ -21,7 +21,7 @@ import {
   type LoadedImage,
 } from './image-loader';
 import { Spinner } from './Spinner';
-import styles from './NetworkImage.module.css';
+import styles from './network-image.module.css';
 
 // A network image that stays out of sight until it is fully decoded. Until
 // then the page's own placeholder, loading and error views stand in its box.
