@@ -46,7 +46,7 @@ export interface NetworkImageHandle {
 export interface NetworkImageProps {
   /** Absolute URL; empty or missing shows `placeholder` and requests nothing. */
   src: string | null | undefined;
-  /** Request headers over the loader's defaults (the catalogue API key). */
+  /** Request headers over the loader's own (which add the API key for the API's origin only). Nothing secret. */
   headers?: Record<string, string>;
   fit?: NetworkImageFit;
   alt?: string;
