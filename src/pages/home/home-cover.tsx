@@ -1,4 +1,4 @@
-import { NetworkImage } from '../../ui/NetworkImage';
+import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import styles from './home-cover.module.css';
 
