@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import type http from 'node:http';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { preferenceStore } from '../platform/preferences';
+import { seedPreferenceTexts, storedPreferenceText } from '../test-support/storage';
+import { Prefs } from '../utils/prefs';
 import { jsonReply, listenLocal, type LocalServer, type Reply } from '../test-support/local-server';
 import { HttpUtil } from '../utils/http-util';
 import { AD_CONFIG_CACHE_KEY, AdConfigService } from './ad-config-service';
@@ -23,11 +24,11 @@ beforeEach(() => {
 });
 
 function service(): AdConfigService {
-  const http = new HttpUtil({ baseUrl: server.origin, apiKey: 'k' });
+  const http = HttpUtil.create({ baseUrl: server.origin, apiKey: 'k' });
   return AdConfigService.createForTests({
     get: (url, query) => http.get(url, query),
-    readCache: () => preferenceStore().getString(AD_CONFIG_CACHE_KEY),
-    writeCache: (text) => preferenceStore().setString(AD_CONFIG_CACHE_KEY, text),
+    readCache: () => Prefs.getStored(AD_CONFIG_CACHE_KEY),
+    writeCache: (text) => Prefs.set(AD_CONFIG_CACHE_KEY, text),
     configBaseUrl: server.origin,
   });
 }
@@ -41,7 +42,7 @@ it('asks for the channel, caches a good answer in its fixed form and returns it'
   const config = await service().fetchConfig();
   expect(lastUrl).toBe('/api/get-json-file?channel_id=channel%2Ffd15602');
   expect([config.status, config.adNum, config.version]).toEqual([1, 2, '12']);
-  expect(await preferenceStore().getString(AD_CONFIG_CACHE_KEY)).toBe(
+  expect(storedPreferenceText(AD_CONFIG_CACHE_KEY)).toBe(
     '{"status":1,"adId":"123456789","splashAd":"","rewardAd":"r","feedAd":"","adNum":2,' +
       '"channel":"channel/fd15602","versionStatus":0,"version":"12","versionNote":"","pathUrl":"https://x/a.apk"}',
   );
@@ -62,7 +63,7 @@ it.each<[string, Reply]>([
 });
 
 it('gives the neutral record when neither the answer nor the cache can be read', async () => {
-  localStorage.setItem(`CapacitorStorage.${AD_CONFIG_CACHE_KEY}`, '{"status":');
+  seedPreferenceTexts({ ad_config_cache_key: '{"status":' });
   reply = jsonReply('nope');
   const config = await service().fetchConfig();
   expect(config.toJson()).toMatchObject({ status: 0, adId: '', channel: 'channel/fd15602' });

@@ -1,9 +1,10 @@
 import { buildSettings } from '../config/build-settings';
 import { AD_CONFIG_CHANNEL, AdConfig } from '../models/ad-config';
-import { preferenceStore } from '../platform/preferences';
 import { HttpUtil } from '../utils/http-util';
+import { Prefs } from '../utils/prefs';
+import { singleton } from '../utils/singletons';
 
-export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key';
+export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key' as const;
 export const AD_CONFIG_PATH = '/api/get-json-file';
 
 function describeBody(body: unknown): string {
@@ -29,12 +30,18 @@ export interface AdConfigServiceDeps {
 
 /** Fetches the remote configuration once per launch, keeping the last good copy. */
 export class AdConfigService {
-  static readonly instance = new AdConfigService({
-    get: (url, query) => HttpUtil.instance.get(url, query),
-    readCache: () => preferenceStore().getString(AD_CONFIG_CACHE_KEY),
-    writeCache: (text) => preferenceStore().setString(AD_CONFIG_CACHE_KEY, text),
-    configBaseUrl: buildSettings.configBaseUrl,
-  });
+  static get instance(): AdConfigService {
+    return singleton(AdConfigService, () => new AdConfigService(AdConfigService.defaultDeps()));
+  }
+
+  static defaultDeps(): AdConfigServiceDeps {
+    return {
+      get: (url, query) => HttpUtil.instance.get(url, query),
+      readCache: () => Prefs.getStored(AD_CONFIG_CACHE_KEY),
+      writeCache: (text) => Prefs.set(AD_CONFIG_CACHE_KEY, text),
+      configBaseUrl: buildSettings.configBaseUrl,
+    };
+  }
 
   private constructor(private readonly deps: AdConfigServiceDeps) {}
 

@@ -3,6 +3,7 @@ import { AdConfig } from '../models/ad-config';
 import { adCodes, adNetwork, adNetworkRegistration, type AdNetwork } from '../platform/ad-network';
 import { packageInfo } from '../platform/package-info';
 import { ObservableValue } from '../utils/observable';
+import { singleton } from '../utils/singletons';
 import { AdConfigService } from './ad-config-service';
 import { IosPermissionService } from './ios-permission-service';
 
@@ -87,23 +88,24 @@ interface PendingReward {
 
 /** The process-wide owner of advertising: configuration, ad network, rewarded videos, unlock count. */
 export class AdService {
-  private static _instance: AdService | undefined;
-
   static get instance(): AdService {
-    AdService._instance ??= new AdService({
-      fetchConfig: () => AdConfigService.instance.fetchConfig(),
-      buildNumber: async () => (await packageInfo().get()).buildNumber,
-      network: adNetwork,
-      isTrackingAllowed: () => IosPermissionService.isTrackingAllowed(),
-      defaults: {
-        appId: buildSettings.adAppId,
-        // The default splash slot is the app id, as the network issues them.
-        splashId: buildSettings.adSplashId || buildSettings.adAppId,
-        rewardId: buildSettings.adRewardId,
-        feedId: buildSettings.adFeedId,
-      },
-    });
-    return AdService._instance;
+    return singleton(
+      AdService,
+      () =>
+        new AdService({
+          fetchConfig: () => AdConfigService.instance.fetchConfig(),
+          buildNumber: async () => (await packageInfo().get()).buildNumber,
+          network: adNetwork,
+          isTrackingAllowed: () => IosPermissionService.isTrackingAllowed(),
+          defaults: {
+            appId: buildSettings.adAppId,
+            // The default splash slot is the app id, as the network issues them.
+            splashId: buildSettings.adSplashId || buildSettings.adAppId,
+            rewardId: buildSettings.adRewardId,
+            feedId: buildSettings.adFeedId,
+          },
+        }),
+    );
   }
 
   /** A separate service over other dependencies (tests). */
