@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_API_KEY, startServer, type ServerHandle } from './app.ts';
+import { assetCatalogueParts } from './asset-catalogue.ts';
 import { CHANNEL_IDS } from './catalogue.ts';
 
 let srv: ServerHandle;
@@ -269,6 +270,17 @@ describe('catalogue answers', () => {
     const { channel, bookId, pageCount } = anySeries();
     for (const n of [1, pageCount])
       expect((await get(`/api/v1/${channel}/books/${bookId}/pages/${n}`)).status).toBe(200);
+  });
+
+  it('still serves covers and chapters of the series only the asset file lists', async () => {
+    const s = assetCatalogueParts(srv.catalogue).ownSeries[0];
+    const c = s?.chapters[0];
+    if (s === undefined || c === undefined) throw new Error('the asset file has no series of its own');
+    expect(srv.catalogue.series.has(s.seriesId)).toBe(false);
+    expect((await get(`/api/v1/kavrix-mx/series/${s.seriesId}/thumbnail`)).status).toBe(200);
+    const books = await getJson(`/api/v1/kavrix-mx/series/${s.seriesId}/books`);
+    expect((books.data as { list: Obj[] }).list).toHaveLength(s.chapters.length);
+    expect((await get(`/api/v1/kavrix-mx/books/${c.bookId}/pages/1`)).status).toBe(200);
   });
 
   it.each([

@@ -13,8 +13,11 @@ import {
   isChannelId,
   seriesObject,
   type Catalogue,
+  type Chapter,
   type ChannelId,
+  type Series,
 } from './catalogue.ts';
+import { assetCatalogueParts } from './asset-catalogue.ts';
 import {
   FaultError,
   FaultTable,
@@ -124,6 +127,7 @@ type Route =
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BODY_LIMIT = 1024 * 1024;
 const REQUEST_LOG_SIZE = 2000;
+const COVER_CACHE = 'public, max-age=3600';
 
 /** The newest entries of the request log, oldest first, in a fixed-size ring. */
 export class RequestLog {
@@ -288,6 +292,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     throw new Error(`app folder not found: ${distDir}`);
   }
   const catalogue = generateCatalogue(opts.seed ?? DEFAULT_SEED);
+  // Series that only the app's asset file still lists keep their covers and chapters here.
+  const fileOnly = new Map<string, Series>();
+  const fileOnlyBooks = new Map<string, { series: Series; chapter: Chapter }>();
+  for (const s of assetCatalogueParts(catalogue).ownSeries) {
+    fileOnly.set(s.seriesId, s);
+    for (const chapter of s.chapters) fileOnlyBooks.set(chapter.bookId, { series: s, chapter });
+  }
+  const findSeries = (id: string): Series | undefined => catalogue.series.get(id) ?? fileOnly.get(id);
+  const findBook = (id: string) => catalogue.books.get(id) ?? fileOnlyBooks.get(id);
   const images = new ImageCache();
   const faults = new FaultTable();
   const requests = new RequestLog(opts.requestLogSize ?? REQUEST_LOG_SIZE);
@@ -327,20 +340,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
       }
       case 'books': {
         if (!isChannelId(route.channel)) return error(404, 'unknown channel');
-        const s = catalogue.series.get(route.seriesId);
+        const s = findSeries(route.seriesId);
         if (s === undefined) return error(404, 'series not found');
         return json(200, { code: 0, data: { list: pageOf(chapterObjects(s), url.searchParams) } });
       }
       case 'cover': {
         if (!isChannelId(route.channel)) return error(404, 'unknown channel');
-        const s = catalogue.series.get(route.seriesId);
+        const s = findSeries(route.seriesId);
         if (s === undefined) return error(404, 'series not found');
         const body = await images.get(`cover:${s.seriesId}`, () => renderCover(s));
-        return { status: 200, type: IMAGE_TYPE, body, cache: 'no-store' };
+        // A cover never changes for its address, so the browser may keep it as a CDN would let it.
+        return { status: 200, type: IMAGE_TYPE, body, cache: COVER_CACHE };
       }
       case 'page': {
         if (!isChannelId(route.channel)) return error(404, 'unknown channel');
-        const found = catalogue.books.get(route.bookId);
+        const found = findBook(route.bookId);
         if (found === undefined) return error(404, 'book not found');
         if (route.page < 1 || route.page > found.chapter.pageCount) return error(404, 'page not found');
         const n = route.page;
