@@ -3,14 +3,14 @@ import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { SeriesService } from '../../services/series-service';
 import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/NetworkImage';
-import { Spinner } from '../../ui/Spinner';
+import { NetworkImage } from '../../ui/network-image';
+import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { openDetailThroughGate } from '../open-detail';
 import {
   SORT_LABELS,
-  _sortedBooks,
+  sortedBooks,
   cellLine,
   summaryLine,
   summaryTitle,
@@ -107,7 +107,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
     void _loadBooks(entry);
   };
 
-  const sorted = useMemo(() => _sortedBooks(books, sortIndex), [books, sortIndex]);
+  const sorted = useMemo(() => sortedBooks(books, sortIndex), [books, sortIndex]);
 
   const _openDetail = (book: Book) => void openDetailThroughGate(book, alive, toComic);
 

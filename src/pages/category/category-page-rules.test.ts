@@ -3,7 +3,7 @@ import type { Book } from '../../models/book-model';
 import {
   CATEGORY_ENTRIES,
   RANKING_ENTRIES,
-  _sortedBooks,
+  sortedBooks,
   cellLine,
   summaryLine,
   summaryTitle,
@@ -33,7 +33,7 @@ function book(id: string, fields: Partial<Book> = {}): Book {
 
 const ids = (books: readonly Book[]) => books.map((b) => b.id);
 
-describe('_sortedBooks', () => {
+describe('sortedBooks', () => {
   const books = Object.freeze([
     book('old-done', { status: '完结', updatedAt: '2024-01-02 10:00:00', popularity: 9000 }),
     book('new-ongoing', { updatedAt: '2024-06-01 09:00:00', popularity: 12000 }),
@@ -46,22 +46,22 @@ describe('_sortedBooks', () => {
     [0, ['paused', 'new-ongoing', 'new-done', 'mid-ongoing', 'old-done']],
     [1, ['mid-ongoing', 'new-ongoing', 'old-done', 'new-done', 'paused']],
   ])('order %i', (index, expected) => {
-    expect(ids(_sortedBooks(books, index))).toEqual(expected);
+    expect(ids(sortedBooks(books, index))).toEqual(expected);
   });
 
   it('"完结优先" puts completed books first, newest first, then each other status newest first', () => {
-    const sorted = ids(_sortedBooks(books, 2));
+    const sorted = ids(sortedBooks(books, 2));
     expect(sorted.slice(0, 2)).toEqual(['new-done', 'old-done']);
     const ongoing = sorted.filter((id) => id.endsWith('ongoing'));
     expect(ongoing).toEqual(['new-ongoing', 'mid-ongoing']);
     // each status stays together
-    const statuses = _sortedBooks(books, 2).map((b) => b.status);
+    const statuses = sortedBooks(books, 2).map((b) => b.status);
     expect(statuses.slice(2).join()).toMatch(/^(连载中,连载中,暂停|暂停,连载中,连载中)$/);
   });
 
   it('sorts a copy: the shared list keeps its order (a frozen list would throw)', () => {
     const shared = [book('a', { popularity: 1 }), book('b', { popularity: 2 })];
-    const sorted = _sortedBooks(shared, 1);
+    const sorted = sortedBooks(shared, 1);
     expect(ids(sorted)).toEqual(['b', 'a']);
     expect(ids(shared)).toEqual(['a', 'b']);
     expect(sorted).not.toBe(shared);

@@ -77,7 +77,7 @@ const COMPARATORS: Readonly<Record<number, (a: Book, b: Book) => number>> = {
 };
 
 /** A sorted copy; the list handed in (the series service's shared one) is left as it is. */
-export function _sortedBooks(books: readonly Book[], sortIndex: number): Book[] {
+export function sortedBooks(books: readonly Book[], sortIndex: number): Book[] {
   const compare = COMPARATORS[sortIndex] ?? byUpdatedDesc;
   return [...books].sort(compare);
 }

@@ -1,11 +1,11 @@
 import { lazy, useCallback, useEffect, type ComponentType } from 'react';
-import { _toComic } from '../../models/comic-item';
-import { AdFeedWidget } from '../../services/ad-feed-widget';
+import { toComic } from '../../models/comic-item';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { MinorModeService } from '../../services/minor-mode-service';
-import { LazyPage } from '../../ui/LazyPage';
+import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import type { CategoryGridPageProps } from './category-grid-page';
 import {
   CATEGORY_ENTRIES,
@@ -62,7 +62,7 @@ export function CategoryPage() {
     void pageNavigator.push(
       () => (
         <LazyPage>
-          <Page initialEntry={entry} entries={CATEGORY_ENTRIES} toComic={_toComic} />
+          <Page initialEntry={entry} entries={CATEGORY_ENTRIES} toComic={toComic} />
         </LazyPage>
       ),
       { name: 'CategoryGridPage' },

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Book } from '../../models/book-model';
 import {
-  _chapterLabel,
-  _filteredBooks,
-  _groupedBooks,
-  _shortMeta,
+  chapterLabel,
+  filteredBooks,
+  groupedBooks,
+  shortMeta,
   entryTip,
   featuredDescription,
   firstTag,
@@ -46,8 +46,8 @@ describe('shared texts', () => {
     [{ chapterCount: 0 }, '第 1 话'],
     [{ chapterCount: 30 }, '第 30 话'],
     [{ latestChapterLabel: '   ', chapterCount: 4 }, '第 4 话'],
-  ])('_chapterLabel of %j is %s', (fields, expected) => {
-    expect(_chapterLabel(book('a', fields))).toBe(expected);
+  ])('chapterLabel of %j is %s', (fields, expected) => {
+    expect(chapterLabel(book('a', fields))).toBe(expected);
   });
 
   it.each<[Partial<Book>, string]>([
@@ -56,14 +56,14 @@ describe('shared texts', () => {
     [{ popularity: 0, channel: 'elsewhere' }, '今日更新'],
     [{ popularity: 123456 }, '12.3万在看'],
     [{ popularity: 98765 }, '9.9万在看'],
-  ])('_shortMeta of %j is %s', (fields, expected) => {
-    expect(_shortMeta(book('a', fields))).toBe(expected);
+  ])('shortMeta of %j is %s', (fields, expected) => {
+    expect(shortMeta(book('a', fields))).toBe(expected);
   });
 });
 
 describe('completed page', () => {
   it('seven books group by position into 3, 2 and 2', () => {
-    const groups = _groupedBooks(numbered(7));
+    const groups = groupedBooks(numbered(7));
     expect(groups.map(ids)).toEqual(['0 3 6', '1 4', '2 5']);
     // the third card of group 0 is the book at position 6
     expect(readingTime(0, 2)).toBe('72 分');
@@ -84,7 +84,7 @@ describe('short topic page', () => {
     ['搞笑', '2'],
     ['别的', '0 1 2 3 4'],
   ])('five books under %s: %s', (tag, expected) => {
-    expect(ids(_filteredBooks(numbered(5), tag))).toBe(expected);
+    expect(ids(filteredBooks(numbered(5), tag))).toBe(expected);
   });
 
   it('the grid takes nine books in rows of three', () => {

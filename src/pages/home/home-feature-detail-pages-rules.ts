@@ -1,14 +1,14 @@
 import type { Book } from '../../models/book-model';
-import { _channelLabel, heatText } from './home-page-rules';
+import { homeChannelLabel, heatText } from './home-page-rules';
 
 // The rules of the four feature pages opened from the home feed: their fixed
 // texts, groupings and selections. Nothing here looks at the books' own tags
 // or statuses to group them: the groupings go by position.
 
-export { _channelLabel };
+export { homeChannelLabel };
 
 /** The latest chapter trimmed, else 第 N 话 from the chapter count (第 1 话 below one). */
-export function _chapterLabel(book: Book): string {
+export function chapterLabel(book: Book): string {
   const label = book.latestChapterLabel.trim();
   if (label !== '') return label;
   if (book.chapterCount < 1) return '第 1 话';
@@ -16,13 +16,13 @@ export function _chapterLabel(book: Book): string {
 }
 
 /** Heat as "12.3万在看", or the channel label for a book without heat. */
-export function _shortMeta(book: Book): string {
-  if (book.popularity < 1) return _channelLabel(book.channel);
+export function shortMeta(book: Book): string {
+  if (book.popularity < 1) return homeChannelLabel(book.channel);
   return heatText(book.popularity, '万在看');
 }
 
 export function chapterAndChannel(book: Book, separator = ' · '): string {
-  return `${_chapterLabel(book)}${separator}${_channelLabel(book.channel)}`;
+  return `${chapterLabel(book)}${separator}${homeChannelLabel(book.channel)}`;
 }
 
 // Theme list
@@ -31,7 +31,7 @@ export function entryTip(first: Book | undefined): { title: string; text: string
   if (!first) return { title: '先从第1本开始', text: '轻松有趣的校园题材，适合快速进入状态。' };
   return {
     title: `先从《${first.name}》开始`,
-    text: `${_chapterLabel(first)}，轻松校园氛围，适合快速进入状态。`,
+    text: `${chapterLabel(first)}，轻松校园氛围，适合快速进入状态。`,
   };
 }
 
@@ -86,7 +86,7 @@ const READING_TIMES: readonly (readonly string[])[] = [
 ];
 
 /** The book at position i goes to group i mod 3, in the order of the list. */
-export function _groupedBooks(books: readonly Book[]): [Book[], Book[], Book[]] {
+export function groupedBooks(books: readonly Book[]): [Book[], Book[], Book[]] {
   const groups: [Book[], Book[], Book[]] = [[], [], []];
   books.forEach((book, i) => groups[i % 3]?.push(book));
   return groups;
@@ -101,7 +101,7 @@ export function readingTime(group: number, positionInGroup: number): string {
 export const SHORT_TAGS = ['全部', '治愈', '悬疑', '搞笑'] as const;
 
 /** "全部" (or an unknown tag) keeps every book; the k-th tag keeps positions with i mod 3 = k − 1. */
-export function _filteredBooks(books: readonly Book[], tag: string): Book[] {
+export function filteredBooks(books: readonly Book[], tag: string): Book[] {
   const k = (SHORT_TAGS as readonly string[]).indexOf(tag);
   if (k < 1) return [...books];
   return books.filter((_, i) => (i % 3) + 1 === k);

@@ -1,17 +1,17 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
 import { useIsCurrentPage, useRoute } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/NetworkImage';
+import { NetworkImage } from '../../ui/network-image';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import {
   COMPLETED_FILTERS,
   FEATURED_FALLBACK,
   SHORT_TAGS,
-  _chapterLabel,
-  _filteredBooks,
-  _groupedBooks,
-  _shortMeta,
+  chapterLabel,
+  filteredBooks,
+  groupedBooks,
+  shortMeta,
   chapterAndChannel,
   entryTip,
   featuredDescription,
@@ -168,7 +168,7 @@ export function ThemeCollectionDetailPage({ books, onOpenBook }: FeaturePageProp
               </div>
               <div className={styles.rowTrailing}>
                 <div className={styles.rank}>{themeRank(i)}</div>
-                <div className={styles.rowLine}>{_shortMeta(book)}</div>
+                <div className={styles.rowLine}>{shortMeta(book)}</div>
               </div>
             </Tap>
           ))}
@@ -229,7 +229,7 @@ export function NewReleasesDetailPage({ books, onOpenBook }: FeaturePageProps) {
 
 export function CompletedDetailPage({ books, onOpenBook }: FeaturePageProps) {
   const [filter, setFilter] = useState(0);
-  const groups = _groupedBooks(books);
+  const groups = groupedBooks(books);
   const selected = groups[filter] ?? [];
   return (
     <HomeFeatureScaffold title="完结连看" testId="feature-completed">
@@ -278,7 +278,7 @@ export function CompletedDetailPage({ books, onOpenBook }: FeaturePageProps) {
 
 export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
   const [tag, setTag] = useState<string>('全部');
-  const filtered = _filteredBooks(books, tag);
+  const filtered = filteredBooks(books, tag);
   const featured = filtered[0];
   const recommended = recommendedLines(featured);
   const rows = shortGridRows(filtered);
@@ -327,7 +327,7 @@ export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
             <Tap key={`${book.id}-${i}`} book={book} onOpenBook={onOpenBook} className={styles.shortCard}>
               <BookCover url={book.coverUrl} className={styles.shortCover} />
               <div className={styles.rowName}>{book.name}</div>
-              <div className={styles.rowLine}>{_chapterLabel(book)}</div>
+              <div className={styles.rowLine}>{chapterLabel(book)}</div>
             </Tap>
           ))}
         </div>

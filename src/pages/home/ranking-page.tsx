@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
-import { _toComic } from '../../models/comic-item';
+import { toComic } from '../../models/comic-item';
 import { AdService } from '../../services/ad-service';
 import { SeriesService } from '../../services/series-service';
 import { showDialog } from '../../ui/dialogs';
 import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/NetworkImage';
-import { Spinner } from '../../ui/Spinner';
+import { NetworkImage } from '../../ui/network-image';
+import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { pushDetailPage } from '../open-detail';
 import {
   RANKING_TABS,
@@ -121,7 +121,7 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
   };
 
   const _openDetail = async (book: Book) => {
-    const item = _toComic(book);
+    const item = toComic(book);
     const ads = AdService.instance;
     if (ads.isRewardEnabled) {
       const answer = await showDialog<boolean>({
@@ -134,7 +134,7 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
         ],
       });
       if (answer !== true || !alive()) return;
-      const result = await ads.showRewardVideo('漫画解锁');
+      const result = await ads.showRewardVideo({ rewardName: '漫画解锁' });
       if (!alive() || (result !== 'rewarded' && result !== 'bypassed')) return;
     }
     if (!alive()) return;

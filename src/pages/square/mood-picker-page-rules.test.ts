@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Book } from '../../models/book-model';
 import {
   MOOD_OPTIONS,
-  _bookMeta,
-  _channelLabel,
-  _moodPool,
-  _recommendBooks,
+  moodBookMeta,
+  moodChannelLabel,
+  moodPool,
+  recommendBooks,
   foundLine,
   matchPercent,
   moodById,
@@ -48,10 +48,10 @@ const inputs: MoodInputs = {
 
 describe('pools', () => {
   it('merge the three channels in order, each id once', () => {
-    expect(ids(_moodPool(moodById('funny'), inputs))).toBe('g1 g2 s1 s2 h1');
-    expect(ids(_moodPool(moodById('night'), inputs))).toBe('z1 h1 s1 n1');
-    expect(ids(_moodPool(moodById('immerse'), inputs))).toBe('');
-    expect(foundLine(_moodPool(moodById('funny'), inputs).length)).toBe('找到 5 部合适的漫画');
+    expect(ids(moodPool(moodById('funny'), inputs))).toBe('g1 g2 s1 s2 h1');
+    expect(ids(moodPool(moodById('night'), inputs))).toBe('z1 h1 s1 n1');
+    expect(ids(moodPool(moodById('immerse'), inputs))).toBe('');
+    expect(foundLine(moodPool(moodById('funny'), inputs).length)).toBe('找到 5 部合适的漫画');
   });
 
   it('calm and heal draw on the same channels', () => {
@@ -64,10 +64,10 @@ describe('pools', () => {
 describe('recommendations', () => {
   it('rotate by one book per batch and wrap', () => {
     const funny = moodById('funny');
-    expect(ids(_recommendBooks(funny, inputs, 0))).toBe('g1 g2 s1 s2');
-    expect(ids(_recommendBooks(funny, inputs, 1))).toBe('g2 s1 s2 h1');
-    expect(ids(_recommendBooks(funny, inputs, 4))).toBe('h1 g1 g2 s1');
-    expect(ids(_recommendBooks(funny, inputs, 5))).toBe('g1 g2 s1 s2');
+    expect(ids(recommendBooks(funny, inputs, 0))).toBe('g1 g2 s1 s2');
+    expect(ids(recommendBooks(funny, inputs, 1))).toBe('g2 s1 s2 h1');
+    expect(ids(recommendBooks(funny, inputs, 4))).toBe('h1 g1 g2 s1');
+    expect(ids(recommendBooks(funny, inputs, 5))).toBe('g1 g2 s1 s2');
   });
 
   it('a pool of two repeats, an empty pool gives no books', () => {
@@ -76,8 +76,8 @@ describe('recommendations', () => {
       homeBooks: [],
       newRankBooks: [],
     };
-    expect(ids(_recommendBooks(moodById('calm'), two, 0))).toBe('A B A B');
-    expect(_recommendBooks(moodById('immerse'), inputs, 3)).toEqual([]);
+    expect(ids(recommendBooks(moodById('calm'), two, 0))).toBe('A B A B');
+    expect(recommendBooks(moodById('immerse'), inputs, 3)).toEqual([]);
   });
 
   it.each([
@@ -101,15 +101,15 @@ describe('texts', () => {
     ['kavrix-xzb', '精选'],
     ['', '精选'],
   ])('channel %s reads %s', (channel, label) => {
-    expect(_channelLabel(channel)).toBe(label);
+    expect(moodChannelLabel(channel)).toBe(label);
   });
 
   it('meta puts the channel first, then the chapter or the count', () => {
-    expect(_bookMeta(book('a', { channel: 'kavrix-zy', latestChapterLabel: ' 第 5 话 ' }))).toBe(
+    expect(moodBookMeta(book('a', { channel: 'kavrix-zy', latestChapterLabel: ' 第 5 话 ' }))).toBe(
       '治愈 · 第 5 话',
     );
-    expect(_bookMeta(book('a', { channel: 'kavrix-mx', chapterCount: 30 }))).toBe('冒险 · 30 话');
-    expect(_bookMeta(book('a'))).toBe('精选');
-    expect(_bookMeta(null)).toBe('精选');
+    expect(moodBookMeta(book('a', { channel: 'kavrix-mx', chapterCount: 30 }))).toBe('冒险 · 30 话');
+    expect(moodBookMeta(book('a'))).toBe('精选');
+    expect(moodBookMeta(null)).toBe('精选');
   });
 });

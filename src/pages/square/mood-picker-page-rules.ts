@@ -86,13 +86,13 @@ function listFor(channel: string, inputs: MoodInputs): readonly Book[] {
 }
 
 /** The three channels' lists in order, each id once. */
-export function _moodPool(mood: MoodOption, inputs: MoodInputs): Book[] {
+export function moodPool(mood: MoodOption, inputs: MoodInputs): Book[] {
   return uniqueById(mood.channels.flatMap((channel) => listFor(channel, inputs)));
 }
 
 /** Four books from the pool, starting at `moodBatch` mod n and wrapping round; empty for an empty pool. */
-export function _recommendBooks(mood: MoodOption, inputs: MoodInputs, moodBatch: number): Book[] {
-  const pool = _moodPool(mood, inputs);
+export function recommendBooks(mood: MoodOption, inputs: MoodInputs, moodBatch: number): Book[] {
+  const pool = moodPool(mood, inputs);
   const n = pool.length;
   if (n === 0) return [];
   const start = mod(moodBatch, n);
@@ -117,14 +117,14 @@ const LABELS: Readonly<Record<string, string>> = {
 };
 
 /** This page's own labels; every other channel reads "精选". */
-export function _channelLabel(channel: string): string {
+export function moodChannelLabel(channel: string): string {
   return Object.hasOwn(LABELS, channel) ? (LABELS[channel] as string) : '精选';
 }
 
 /** Channel first, then the latest chapter (or "N 话"). */
-export function _bookMeta(book: Book | null | undefined): string {
-  if (!book) return _channelLabel('');
-  const parts = [_channelLabel(book.channel)];
+export function moodBookMeta(book: Book | null | undefined): string {
+  if (!book) return moodChannelLabel('');
+  const parts = [moodChannelLabel(book.channel)];
   const chapter = book.latestChapterLabel.trim();
   if (chapter !== '') parts.push(chapter);
   else if (book.chapterCount > 0) parts.push(`${book.chapterCount} 话`);

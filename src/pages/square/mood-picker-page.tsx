@@ -2,13 +2,13 @@ import { useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { useIsCurrentPage, useRoute } from '../../ui/navigator';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import {
   DEFAULT_MOOD_ID,
   MOOD_OPTIONS,
-  _bookMeta,
-  _moodPool,
-  _recommendBooks,
+  moodBookMeta,
+  moodPool,
+  recommendBooks,
   foundLine,
   matchPercent,
   matchedLine,
@@ -35,8 +35,8 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
 
   const inputs: MoodInputs = { genreBooks, homeBooks, newRankBooks };
   const mood = moodById(selectedMoodId);
-  const poolSize = _moodPool(mood, inputs).length;
-  const picks = _recommendBooks(mood, inputs, moodBatch);
+  const poolSize = moodPool(mood, inputs).length;
+  const picks = recommendBooks(mood, inputs, moodBatch);
 
   return (
     <div className={styles.page} data-testid="mood-picker">
@@ -98,7 +98,7 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
                   />
                   <div className={styles.cardText}>
                     <div className={styles.cardName}>{book ? book.name : '更多作品即将加入'}</div>
-                    <div className={styles.cardMeta}>{_bookMeta(book)}</div>
+                    <div className={styles.cardMeta}>{moodBookMeta(book)}</div>
                     <div className={styles.match}>
                       <MaskIcon src="assets/images/icon_sparkle.png" className={styles.sparkle} />
                       {mood.scoreLabel} {matchPercent(moodBatch, i)}%

@@ -1,5 +1,5 @@
-import { NetworkImage } from '../../ui/NetworkImage';
-import { Spinner } from '../../ui/Spinner';
+import { NetworkImage } from '../../ui/network-image';
+import { Spinner } from '../../ui/spinner';
 import styles from './square-page.module.css';
 
 /** The drawing shown for a missing or failed cover: faint shading and a darker bar. */

@@ -3,15 +3,15 @@ import type { Book } from '../../models/book-model';
 import {
   EMPTY_SQUARE_LISTS,
   SQUARE_CHANNELS,
-  _authorBooks,
-  _authorMeta,
-  _bookDescription,
-  _bookMeta,
-  _channelLabel,
-  _featuredBook,
-  _pickBook,
-  _rotateUniqueBooks,
-  _treasureBooks,
+  authorBooks,
+  authorMeta,
+  bookDescription,
+  treasureMeta,
+  squareChannelLabel,
+  featuredBook,
+  pickBook,
+  rotateUniqueBooks,
+  treasureBooks,
   squareListsFromResults,
   type SquareLists,
 } from './square-page-rules';
@@ -42,7 +42,7 @@ const ids = (list: readonly (Book | null)[]) => list.map((b) => b?.id ?? '-').jo
 
 const lists = (fields: Partial<SquareLists>): SquareLists => ({ ...EMPTY_SQUARE_LISTS, ...fields });
 
-describe('_featuredBook', () => {
+describe('featuredBook', () => {
   it.each<[string, Partial<SquareLists>, string]>([
     ['one home book', { homeBooks: books('h1'), newRankBooks: books('n1') }, 'h1'],
     ['two home books', { homeBooks: books('h1', 'h2') }, 'h2'],
@@ -52,20 +52,20 @@ describe('_featuredBook', () => {
     ['only banners', { bannerBooks: books('b1', 'b2') }, 'b2'],
     ['nothing', {}, '-'],
   ])('%s', (_, fields, expected) => {
-    expect(ids([_featuredBook(lists(fields))])).toBe(expected);
+    expect(ids([featuredBook(lists(fields))])).toBe(expected);
   });
 
-  it('_pickBook takes the preferred index, else the first', () => {
-    expect(_pickBook([], 1)).toBeNull();
-    expect(_pickBook(books('a'), 3)?.id).toBe('a');
-    expect(_pickBook(books('a', 'b'), 1)?.id).toBe('b');
+  it('pickBook takes the preferred index, else the first', () => {
+    expect(pickBook([], 1)).toBeNull();
+    expect(pickBook(books('a'), 3)?.id).toBe('a');
+    expect(pickBook(books('a', 'b'), 1)?.id).toBe('b');
   });
 });
 
-describe('_rotateUniqueBooks', () => {
+describe('rotateUniqueBooks', () => {
   it('five books rotate one window per tap and come back after five', () => {
     const source = books('A', 'B', 'C', 'D', 'E');
-    const windows = [0, 1, 2, 3, 4, 5].map((batch) => ids(_rotateUniqueBooks(source, 3, batch)));
+    const windows = [0, 1, 2, 3, 4, 5].map((batch) => ids(rotateUniqueBooks(source, 3, batch)));
     expect(windows).toEqual(['A B C', 'B C D', 'C D E', 'D E A', 'E A B', 'A B C']);
   });
 
@@ -75,11 +75,11 @@ describe('_rotateUniqueBooks', () => {
     [['A', 'B', 'A', 'C', 'B'], 3, 'A B C'],
     [[], 3, ''],
   ])('%j in %i slots shows %s', (source, count, expected) => {
-    expect(ids(_rotateUniqueBooks(books(...source), count, 0))).toBe(expected);
+    expect(ids(rotateUniqueBooks(books(...source), count, 0))).toBe(expected);
   });
 
   it('a negative batch still gives a window', () => {
-    expect(ids(_rotateUniqueBooks(books('A', 'B', 'C'), 2, -1))).toBe('C A');
+    expect(ids(rotateUniqueBooks(books('A', 'B', 'C'), 2, -1))).toBe('C A');
   });
 });
 
@@ -91,7 +91,7 @@ describe('treasure and author sources', () => {
       ['kavrix-mx', [book('m')]],
     ]);
     const l = lists({ genreBooks, homeBooks: books('h') });
-    expect([0, 1, 2, 3, 4, 5].map((b) => ids(_treasureBooks(l, b)))).toEqual([
+    expect([0, 1, 2, 3, 4, 5].map((b) => ids(treasureBooks(l, b)))).toEqual([
       'x y z',
       'y z m',
       'z m h',
@@ -103,11 +103,11 @@ describe('treasure and author sources', () => {
 
   it('authors come from new ranks, else 少男 (even empty), else home; and move with the same batch', () => {
     const genreBooks = new Map([['kavrix-shaonan', books('s1', 's2')]]);
-    expect(ids(_authorBooks(lists({ newRankBooks: books('n1'), genreBooks }), 0))).toBe('n1 n1 n1 n1');
-    expect(ids(_authorBooks(lists({ genreBooks, homeBooks: books('h1') }), 1))).toBe('s2 s1 s2 s1');
+    expect(ids(authorBooks(lists({ newRankBooks: books('n1'), genreBooks }), 0))).toBe('n1 n1 n1 n1');
+    expect(ids(authorBooks(lists({ genreBooks, homeBooks: books('h1') }), 1))).toBe('s2 s1 s2 s1');
     const emptyShaonan = new Map([['kavrix-shaonan', [] as Book[]]]);
-    expect(_authorBooks(lists({ genreBooks: emptyShaonan, homeBooks: books('h1') }), 0)).toEqual([]);
-    expect(ids(_authorBooks(lists({ homeBooks: books('h1') }), 0))).toBe('h1 h1 h1 h1');
+    expect(authorBooks(lists({ genreBooks: emptyShaonan, homeBooks: books('h1') }), 0)).toEqual([]);
+    expect(ids(authorBooks(lists({ homeBooks: books('h1') }), 0))).toBe('h1 h1 h1 h1');
   });
 
   it('pairs the fourteen results by channel', () => {
@@ -128,23 +128,23 @@ describe('texts', () => {
     ['somewhere-else', ''],
     ['', ''],
   ])('channel %s reads %j', (channel, label) => {
-    expect(_channelLabel(channel)).toBe(label);
+    expect(squareChannelLabel(channel)).toBe(label);
   });
 
   it('meta lines join what is present', () => {
-    expect(_bookMeta(book('a', { latestChapterLabel: '第 3 话' }))).toBe('第 3 话 · 今日更新');
-    expect(_bookMeta(book('a', { channel: 'other' }))).toBe('发现更多');
-    expect(_bookMeta(null)).toBe('发现更多');
-    expect(_authorMeta(book('a', { channel: 'kavrix-shaonan' }))).toBe('少男');
-    expect(_authorMeta(book('a', { author: '林夏', channel: 'x' }))).toBe('林夏');
-    expect(_authorMeta(undefined)).toBe('首页上新');
+    expect(treasureMeta(book('a', { latestChapterLabel: '第 3 话' }))).toBe('第 3 话 · 今日更新');
+    expect(treasureMeta(book('a', { channel: 'other' }))).toBe('发现更多');
+    expect(treasureMeta(null)).toBe('发现更多');
+    expect(authorMeta(book('a', { channel: 'kavrix-shaonan' }))).toBe('少男');
+    expect(authorMeta(book('a', { author: '林夏', channel: 'x' }))).toBe('林夏');
+    expect(authorMeta(undefined)).toBe('首页上新');
   });
 
   it('the description is trimmed, with a fallback', () => {
-    expect(_bookDescription(book('a', { description: '  故事  ' }))).toBe('故事');
-    expect(_bookDescription(book('a', { description: '   ' }))).toBe(
+    expect(bookDescription(book('a', { description: '  故事  ' }))).toBe('故事');
+    expect(bookDescription(book('a', { description: '   ' }))).toBe(
       '从首页推荐里挑一部节奏刚好的作品，陪你继续往下看。',
     );
-    expect(_bookDescription(null)).toBe('从首页推荐里挑一部节奏刚好的作品，陪你继续往下看。');
+    expect(bookDescription(null)).toBe('从首页推荐里挑一部节奏刚好的作品，陪你继续往下看。');
   });
 });

@@ -45,18 +45,18 @@ export function squareListsFromResults(results: ReadonlyArray<readonly Book[] | 
 }
 
 /** Nothing for an empty list; the preferred element when there is one, else the first. */
-export function _pickBook(list: readonly Book[], preferredIndex = 0): Book | null {
+export function pickBook(list: readonly Book[], preferredIndex = 0): Book | null {
   if (list.length === 0) return null;
   return list[preferredIndex] ?? list[0] ?? null;
 }
 
 /** The editor's pick: it does not rotate. */
-export function _featuredBook(lists: SquareLists): Book | null {
+export function featuredBook(lists: SquareLists): Book | null {
   return (
-    _pickBook(lists.homeBooks, 1) ??
-    _pickBook(lists.newRankBooks) ??
-    _pickBook(lists.popularRankBooks, 1) ??
-    _pickBook(lists.bannerBooks, 1)
+    pickBook(lists.homeBooks, 1) ??
+    pickBook(lists.newRankBooks) ??
+    pickBook(lists.popularRankBooks, 1) ??
+    pickBook(lists.bannerBooks, 1)
   );
 }
 
@@ -81,7 +81,7 @@ export function mod(a: number, n: number): number {
  * Exactly `count` books from the unique books of `source`, starting at
  * `batch` mod n and wrapping round (so fewer books than slots repeat).
  */
-export function _rotateUniqueBooks(source: readonly Book[], count: number, batch: number): Book[] {
+export function rotateUniqueBooks(source: readonly Book[], count: number, batch: number): Book[] {
   const unique = uniqueById(source);
   const n = unique.length;
   if (n === 0) return [];
@@ -91,7 +91,7 @@ export function _rotateUniqueBooks(source: readonly Book[], count: number, batch
 
 const genre = (lists: SquareLists, channel: string) => lists.genreBooks.get(channel) ?? [];
 
-export function _treasureBooks(lists: SquareLists, batch: number): Book[] {
+export function treasureBooks(lists: SquareLists, batch: number): Book[] {
   const source = [
     ...genre(lists, 'kavrix-zy'),
     ...genre(lists, 'kavrix-gaoxiao'),
@@ -99,19 +99,19 @@ export function _treasureBooks(lists: SquareLists, batch: number): Book[] {
     ...genre(lists, 'kavrix-mx'),
     ...lists.homeBooks,
   ];
-  return _rotateUniqueBooks(source, 3, batch);
+  return rotateUniqueBooks(source, 3, batch);
 }
 
-export function _authorBooks(lists: SquareLists, batch: number): Book[] {
+export function authorBooks(lists: SquareLists, batch: number): Book[] {
   let source: readonly Book[];
   if (lists.newRankBooks.length > 0) source = lists.newRankBooks;
   else if (lists.genreBooks.has('kavrix-shaonan')) source = genre(lists, 'kavrix-shaonan');
   else source = lists.homeBooks;
-  return _rotateUniqueBooks(source, 4, batch);
+  return rotateUniqueBooks(source, 4, batch);
 }
 
 /** The channel table's labels, except: unknown channels give "", the banner reads "精选". */
-export function _channelLabel(channel: string): string {
+export function squareChannelLabel(channel: string): string {
   if (!isKnownChannel(channel)) return '';
   if (channel === 'kavrix-banner') return '精选';
   return channelLabel(channel);
@@ -123,18 +123,18 @@ function joinPresent(parts: string[], fallback: string): string {
 }
 
 /** Treasure cards: chapter · channel, "发现更多" with neither. */
-export function _bookMeta(book: Book | null | undefined): string {
+export function treasureMeta(book: Book | null | undefined): string {
   if (!book) return '发现更多';
-  return joinPresent([book.latestChapterLabel, _channelLabel(book.channel)], '发现更多');
+  return joinPresent([book.latestChapterLabel, squareChannelLabel(book.channel)], '发现更多');
 }
 
 /** Author rows: author · channel, "首页上新" with neither. */
-export function _authorMeta(book: Book | null | undefined): string {
+export function authorMeta(book: Book | null | undefined): string {
   if (!book) return '首页上新';
-  return joinPresent([book.author, _channelLabel(book.channel)], '首页上新');
+  return joinPresent([book.author, squareChannelLabel(book.channel)], '首页上新');
 }
 
-export function _bookDescription(book: Book | null | undefined): string {
+export function bookDescription(book: Book | null | undefined): string {
   const text = book?.description.trim() ?? '';
   return text !== '' ? text : '从首页推荐里挑一部节奏刚好的作品，陪你继续往下看。';
 }

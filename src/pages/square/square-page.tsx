@@ -1,15 +1,15 @@
 import { lazy, useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
-import { AdFeedWidget } from '../../services/ad-feed-widget';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { SeriesService } from '../../services/series-service';
 import { showDialog } from '../../ui/dialogs';
-import { LazyPage } from '../../ui/LazyPage';
+import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { Spinner } from '../../ui/Spinner';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
-import { PullToRefresh } from '../../ui/widgets/PullToRefresh';
+import { Spinner } from '../../ui/spinner';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { openDetailThroughGate } from '../open-detail';
 import { SquareCover } from './square-cover';
 import {
@@ -17,12 +17,12 @@ import {
   MINOR_DIALOG,
   MINOR_TOAST,
   SQUARE_CHANNELS,
-  _authorBooks,
-  _authorMeta,
-  _bookDescription,
-  _bookMeta,
-  _featuredBook,
-  _treasureBooks,
+  authorBooks,
+  authorMeta,
+  bookDescription,
+  treasureMeta,
+  featuredBook,
+  treasureBooks,
   squareListsFromResults,
   type SquareLists,
 } from './square-page-rules';
@@ -136,9 +136,9 @@ export function SquarePage() {
       ),
     );
 
-  const featured = _featuredBook(lists);
-  const treasures = _treasureBooks(lists, discoverBatch);
-  const authors = _authorBooks(lists, discoverBatch);
+  const featured = featuredBook(lists);
+  const treasures = treasureBooks(lists, discoverBatch);
+  const authors = authorBooks(lists, discoverBatch);
 
   return (
     <div className={styles.page} data-testid="square-page">
@@ -158,7 +158,7 @@ export function SquarePage() {
                 <div className={styles.featuredText}>
                   <span className={styles.featuredLabel}>编辑精选</span>
                   <span className={styles.featuredName}>{featured ? featured.name : '首页精选正在路上'}</span>
-                  <span className={styles.featuredDescription}>{_bookDescription(featured)}</span>
+                  <span className={styles.featuredDescription}>{bookDescription(featured)}</span>
                   <button
                     type="button"
                     className={styles.readButton}
@@ -195,7 +195,7 @@ export function SquarePage() {
                       >
                         <SquareCover url={book?.coverUrl ?? ''} className={styles.treasureCover} />
                         <div className={styles.cardName}>{book ? book.name : '敬请期待'}</div>
-                        <div className={styles.cardMeta}>{_bookMeta(book)}</div>
+                        <div className={styles.cardMeta}>{treasureMeta(book)}</div>
                       </Tap>
                     );
                   })}
@@ -224,7 +224,7 @@ export function SquarePage() {
                         <SquareCover url={book?.coverUrl ?? ''} className={styles.authorCover} />
                         <div className={styles.authorText}>
                           <div className={styles.cardName}>{book ? book.name : '更多作品即将加入'}</div>
-                          <div className={styles.cardMeta}>{_authorMeta(book)}</div>
+                          <div className={styles.cardMeta}>{authorMeta(book)}</div>
                         </div>
                         <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
                       </Tap>
