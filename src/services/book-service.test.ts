@@ -48,7 +48,9 @@ describe('BookService.getSeriesBooks', () => {
   beforeAll(async () => {
     api = await startApi();
     service = BookService.create({
-      http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 150 }),
+      // Generous: a busy machine can take a while for the first connection.
+      // Only the "no answer" case below uses a short limit.
+      http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 10_000 }),
     });
   });
   afterAll(() => api.close());
@@ -140,9 +142,15 @@ describe('BookService.getSeriesBooks', () => {
     ['a malformed body', json('{"data":{"list":[{"bookNo":'), /SyntaxError/],
     ['a truncated body', truncated, /TypeError/],
     ['no answer', silent, /HttpTimeoutError/],
-  ])('yields an empty list and the error line for %s', async (_label, reply, error) => {
+  ])('yields an empty list and the error line for %s', async (label, reply, error) => {
     api.state.reply = reply;
-    expect(await service.getSeriesBooks('kavrix-mx', 's1')).toEqual([]);
+    const client =
+      label === 'no answer'
+        ? BookService.create({
+            http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 150 }),
+          })
+        : service;
+    expect(await client.getSeriesBooks('kavrix-mx', 's1')).toEqual([]);
     const [line] = errorLines();
     expect(line).toMatch(/^\[BookService\] ERROR: /);
     expect(line).toMatch(error);
