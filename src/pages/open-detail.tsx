@@ -1,12 +1,12 @@
 import { lazy } from 'react';
 import type { Book } from '../models/book-model';
-import { _toComic, type ComicItem } from '../models/comic-item';
+import { toComic, type ComicItem } from '../models/comic-item';
 import { AdService, type RewardAdResult } from '../services/ad-service';
 import { ComicStore } from '../services/comic-store';
 import { showDialog } from '../ui/dialogs';
 import { pageNavigator } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
-import { LazyPage } from '../ui/LazyPage';
+import { LazyPage } from '../ui/lazy-page';
 
 const MangaDetailPage = lazy(() =>
   import('./detail/manga-detail-page').then((m) => ({ default: m.MangaDetailPage })),
@@ -67,13 +67,13 @@ export async function openDetailThroughGate(
   options: UnlockGateOptions = {},
 ): Promise<UnlockGateOutcome> {
   const {
-    toComic = _toComic,
+    toComic: convert = toComic,
     text = unlockText,
     failureMessage = UNLOCK_FAILED_MESSAGE,
     waitForClose = true,
     ads = AdService.instance,
   } = options;
-  const item = toComic(book);
+  const item = convert(book);
   if (ads.isRewardEnabled) {
     const answer = await showDialog<boolean>({
       title: '解锁漫画',

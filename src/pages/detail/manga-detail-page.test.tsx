@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book, BookChapter } from '../../models/book-model';
 import { makeComic, type ComicItem } from '../../models/comic-item';
 import { BookService } from '../../services/book-service';
-import { ComicStore, resetForTests } from '../../services/comic-store';
+import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
 import { imageLoader, type ImageTicket } from '../../ui/image-loader';
-import { NavigatorHost, pageNavigator, useRoute } from '../../ui/navigator';
+import { pageNavigator, useRoute } from '../../ui/navigator';
+import { renderWithServices } from '../../test-support/services';
 import { MangaDetailPage } from './manga-detail-page';
 
 // The page against stand-in services: what it hands the reader, how it follows
@@ -71,20 +72,23 @@ let chapterAnswer: ReturnType<typeof deferred<BookChapter[]>>;
 let preloads: string[];
 
 beforeEach(async () => {
-  localStorage.clear();
-  resetForTests();
-  await ComicStore.instance.init();
   opened.length = 0;
   preloads = [];
   chapterAnswer = deferred<BookChapter[]>();
-  vi.spyOn(BookService.instance, 'getSeriesBooks').mockImplementation(() => chapterAnswer.promise);
-  vi.spyOn(SeriesService.instance, 'fetchSeries').mockResolvedValue([book('s1', '星河'), book('s2', '月海')]);
   vi.spyOn(imageLoader, 'acquire').mockImplementation((src) => {
     preloads.push(src);
     return { src, release: () => preloads.push(`released ${src}`) } as unknown as ImageTicket;
   });
-  render(<NavigatorHost />);
-  act(() => void pageNavigator.push(() => <p>home</p>, { name: 'MainPage' }));
+  await renderWithServices(() => <p>home</p>, {
+    name: 'MainPage',
+    provide: () => {
+      vi.spyOn(BookService.instance, 'getSeriesBooks').mockImplementation(() => chapterAnswer.promise);
+      vi.spyOn(SeriesService.instance, 'fetchSeries').mockResolvedValue([
+        book('s1', '星河'),
+        book('s2', '月海'),
+      ]);
+    },
+  });
 });
 
 afterEach(() => {

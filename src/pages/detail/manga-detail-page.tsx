@@ -1,20 +1,20 @@
 import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import { BookChapter, type Book } from '../../models/book-model';
-import { _toComic, type ComicItem } from '../../models/comic-item';
-import { AdFeedWidget } from '../../services/ad-feed-widget';
+import { toComic, type ComicItem } from '../../models/comic-item';
 import { BookService } from '../../services/book-service';
 import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
 import { imageLoader } from '../../ui/image-loader';
-import { LazyPage } from '../../ui/LazyPage';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
+import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/NetworkImage';
+import { NetworkImage } from '../../ui/network-image';
 import { showSnack } from '../../ui/snack';
-import { Spinner } from '../../ui/Spinner';
+import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
-import { PageHeader } from '../../ui/widgets/PageHeader';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { PageHeader } from '../../ui/widgets/page-header';
 import * as rules from './manga-detail-page-rules';
 import styles from './manga-detail-page.module.css';
 
@@ -147,7 +147,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   };
 
   const _openRelatedBook = (book: Book) => {
-    void pushRelatedDetail(_toComic(book));
+    void pushRelatedDetail(toComic(book));
   };
 
   const _tags = rules.tags(comic.category);
