@@ -57,7 +57,7 @@ test('a series from the home feed: card, chapters newest first, the order toggle
   // Every request carried the key; the chapter list was asked once.
   const books = server.requests.filter((r) => r.route === 'books');
   expect(books).toHaveLength(1);
-  expect(books[0]?.apiKey).toBe(server.apiKey);
+  expect(books[0]?.key).toBe('valid');
 });
 
 test('a related series opens on top without the gate, and back returns to the first', async ({
@@ -120,7 +120,7 @@ test('continues at the chapter of the history entry, with page 1 of it fetched a
   await expect
     .poll(() => server.requests.filter((r) => r.route === 'page').map((r) => r.path))
     .toEqual([`/api/v1/kavrix-shouye/books/${target.bookId}/pages/1`]);
-  expect(server.requests.find((r) => r.route === 'page')?.apiKey).toBe(server.apiKey);
+  expect(server.requests.find((r) => r.route === 'page')?.key).toBe('valid');
 
   await detail.getByRole('button', { name: '开始阅读' }).click();
   await expect(page.locator('[data-page="MangaReaderPage"]')).toBeVisible();

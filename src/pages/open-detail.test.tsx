@@ -39,9 +39,9 @@ function standInAds(enabled: boolean, result: RewardAdResult | Error = 'rewarded
   const asked: string[] = [];
   const ads: RewardGate = {
     isRewardEnabled: enabled,
-    showRewardVideo: (name) =>
+    showRewardVideo: ({ rewardName }) =>
       new Promise((resolve, reject) => {
-        asked.push(name);
+        asked.push(rewardName ?? '');
         answer = () => (result instanceof Error ? reject(result) : resolve(result));
       }),
   };

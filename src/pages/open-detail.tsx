@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 import type { Book } from '../models/book-model';
 import { toComic, type ComicItem } from '../models/comic-item';
-import { AdService, type RewardAdResult } from '../services/ad-service';
+import { AdService, type RewardAdResult, type RewardVideoOptions } from '../services/ad-service';
 import { ComicStore } from '../services/comic-store';
 import { showDialog } from '../ui/dialogs';
 import { pageNavigator } from '../ui/navigator';
@@ -27,7 +27,7 @@ export function pushDetailPage(item: ComicItem): Promise<unknown> {
 /** The two things the gate asks of the ad service. */
 export interface RewardGate {
   readonly isRewardEnabled: boolean;
-  showRewardVideo(rewardName: string): Promise<RewardAdResult>;
+  showRewardVideo(options: RewardVideoOptions): Promise<RewardAdResult>;
 }
 
 export const UNLOCK_REWARD_NAME = '漫画解锁';
@@ -88,7 +88,7 @@ export async function openDetailThroughGate(
     if (!alive()) return 'gone';
     let result: RewardAdResult;
     try {
-      result = await ads.showRewardVideo(UNLOCK_REWARD_NAME);
+      result = await ads.showRewardVideo({ rewardName: UNLOCK_REWARD_NAME });
     } catch (error) {
       console.error('AdService: reward video failed', error);
       result = 'failed';
