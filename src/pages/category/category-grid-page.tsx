@@ -109,7 +109,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
 
   const sorted = useMemo(() => sortedBooks(books, sortIndex), [books, sortIndex]);
 
-  const _openDetail = (book: Book) => void openDetailThroughGate(book, alive, toComic);
+  const _openDetail = (book: Book) => void openDetailThroughGate(book, alive, { toComic });
 
   return (
     <div className={styles.page} data-testid="category-grid" data-first-view={firstView}>

@@ -1,15 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
-import { toComic } from '../../models/comic-item';
-import { AdService } from '../../services/ad-service';
 import { SeriesService } from '../../services/series-service';
-import { showDialog } from '../../ui/dialogs';
 import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
-import { pushDetailPage } from '../open-detail';
+import { openDetailThroughGate } from '../open-detail';
 import {
   RANKING_TABS,
   channelForTab,
@@ -120,27 +117,10 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
     void _loadBooks(tab);
   };
 
-  const _openDetail = async (book: Book) => {
-    const item = toComic(book);
-    const ads = AdService.instance;
-    if (ads.isRewardEnabled) {
-      const answer = await showDialog<boolean>({
-        title: '解锁漫画',
-        content: unlockText(item.name),
-        barrierDismissible: true,
-        actions: [
-          { label: '取消', value: false },
-          { label: '观看广告', value: true, primary: true },
-        ],
-      });
-      if (answer !== true || !alive()) return;
-      const result = await ads.showRewardVideo({ rewardName: '漫画解锁' });
-      if (!alive() || (result !== 'rewarded' && result !== 'bypassed')) return;
-    }
-    if (!alive()) return;
-    // This page neither waits for the detail page nor refreshes the latest history.
-    void pushDetailPage(item);
-  };
+  // This page's gate: its own wording, no message for an unpaid video, and
+  // no wait for the detail page nor a refresh of the latest history.
+  const _openDetail = (book: Book) =>
+    openDetailThroughGate(book, alive, { text: unlockText, failureMessage: null, waitForClose: false });
 
   const openBook = (book: Book) => void _openDetail(book);
   const { top, more } = rankRows(rankBooks);
