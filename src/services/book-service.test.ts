@@ -14,6 +14,7 @@ import type { BookChapter } from '../models/book-model';
 import { HttpUtil } from '../utils/http-util';
 import { BookService } from './book-service';
 import { jsonReply, listenLocal, type Reply } from '../test-support/local-server';
+import { ManualClock, settled, turns, until } from '../test-support/manual-clock';
 
 const json = jsonReply;
 
@@ -47,9 +48,7 @@ describe('BookService.getSeriesBooks', () => {
 
   beforeAll(async () => {
     api = await startApi();
-    service = new BookService({
-      http: new HttpUtil({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 150 }),
-    });
+    service = new BookService({ http: new HttpUtil({ baseUrl: api.origin, apiKey: KEY }) });
   });
   afterAll(() => api.close());
   beforeEach(() => {
@@ -123,7 +122,6 @@ describe('BookService.getSeriesBooks', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  const silent: Reply = () => undefined;
   const truncated: Reply = (res) => {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '400' });
     res.write('[{"bookNo":1},');
@@ -139,7 +137,6 @@ describe('BookService.getSeriesBooks', () => {
     ['a 404', json({ error: 'missing' }, 404), /HttpError: HTTP 404/],
     ['a malformed body', json('{"data":{"list":[{"bookNo":'), /SyntaxError/],
     ['a truncated body', truncated, /TypeError/],
-    ['no answer', silent, /HttpTimeoutError/],
   ])('yields an empty list and the error line for %s', async (_label, reply, error) => {
     api.state.reply = reply;
     expect(await service.getSeriesBooks('kavrix-mx', 's1')).toEqual([]);
@@ -147,6 +144,36 @@ describe('BookService.getSeriesBooks', () => {
     expect(line).toMatch(/^\[BookService\] ERROR: /);
     expect(line).toMatch(error);
     expect(line).toContain('\n');
+  });
+
+  // The limits run on a clock the test moves: nothing here waits in real time.
+  const silent: Reply = () => undefined;
+  const stalled: Reply = (res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"data":{"list":[');
+  };
+  it.each<[string, Reply, number, RegExp]>([
+    ['no answer within 15 s', silent, 15_000, /HttpTimeoutError: no response within 15000 ms/],
+    [
+      'a body that stops for 30 s',
+      stalled,
+      30_000,
+      /HttpTimeoutError: body stalled: no data within 30000 ms/,
+    ],
+  ])('yields an empty list for %s', async (_label, reply, waitMs, error) => {
+    api.state.reply = reply;
+    const clock = new ManualClock();
+    const timed = new BookService({ http: new HttpUtil({ baseUrl: api.origin, apiKey: KEY, clock }) });
+    const pending = timed.getSeriesBooks('kavrix-mx', 's1');
+    const outcome = settled(pending);
+    await until(() => api.state.requests.length === 1);
+    if (reply === stalled) await until(() => clock.scheduled >= 3);
+    clock.advance(waitMs - 1);
+    await turns();
+    expect(outcome.done).toBe(false);
+    clock.advance(1);
+    expect(await pending).toEqual([]);
+    expect(errorLines()).toEqual([expect.stringMatching(error)]);
   });
 
   it('yields an empty list when the server is gone', async () => {

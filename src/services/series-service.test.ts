@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import {
   afterAll,
@@ -15,8 +16,23 @@ import type { JsonMap } from '../models/json-read';
 import { HttpUtil } from '../utils/http-util';
 import { bundledCatalogueLoader, CHANNELS, channelLabel, SeriesService } from './series-service';
 import { jsonReply, listenLocal, type Reply } from '../test-support/local-server';
+import { ManualClock, settled, turns, until } from '../test-support/manual-clock';
 
 const json = jsonReply;
+
+/** Headers and the start of a body, then nothing. */
+const stalledBody: Reply = (res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.write('{"data":{"list":[');
+};
+
+// 64 MiB of spaces in about 64 KB: valid JSON white space, past the 32 MiB limit once inflated.
+let bomb: Buffer | undefined;
+const gzipBomb: Reply = (res) => {
+  bomb ??= gzipSync(Buffer.alloc(64 * 1024 * 1024, ' '));
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+  res.end(bomb);
+};
 
 /** A local catalogue API: `replies` maps a path to its answer; every request is recorded. */
 async function startApi() {
@@ -87,18 +103,18 @@ describe('SeriesService', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function service(
-    opts: { origin?: string; assets?: unknown; timeoutMs?: number; assetDelayMs?: number } = {},
+    opts: { origin?: string; assets?: unknown; clock?: ManualClock; assetGate?: Promise<void> } = {},
   ): SeriesService {
     const assets = 'assets' in opts ? opts.assets : ASSETS;
     return new SeriesService({
       http: new HttpUtil({
         baseUrl: opts.origin ?? api.origin,
         apiKey: KEY,
-        connectTimeoutMs: opts.timeoutMs ?? 2000,
+        ...(opts.clock ? { clock: opts.clock } : {}),
       }),
       loadAssetText: async () => {
         assetReads++;
-        if (opts.assetDelayMs !== undefined) await new Promise((r) => setTimeout(r, opts.assetDelayMs));
+        await opts.assetGate;
         return typeof assets === 'string' ? assets : JSON.stringify(assets);
       },
     });
@@ -198,27 +214,51 @@ describe('SeriesService', () => {
       expect(errors).toHaveBeenCalledTimes(1);
     });
 
-    const slowHeaders: Reply = () => undefined; // never answers
     const truncated: Reply = (res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' });
       res.write('{"data":{"list":[');
       setTimeout(() => res.destroy(), 10);
     };
-    it.each<[string, Reply]>([
-      ['a 404', json({ error: 'gone' }, 404)],
-      ['a 500', json('oops', 500)],
-      ['a malformed body', json('{"data":{"list":[{"seriesId":')],
-      ['a truncated body', truncated],
-      ['no answer within the connect timeout', slowHeaders],
-      ['a list that is not an array', json({ data: { list: 'many' } })],
-      ['a series with tags that are not a list', json({ data: { list: [{ seriesId: 'a', tags: '热血' }] } })],
-    ])('falls back to the asset catalogue on %s', async (_label, reply) => {
+    it.each<[string, Reply, RegExp]>([
+      ['a 404', json({ error: 'gone' }, 404), /HttpError/],
+      ['a 500', json('oops', 500), /HttpError/],
+      ['a malformed body', json('{"data":{"list":[{"seriesId":'), /SyntaxError/],
+      ['a truncated body', truncated, /TypeError/],
+      ['a list that is not an array', json({ data: { list: 'many' } }), /JsonTypeError/],
+      [
+        'a series with tags that are not a list',
+        json({ data: { list: [{ seriesId: 'a', tags: '热血' }] } }),
+        /JsonTypeError/,
+      ],
+      ['a body that inflates past the size limit', gzipBomb, /HttpBodyTooLargeError/],
+    ])('falls back to the asset catalogue on %s', async (_label, reply, error) => {
       api.replies.set('/api/v1/kavrix-mx/series', reply);
-      const books = await service({ timeoutMs: 150 }).fetchSeries('kavrix-mx');
+      const books = await service().fetchSeries('kavrix-mx');
       expect(books.map((b) => b.id)).toEqual(['m1']);
       expect(errorLines()).toEqual([
         expect.stringMatching(/^\[SeriesService\] remote fetch failed for kavrix-mx: /),
       ]);
+      expect(errorLines()[0]).toMatch(error);
+    });
+
+    // Timers that fire only when the clock is moved: none of these waits in real time.
+    it.each<[string, Reply, number, RegExp]>([
+      ['no answer within 15 s', () => undefined, 15_000, /no response within 15000 ms/],
+      ['a body that stops arriving for 30 s', stalledBody, 30_000, /body stalled: no data within 30000 ms/],
+    ])('falls back to the asset catalogue on %s', async (_label, reply, waitMs, error) => {
+      api.replies.set('/api/v1/kavrix-mx/series', reply);
+      const clock = new ManualClock();
+      const pending = service({ clock }).fetchSeries('kavrix-mx');
+      const outcome = settled(pending);
+      // Wait for the request, and for a body that is being read (its two timers set).
+      await until(() => seriesRequests('kavrix-mx').length === 1);
+      if (reply === stalledBody) await until(() => clock.scheduled >= 3);
+      clock.advance(waitMs - 1);
+      await turns();
+      expect(outcome.done).toBe(false);
+      clock.advance(1);
+      expect((await pending).map((b) => b.id)).toEqual(['m1']);
+      expect(errorLines()).toEqual([expect.stringMatching(error)]);
     });
 
     it.each<[string, Reply]>([
@@ -259,8 +299,12 @@ describe('SeriesService', () => {
 
     it('reads the asset catalogue once for fourteen concurrent channels', async () => {
       for (const channel of CHANNELS) api.replies.set(`/api/v1/${channel}/series`, json(REMOTE_DUSHI));
-      const s = service({ assetDelayMs: 100 });
-      const lists = await Promise.all(CHANNELS.map((c) => s.fetchSeries(c)));
+      let open = () => undefined as void;
+      const s = service({ assetGate: new Promise<void>((resolve) => (open = resolve)) });
+      const loading = Promise.all(CHANNELS.map((c) => s.fetchSeries(c)));
+      await until(() => api.requests.length === CHANNELS.length);
+      open();
+      const lists = await loading;
       expect(lists.every((l) => l.length === 3)).toBe(true);
       expect(assetReads).toBe(1);
       expect(s.cacheChannelCount).toBe(14);
