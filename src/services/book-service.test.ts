@@ -94,6 +94,19 @@ describe('BookService.getSeriesBooks', () => {
     expect(numbers(await service.getSeriesBooks('kavrix-mx', 's1'))).toEqual([1, 2, 3]);
   });
 
+  const deep = '['.repeat(5000) + ']'.repeat(5000);
+  const chapters = JSON.stringify(UNSORTED).slice(1, -1);
+  it.each([
+    ['beside the list', `{"meta":${deep},"data":{"list":[${chapters}]}}`, 3],
+    ['as an element of the list', `[${deep},${chapters}]`, 4],
+  ])('keeps the chapters of a body with a value nested 5,000 deep %s', async (_label, body, count) => {
+    api.state.reply = json(body);
+    expect(numbers(await service.getSeriesBooks('kavrix-mx', 's1'))).toEqual([1, 2, 3]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(logLines()).toContain(`[BookService] got ${count} chapters`);
+    expect(logLines()).toContain('[BookService] response=<nested too deeply to print>');
+  });
+
   it('skips elements that are not objects but counts them', async () => {
     api.state.reply = json([chapter(2), 5, 'x', null, [chapter(9)], chapter(0, { bookId: 'prologue' })]);
     const chapters = await service.getSeriesBooks('kavrix-mx', 's1');

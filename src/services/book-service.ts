@@ -1,6 +1,6 @@
 import { HttpUtil, pathSegment } from '../utils/http-util';
 import { BookChapter } from '../models/book-model';
-import { describe, isJsonMap, JsonTypeError } from '../models/json-read';
+import { describe, isJsonMap, jsonText, JsonTypeError } from '../models/json-read';
 import { errorAndStack } from './series-service';
 
 // Chapter lists of one series. No cache and no fallback: every call is a
@@ -10,13 +10,11 @@ export interface BookServiceOptions {
   http?: HttpUtil;
 }
 
+/** The body as a log text; a body nested too deeply to be written says so instead. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  if (value === undefined) return 'undefined';
+  return jsonText(value) ?? '<nested too deeply to print>';
 }
 
 export class BookService {

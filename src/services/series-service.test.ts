@@ -278,6 +278,31 @@ describe('SeriesService', () => {
       expect(errors).not.toHaveBeenCalled();
     });
 
+    it('reads a field nested 5,000 deep as unreadable and keeps the rest of the channel', async () => {
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const deepObject = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
+      const series = [
+        `{"seriesId":"m1","title":"冒险一号","description":${deep},"rating":${deepObject}}`,
+        `{"seriesId":"m2","title":${deep},"name":"x","tags":["热血",${deep}],"hot":${deep},"bookCount":3}`,
+        `{"seriesId":"m3","title":"三号","author":${deepObject},"extra":${deep}}`,
+      ];
+      api.replies.set('/api/v1/kavrix-mx/series', json(`{"data":{"list":[${series.join(',')}]}}`));
+      const catalogue = `{"kavrix-mx":{"list":[{"seriesId":"m1","score":${deep},"description":${deep},"status":${deep}}]}}`;
+      const books = await service({ assets: catalogue }).fetchSeries('kavrix-mx');
+
+      expect(errors).not.toHaveBeenCalled();
+      expect(books.map((b) => b.id)).toEqual(['m1', 'm2', 'm3']);
+      const [m1, m2, m3] = books;
+      expect(m1).toMatchObject({
+        name: '冒险一号',
+        description: '《冒险一号》正在 冒险 分区热播中，快来看看这部人气作品。',
+        rating: 0,
+        status: '连载中',
+      });
+      expect(m2).toMatchObject({ name: '', tags: ['热血', ''], popularity: 3, chapterCount: 3 });
+      expect(m3).toMatchObject({ name: '三号', author: '' });
+    });
+
     it('yields an empty list when both the server and the asset catalogue fail, and retries the asset later', async () => {
       const gone = await startApi();
       await gone.close();

@@ -1,6 +1,6 @@
 import { HttpUtil, pathSegment } from '../utils/http-util';
 import type { Book } from '../models/book-model';
-import { isJsonMap, JsonTypeError, type JsonMap } from '../models/json-read';
+import { isJsonMap, jsonText, JsonTypeError, type JsonMap } from '../models/json-read';
 
 // Series lists per channel: fetched from the catalogue API, corrected with the
 // bundled asset catalogue (assets/list.json), kept in memory for the rest of
@@ -80,12 +80,16 @@ function clampSafe(value: number): number {
   return Math.min(Math.max(value, -Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
 }
 
-/** The plain text form of a JSON value; null and absent give "". */
+/**
+ * The plain text form of a JSON value; null and absent give "". A list or
+ * object gives its JSON text, or "" when it nests too deeply to be written:
+ * that one field is unreadable, the rest of the record still counts.
+ */
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
+  return jsonText(value) ?? '';
 }
 
 /** `map[first]`, or `map[second]` when the first is absent or null. */
