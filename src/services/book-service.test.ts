@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import fc from 'fast-check';
 import {
   afterAll,
@@ -197,6 +198,31 @@ describe('BookService.getSeriesBooks', () => {
     expect(errorLines()).toEqual([
       expect.stringMatching(/^\[BookService\] ERROR: TypeError: fetch failed\n/),
     ]);
+  });
+
+  it('shares one request between callers asking for the same series at once', async () => {
+    const held: http.ServerResponse[] = [];
+    api.state.reply = (res) => held.push(res);
+    const calls = [
+      service.getSeriesBooks('kavrix-mx', 's1'),
+      service.getSeriesBooks('kavrix-mx', 's1'),
+      service.getSeriesBooks('kavrix-mx', 's2'),
+    ];
+    await until(() => held.length === 2);
+    for (const res of held) json(UNSORTED)(res);
+    const [a, b, other] = await Promise.all(calls);
+    expect(api.state.requests).toEqual([
+      '/api/v1/kavrix-mx/series/s1/books?pageSize=500',
+      '/api/v1/kavrix-mx/series/s2/books?pageSize=500',
+    ]);
+    expect(a).toEqual(b);
+    expect(a).not.toBe(b); // each caller may change its own list
+    expect(numbers(other ?? [])).toEqual([1, 2, 3]);
+
+    // Nothing is kept once the request is done.
+    api.state.reply = json(UNSORTED);
+    await service.getSeriesBooks('kavrix-mx', 's1');
+    expect(api.state.requests).toHaveLength(3);
   });
 
   it('refuses a dot segment without a request', async () => {

@@ -26,13 +26,28 @@ export class BookService {
   }
 
   private readonly http: HttpUtil;
+  // Requests still out, by series: callers asking at the same time share one.
+  private readonly inFlight = new Map<string, Promise<BookChapter[]>>();
 
   constructor(options: BookServiceOptions = {}) {
     this.http = options.http ?? HttpUtil.instance;
   }
 
-  /** The chapters of a series sorted by chapter number; empty on any failure. Never rejects. */
+  /**
+   * The chapters of a series sorted by chapter number; empty on any failure.
+   * Never rejects. Each caller gets its own list.
+   */
   async getSeriesBooks(channel: string, seriesId: string): Promise<BookChapter[]> {
+    const key = JSON.stringify([channel, seriesId]);
+    let request = this.inFlight.get(key);
+    if (request === undefined) {
+      request = this.requestChapters(channel, seriesId).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, request);
+    }
+    return [...(await request)];
+  }
+
+  private async requestChapters(channel: string, seriesId: string): Promise<BookChapter[]> {
     try {
       const path = `/api/v1/${pathSegment(channel)}/series/${pathSegment(seriesId)}/books`;
       const body = await this.http.get(path, { pageSize: 500 });

@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import {
@@ -340,6 +341,80 @@ describe('SeriesService', () => {
       expect(assetReads).toBe(2);
     });
 
+    describe('requests in flight', () => {
+      const CHANNEL = 'kavrix-dushi';
+      const PATH = `/api/v1/${CHANNEL}/series`;
+      const ids = (books: readonly Book[]) => books.map((b) => b.id);
+      const answer = (id: string) => json({ data: { list: [{ seriesId: id }] } });
+
+      /** Holds every request to the channel open for the test to answer. */
+      function holdRequests(): http.ServerResponse[] {
+        const held: http.ServerResponse[] = [];
+        api.replies.set(PATH, (res) => held.push(res));
+        return held;
+      }
+
+      it('shares one request between callers asking for the same channel at once', async () => {
+        const held = holdRequests();
+        const s = service();
+        const first = s.fetchSeries(CHANNEL);
+        const second = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 1);
+        answer('a')(held[0]!);
+        const [a, b] = await Promise.all([first, second]);
+        expect(a).toBe(b);
+        expect(await s.fetchSeries(CHANNEL)).toBe(a);
+        expect(seriesRequests(CHANNEL)).toHaveLength(1);
+      });
+
+      it('lets a forced refresh or a cleared cache start afresh, and keeps the newest answer', async () => {
+        const held = holdRequests();
+        const s = service();
+        const first = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 1);
+        const forced = s.fetchSeries(CHANNEL, { forceRefresh: true });
+        const joining = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 2);
+
+        answer('new')(held[1]!);
+        expect(ids(await forced)).toEqual(['new']);
+        expect(await joining).toBe(await forced);
+        answer('old')(held[0]!);
+        expect(ids(await first)).toEqual(['old']);
+        expect(await s.fetchSeries(CHANNEL)).toBe(await forced);
+
+        // A clear while a request runs: its answer still reaches its caller, not the cache.
+        s.clearCache();
+        const before = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 3);
+        s.clearCache();
+        const after = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 4);
+        answer('before')(held[2]!);
+        answer('after')(held[3]!);
+        expect(ids(await before)).toEqual(['before']);
+        expect(await s.fetchSeries(CHANNEL)).toBe(await after);
+        expect(seriesRequests(CHANNEL)).toHaveLength(4);
+      });
+
+      it('reads the asset catalogue while the channel request is still out, and on preload', async () => {
+        const held = holdRequests();
+        const s = service();
+        const books = s.fetchSeries(CHANNEL);
+        await until(() => assetReads === 1 && held.length === 1);
+        json(REMOTE_DUSHI)(held[0]!);
+        expect((await books).find((b) => b.id === '101')?.rating).toBe(9.1);
+
+        api.replies.set(PATH, json(REMOTE_DUSHI));
+        const warmed = service();
+        warmed.preload();
+        await until(() => assetReads === 2);
+        warmed.preload();
+        await warmed.fetchSeries(CHANNEL);
+        expect(assetReads).toBe(2);
+      });
+    });
+
     it('encodes the channel as one path segment and refuses dot segments', async () => {
       const s = service();
       await s.fetchSeries('a/../../b?c');
@@ -559,6 +634,15 @@ describe('SeriesService', () => {
       JSON.stringify(ASSETS),
     );
     await expect(bundledCatalogueLoader(`${api.origin}/elsewhere/`)()).rejects.toThrow('404');
+  });
+
+  it('gives up on a bundled catalogue that stops arriving', async () => {
+    api.replies.set('/app/assets/list.json', stalledBody);
+    const clock = new ManualClock();
+    const loading = bundledCatalogueLoader(`${api.origin}/app/index.html`, { clock })();
+    await until(() => clock.scheduled >= 3);
+    clock.advance(30_000);
+    await expect(loading).rejects.toMatchObject({ name: 'HttpTimeoutError', phase: 'stall' });
   });
 
   describe('random bodies', () => {
