@@ -49,7 +49,7 @@ describe('BookService.getSeriesBooks', () => {
 
   beforeAll(async () => {
     api = await startApi();
-    service = new BookService({ http: new HttpUtil({ baseUrl: api.origin, apiKey: KEY }) });
+    service = BookService.create({ http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY }) });
   });
   afterAll(() => api.close());
   beforeEach(() => {
@@ -177,7 +177,7 @@ describe('BookService.getSeriesBooks', () => {
   ])('yields an empty list for %s', async (_label, reply, waitMs, error) => {
     api.state.reply = reply;
     const clock = new ManualClock();
-    const timed = new BookService({ http: new HttpUtil({ baseUrl: api.origin, apiKey: KEY, clock }) });
+    const timed = BookService.create({ http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, clock }) });
     const pending = timed.getSeriesBooks('kavrix-mx', 's1');
     const outcome = settled(pending);
     await until(() => api.state.requests.length === 1);
@@ -193,7 +193,7 @@ describe('BookService.getSeriesBooks', () => {
   it('yields an empty list when the server is gone', async () => {
     const gone = await startApi();
     await gone.close();
-    const offline = new BookService({ http: new HttpUtil({ baseUrl: gone.origin, apiKey: KEY }) });
+    const offline = BookService.create({ http: HttpUtil.create({ baseUrl: gone.origin, apiKey: KEY }) });
     expect(await offline.getSeriesBooks('kavrix-mx', 's1')).toEqual([]);
     expect(errorLines()).toEqual([
       expect.stringMatching(/^\[BookService\] ERROR: TypeError: fetch failed\n/),

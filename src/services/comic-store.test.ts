@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { comicToJsonText, makeComic, type ComicItem } from '../models/comic-item';
-import { ComicStore, resetForTests } from './comic-store';
+import { resetServicesForTests } from '../test-support/services';
+import { preferenceStorageKey, seedPreferences } from '../test-support/storage';
+import { ComicStore } from './comic-store';
 
-const FAV = 'CapacitorStorage.comic_favorites';
-const HIST = 'CapacitorStorage.comic_history';
+const FAV = preferenceStorageKey('comic_favorites');
+const HIST = preferenceStorageKey('comic_history');
 
 const comic = (name: string, fields: Partial<ComicItem> = {}) =>
   makeComic({ name, seriesId: `id-${name}`, image: `http://x/${name}.jpg`, ...fields });
@@ -18,7 +20,7 @@ function storedNames(key: string): string[] {
 }
 
 async function freshStore(): Promise<ComicStore> {
-  resetForTests();
+  resetServicesForTests();
   const store = ComicStore.instance;
   await store.init();
   return store;
@@ -213,7 +215,7 @@ describe('init', () => {
 
   it('calls no store listeners and loads only once', async () => {
     localStorage.setItem(HIST, JSON.stringify([comicToJsonText(comic('A'))]));
-    resetForTests();
+    resetServicesForTests();
     const fresh = ComicStore.instance;
     const listener = vi.fn();
     fresh.addListener(listener);
@@ -282,15 +284,12 @@ describe('failed writes', () => {
 });
 
 describe('changes that come before the library has loaded', () => {
-  const seed = (key: string, count: number, prefix: string) =>
-    localStorage.setItem(
-      key,
-      JSON.stringify(Array.from({ length: count }, (_, i) => comicToJsonText(comic(`${prefix}${i}`)))),
-    );
+  const texts = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_, i) => comicToJsonText(comic(`${prefix}${i}`)));
 
   /** A store whose load has started (or not) but is not awaited. */
   function unloadedStore(started: boolean): ComicStore {
-    resetForTests();
+    resetServicesForTests();
     const fresh = ComicStore.instance;
     if (started) void fresh.init();
     return fresh;
@@ -300,8 +299,7 @@ describe('changes that come before the library has loaded', () => {
     ['while init is still running', true],
     ['before init was called', false],
   ])('apply on top of the stored lists %s', async (_label, started) => {
-    seed(HIST, 50, 'h');
-    seed(FAV, 10, 'f');
+    seedPreferences({ comic_history: texts(50, 'h'), comic_favorites: texts(10, 'f') });
     const early = unloadedStore(started);
     const writes = [
       early.addHistory(comic('new', { readDurationSeconds: 5 })),
@@ -329,7 +327,7 @@ describe('changes that come before the library has loaded', () => {
   });
 
   it('are each seen by the listeners once, after the load', async () => {
-    seed(HIST, 3, 'h');
+    seedPreferences({ comic_history: texts(3, 'h') });
     const early = unloadedStore(true);
     const seen: number[] = [];
     early.addListener(() => seen.push(early.history.length));

@@ -120,7 +120,7 @@ describe('HttpUtil', () => {
   beforeAll(async () => {
     api = await startServer(route);
     other = await startServer(route);
-    client = new HttpUtil({ baseUrl: api.origin, apiKey: KEY });
+    client = HttpUtil.create({ baseUrl: api.origin, apiKey: KEY });
   });
   afterAll(async () => {
     await api.close();
@@ -135,7 +135,7 @@ describe('HttpUtil', () => {
 
   it('sends a relative path to the base URL with the query and the four headers in order', async () => {
     const { transport, calls } = recordingTransport();
-    const util = new HttpUtil({ baseUrl: `${api.origin}/`, apiKey: KEY, transport });
+    const util = HttpUtil.create({ baseUrl: `${api.origin}/`, apiKey: KEY, transport });
     await util.get('/api/v1/kavrix-dushi/series', { pageSize: 500, restricted: 'truz' });
     const expected = [
       ['Accept', 'application/json'],
@@ -165,14 +165,14 @@ describe('HttpUtil', () => {
   });
 
   it('keeps a path prefix of the base URL', async () => {
-    const prefixed = new HttpUtil({ baseUrl: `${api.origin}/gateway/`, apiKey: KEY });
+    const prefixed = HttpUtil.create({ baseUrl: `${api.origin}/gateway/`, apiKey: KEY });
     await prefixed.get('/api/v1/a/series');
     expect(lastSeen(api).url).toBe('/gateway/api/v1/a/series');
   });
 
   it('uses an absolute URL unchanged and still sends the headers', async () => {
     const { transport, calls } = recordingTransport();
-    const util = new HttpUtil({ baseUrl: `${api.origin}/gateway`, apiKey: KEY, transport });
+    const util = HttpUtil.create({ baseUrl: `${api.origin}/gateway`, apiKey: KEY, transport });
     const before = api.seen.length;
     await expect(util.get(`${other.origin}/json?x=1`, { y: 2 })).resolves.toEqual({
       data: { list: [1, 2] },
@@ -223,14 +223,14 @@ describe('HttpUtil', () => {
 
   it('times out when no response headers arrive', async () => {
     const clock = new ManualClock();
-    const pending = new HttpUtil({ baseUrl: api.origin, apiKey: KEY, clock }).get('/silent');
+    const pending = HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, clock }).get('/silent');
     clock.advance(CONNECT_TIMEOUT_MS);
     await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
   it('lets a body that keeps arriving take longer than the connect timeout', async () => {
     const clock = new ManualClock();
-    const pending = new HttpUtil({ baseUrl: api.origin, apiKey: KEY, clock }).get('/slow-body');
+    const pending = HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, clock }).get('/slow-body');
     const outcome = settled(pending);
     // The headers are in once the connect timer is gone and the body's are set.
     await until(() => clock.scheduled >= 3);
@@ -244,7 +244,7 @@ describe('HttpUtil', () => {
   it('passes a refused connection on as an error', async () => {
     const gone = await startServer(route);
     await gone.close();
-    const offline = new HttpUtil({ baseUrl: gone.origin, apiKey: KEY });
+    const offline = HttpUtil.create({ baseUrl: gone.origin, apiKey: KEY });
     await expect(offline.get('/json')).rejects.toBeInstanceOf(TypeError);
   });
 });
@@ -264,7 +264,7 @@ describe('HttpUtil over a transport that answers at once', () => {
           discardBody: () => void log.push('discard'),
         }),
     };
-    return { util: new HttpUtil({ baseUrl: 'https://api.example.test', apiKey: KEY, transport }), log };
+    return { util: HttpUtil.create({ baseUrl: 'https://api.example.test', apiKey: KEY, transport }), log };
   }
 
   it.each<[string, string | null, TransportBody, unknown]>([
@@ -294,7 +294,7 @@ describe('HttpUtil over a transport that answers at once', () => {
 
   it('passes a transport failure on unchanged', async () => {
     const failure = new HttpTimeoutError('https://api.example.test/x', 5);
-    const util = new HttpUtil({
+    const util = HttpUtil.create({
       baseUrl: 'https://api.example.test',
       apiKey: KEY,
       transport: { get: () => Promise.reject(failure) },
