@@ -12,7 +12,7 @@ import { AdService } from '../services/ad-service';
 import { UpdateService } from '../services/update-service';
 import { pageNavigator, useIsCurrentPage, usePageAlive } from '../ui/navigator';
 import { showDialog } from '../ui/dialogs';
-import { LazyPage } from '../ui/LazyPage';
+import { LazyPage } from '../ui/lazy-page';
 import { applySystemBars, DARK_BARS } from '../ui/system-bars';
 import styles from './main-page.module.css';
 

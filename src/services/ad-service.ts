@@ -1,5 +1,6 @@
 import { AdConfig } from '../models/ad-config';
 import { ObservableValue } from '../utils/observable';
+import { singleton } from '../utils/singletons';
 
 export type RewardAdResult = 'rewarded' | 'cancelled' | 'failed' | 'bypassed' | 'busy';
 
@@ -12,7 +13,9 @@ export const AD_CHANNEL_ID = 'channel/fd15602';
  * series through.
  */
 export class AdService {
-  static readonly instance = new AdService();
+  static get instance(): AdService {
+    return singleton(AdService, () => new AdService());
+  }
 
   readonly config = new ObservableValue<AdConfig>(AdConfig.disabled(AD_CHANNEL_ID));
   private networkReady = false;

@@ -1,5 +1,5 @@
-import { useObservable } from '../ui/hooks';
-import { AdService } from './ad-service';
+import { useObservable } from './hooks';
+import { AdService } from '../services/ad-service';
 
 /**
  * The native feed-ad slot: full width and 180 high when feed ads are on; an
