@@ -4,7 +4,7 @@ import { pushDetailPage } from '../open-detail';
 import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import {
   BOOKSHELF_FILTERS,
   bookRows,

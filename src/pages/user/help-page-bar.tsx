@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useIsCurrentPage, useRoute } from '../../ui/navigator';
 import { applySystemBars, LIGHT_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import styles from './help-pages.module.css';
 
 /** The flat light title bar of the about and feedback pages; it also sets the light system bars. */

@@ -1,5 +1,5 @@
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
-import { NetworkImage } from '../../ui/NetworkImage';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { NetworkImage } from '../../ui/network-image';
 import { coverSource } from './library-rules';
 import styles from './personal.module.css';
 

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { pageNavigator, usePageAlive, type Route } from '../../ui/navigator';
-import { Spinner } from '../../ui/Spinner';
+import { Spinner } from '../../ui/spinner';
 import { checkEnteredPassword, checkNewPassword } from './minor-mode-page-rules';
 import shared from './personal.module.css';
 import styles from './minor-mode-page.module.css';

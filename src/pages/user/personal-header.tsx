@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useRoute } from '../../ui/navigator';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import styles from './personal.module.css';
 
 /** A pushed personal page's header: back chevron with the title, and an optional square button on the right. */

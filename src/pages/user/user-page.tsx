@@ -1,12 +1,12 @@
 import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { buildSettings } from '../../config/build-settings';
-import { AdFeedWidget } from '../../services/ad-feed-widget';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { useComicStore } from '../../ui/hooks';
-import { LazyPage } from '../../ui/LazyPage';
+import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { appCacheParts, clearAppCaches, loadCacheFootprint, safeLoadCacheFootprint } from './user-cache';
 import {
   CLEAR_FAILED_MESSAGE,
