@@ -88,15 +88,26 @@ test('a reading from just now shows under 今天 with 刚刚 and counts in the f
   await expect(page.getByTestId('history-stat')).toContainText('0.0');
 });
 
-test('a favourite is removed from the bookshelf by a long press after its confirmation', async ({
+test('a series favourited on its page is removed from the bookshelf by a long press after its confirmation', async ({
   openApp,
 }) => {
   const { page } = await openApp({
     preferences: {
-      comic_favorites: list(favorite('青石小镇'), favorite('远山来信', '已完结')),
+      comic_favorites: list(favorite('远山来信', '已完结')),
       comic_history: list(historyEntry('远山来信', { time: shanghaiTime(new Date()) })),
     },
   });
+  // Favourite a series from the home feed on its detail page.
+  const row = page.getByTestId('section-completed').locator('[role="button"]').first();
+  const name = (await row.getAttribute('aria-label')) ?? '';
+  expect(name).not.toBe('');
+  await row.click();
+  const detail = page.locator('[data-page="MangaDetailPage"]');
+  await detail.getByRole('button', { name: '加入书架' }).click();
+  await expect(page.getByRole('status')).toHaveText('已加入书架');
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+
   await openUserTab(page);
   await expect(figure(page, '收藏')).toHaveText('2');
   await page.getByRole('button', { name: /我的书架/ }).click();
@@ -104,21 +115,21 @@ test('a favourite is removed from the bookshelf by a long press after its confir
   await expect(shelf.getByTestId('continue-card')).toContainText('远山来信');
   await expect(shelf.getByTestId('continue-card')).toContainText('第3话 · 已读 25%');
   await expect(shelf.getByTestId('shelf-count')).toHaveText('2 本');
-  await expect(shelf.getByTestId('shelf-book').first()).toContainText('最近阅读 · 更新');
+  await expect(shelf.getByTestId('shelf-book').first()).toContainText('最近阅读 · 完结');
 
   await shelf.getByRole('tab', { name: '完结' }).click();
-  await expect(shelf.getByTestId('shelf-count')).toHaveText('1 本');
+  await expect(shelf.getByTestId('shelf-book').filter({ hasText: '远山来信' })).toHaveCount(1);
   await shelf.getByRole('tab', { name: '全部' }).click();
 
-  const book = shelf.getByRole('button', { name: '青石小镇' });
+  const book = shelf.getByTestId('shelf-book').filter({ hasText: name });
   await longPress(page, book);
   const dialog = page.getByRole('dialog', { name: '移出书架' });
-  await expect(dialog).toContainText('确认将《青石小镇》从书架中移除吗？');
+  await expect(dialog).toContainText(`确认将《${name}》从书架中移除吗？`);
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(shelf.getByTestId('shelf-count')).toHaveText('2 本');
   // The press opened nothing.
-  await expect(page.locator('[data-page="MangaDetailPage"]')).toHaveCount(0);
+  await expect(detail).toHaveCount(0);
 
   await longPress(page, book);
   await page.getByRole('dialog', { name: '移出书架' }).getByRole('button', { name: '移出' }).click();
@@ -131,7 +142,7 @@ test('a favourite is removed from the bookshelf by a long press after its confir
 
   // A tap opens the series.
   await shelf.getByTestId('shelf-book').filter({ hasText: '远山来信' }).click();
-  await expect(page.locator('[data-page="MangaDetailPage"]')).toContainText('远山来信');
+  await expect(detail).toContainText('远山来信');
   await page.goBack();
 
   await shelf.getByRole('button', { name: '清空书架' }).click();

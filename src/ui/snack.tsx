@@ -59,7 +59,8 @@ export const snackMessenger = new SnackMessenger();
 /** Clears the screen, then shows `text` (the usual form of a short result). */
 export function showSnack(text: string, durationMs = 4000, tone: SnackTone = 'plain'): void {
   snackMessenger.removeAll();
-  snackMessenger.show(text, durationMs, tone);
+  if (tone === 'plain') snackMessenger.show(text, durationMs);
+  else snackMessenger.show(text, durationMs, tone);
 }
 
 export function SnackHost() {
