@@ -118,3 +118,24 @@ for (const scenario of ['malformed', 'garbage', 'nested', 'wrong-types']) {
     await expect(page.getByTestId('home-page')).toBeVisible();
   });
 }
+
+test('with rewarded video on, a series opens only after a watched video', async ({ openApp }) => {
+  const { page } = await openApp({
+    configScenario: 'ads-on',
+    adSimulation: { splash: 'nofill', reward: ['close-early', 'fill'], videoSeconds: 0, autoClose: true },
+  });
+  const row = page.getByTestId('section-completed').locator('[role="button"]').first();
+  const name = (await row.getAttribute('aria-label')) ?? '';
+  const detail = page.locator('[data-page="MangaDetailPage"]');
+
+  await row.click();
+  const gate = page.getByRole('dialog', { name: '解锁漫画' });
+  await expect(gate).toContainText(`观看一次广告即可解锁《${name}》。`);
+  await gate.getByRole('button', { name: '观看广告' }).click();
+  await expect(page.getByText('广告未完成，请完整观看后再解锁')).toBeVisible();
+  await expect(detail).toHaveCount(0);
+
+  await row.click();
+  await page.getByRole('dialog', { name: '解锁漫画' }).getByRole('button', { name: '观看广告' }).click();
+  await expect(detail).toContainText(name);
+});
