@@ -1,10 +1,12 @@
 import { ComicItem, comicToJsonText } from '../models/comic-item';
 import { isJsonMap } from '../models/json-read';
-import { preferenceStore } from '../platform/preferences';
+import { Prefs } from '../utils/prefs';
+import { singleton } from '../utils/singletons';
 import { ChangeNotifier, ObservableValue } from '../utils/observable';
 
 export const FAVORITES_KEY = 'comic_favorites';
 export const HISTORY_KEY = 'comic_history';
+type ListKey = typeof FAVORITES_KEY | typeof HISTORY_KEY;
 export const HISTORY_LIMIT = 50;
 
 /** One stored text back to a record, or null when it is not a readable record. */
@@ -17,8 +19,8 @@ function parseStored(text: string): ComicItem | null {
   }
 }
 
-async function readList(key: string): Promise<ComicItem[]> {
-  const texts = (await preferenceStore().getStringList(key)) ?? [];
+async function readList(key: ListKey): Promise<ComicItem[]> {
+  const texts = await Prefs.get(key);
   const items: ComicItem[] = [];
   for (const text of texts) {
     const item = parseStored(text);
@@ -28,30 +30,31 @@ async function readList(key: string): Promise<ComicItem[]> {
 }
 
 /** Converts now, so the write holds the list as it is at this moment. */
-function writeList(key: string, items: Iterable<ComicItem>): Promise<void> {
+function writeList(key: ListKey, items: Iterable<ComicItem>): Promise<void> {
   const texts = Array.from(items, comicToJsonText);
-  return preferenceStore().setStringList(key, texts);
+  return Prefs.set(key, texts);
 }
-
-let current: ComicStore | null = null;
 
 /**
  * The local library: favourites by series name (oldest added first) and the
  * reading history (newest first). Reads are synchronous; every change is
  * written through to the preference store. Memory and listeners change
  * before the write starts, so a failed write rejects after the change is
- * already visible.
+ * already visible. A change made before the load has finished waits for it
+ * and then applies on top of the loaded lists.
  */
 export class ComicStore extends ChangeNotifier {
   static get instance(): ComicStore {
-    current ??= new ComicStore();
-    return current;
+    return singleton(ComicStore, () => new ComicStore());
   }
 
   private readonly favoriteMap = new Map<string, ComicItem>();
   private historyList: ComicItem[] = [];
   private historyCopy: readonly ComicItem[] | null = null;
   private loading: Promise<void> | null = null;
+  // Changes that came before the load finished, to apply on top of it in
+  // call order; null once the lists are loaded.
+  private queued: (() => void)[] | null = [];
   private changes = 0;
 
   /** The first history entry, or null when the history is empty. */
@@ -61,9 +64,15 @@ export class ComicStore extends ChangeNotifier {
     super();
   }
 
-  /** Loads both lists once; later calls wait for the same load. Never rejects. */
+  /**
+   * Loads both lists once; later calls wait for the same load. Never rejects:
+   * a load that fails is logged and tried again by the next call or change.
+   */
   init(): Promise<void> {
-    this.loading ??= this.load();
+    this.loading ??= this.load().catch((error: unknown) => {
+      console.error('[ComicStore] loading the library failed', error);
+      this.loading = null;
+    });
     return this.loading;
   }
 
@@ -74,6 +83,31 @@ export class ComicStore extends ChangeNotifier {
     this.historyCopy = null;
     this.changes++;
     this.refreshLatestHistory();
+    // In the same turn as the load, so nothing can slip in between.
+    const queued = this.queued ?? [];
+    this.queued = null;
+    for (const apply of queued) apply();
+  }
+
+  /**
+   * Runs a change at once when the library is loaded. Before that it waits
+   * for the load (starting it if need be) and then applies on top of the
+   * loaded lists: a write of lists that were never read would replace the
+   * stored library.
+   */
+  private change(apply: () => Promise<void>): Promise<void> {
+    const queue = this.queued;
+    if (queue === null) return apply();
+    return new Promise<void>((resolve, reject) => {
+      queue.push(() => {
+        try {
+          apply().then(resolve, reject);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      void this.init();
+    });
   }
 
   /** Counts changes; a snapshot for useSyncExternalStore. */
@@ -100,13 +134,19 @@ export class ComicStore extends ChangeNotifier {
 
   /** Adds the record as a favourite, or removes the favourite with its name. */
   toggleFavorite(item: ComicItem): Promise<void> {
-    if (!this.favoriteMap.delete(item.name)) this.favoriteMap.set(item.name, item);
-    this.changed();
-    return writeList(FAVORITES_KEY, this.favoriteMap.values());
+    return this.change(() => {
+      if (!this.favoriteMap.delete(item.name)) this.favoriteMap.set(item.name, item);
+      this.changed();
+      return writeList(FAVORITES_KEY, this.favoriteMap.values());
+    });
   }
 
   /** Records one reading: the series moves to the front and its reading time adds up. */
   addHistory(item: ComicItem): Promise<void> {
+    return this.change(() => this.applyHistory(item));
+  }
+
+  private applyHistory(item: ComicItem): Promise<void> {
     const previous = this.historyList.find((entry) => entry.name === item.name);
     const entry: ComicItem = {
       ...item,
@@ -122,17 +162,21 @@ export class ComicStore extends ChangeNotifier {
   }
 
   clearHistory(): Promise<void> {
-    this.historyList = [];
-    this.historyCopy = null;
-    this.refreshLatestHistory();
-    this.changed();
-    return writeList(HISTORY_KEY, this.historyList);
+    return this.change(() => {
+      this.historyList = [];
+      this.historyCopy = null;
+      this.refreshLatestHistory();
+      this.changed();
+      return writeList(HISTORY_KEY, this.historyList);
+    });
   }
 
   clearFavorites(): Promise<void> {
-    this.favoriteMap.clear();
-    this.changed();
-    return writeList(FAVORITES_KEY, []);
+    return this.change(() => {
+      this.favoriteMap.clear();
+      this.changed();
+      return writeList(FAVORITES_KEY, []);
+    });
   }
 
   /**
@@ -149,9 +193,4 @@ export class ComicStore extends ChangeNotifier {
     this.changes++;
     this.notifyListeners();
   }
-}
-
-/** Drops the singleton so each test starts from an empty, unloaded store. */
-export function resetForTests(): void {
-  current = null;
 }

@@ -20,7 +20,7 @@ import {
   type ImageTicket,
   type LoadedImage,
 } from './image-loader';
-import { Spinner } from './Spinner';
+import { Spinner } from './spinner';
 import styles from './network-image.module.css';
 
 // A network image that stays out of sight until it is fully decoded. Until

@@ -1,5 +1,5 @@
 import { NetworkImage } from '../../ui/network-image';
-import { Spinner } from '../../ui/Spinner';
+import { Spinner } from '../../ui/spinner';
 import styles from './home-cover.module.css';
 
 /**

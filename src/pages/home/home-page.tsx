@@ -8,9 +8,9 @@ import { NavigationService } from '../../services/navigation-service';
 import { pageNavigator, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
 import { showSnack } from '../../ui/snack';
-import { Spinner } from '../../ui/Spinner';
-import { PullToRefresh } from '../../ui/widgets/PullToRefresh';
-import { LazyPage } from '../../ui/LazyPage';
+import { Spinner } from '../../ui/spinner';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { LazyPage } from '../../ui/lazy-page';
 import { openDetailThroughGate, pushDetailPage } from '../open-detail';
 import { EMPTY_LISTS, HOME_CHANNELS, listsFromResults, type HomeLists } from './home-page-rules';
 import { HomeFeed } from './home-sections';
@@ -50,6 +50,8 @@ export function HomePage() {
       if (!alive()) return;
       setIsLoading(true);
       const service = SeriesService.instance;
+      // The asset catalogue corrects every list: read it alongside them.
+      service.preload();
       try {
         const results = await Promise.all(
           HOME_CHANNELS.map((channel) => service.fetchSeries(channel, { forceRefresh })),
