@@ -4,13 +4,20 @@
 //   covers: which cover fetches the page made before any scrolling (from the
 //   page's own resource timing), how many of them sit below the first screen,
 //   and whether the hero's cover left first;
-//   scroll: with CPU throttling at 4x, the feed is scrolled by touch gestures
-//   (CDP Input.synthesizeScrollGesture, touch source) while the page records
-//   requestAnimationFrame intervals; a frame is on time when its interval is
-//   at most 17.5 ms (one 16.7 ms vsync plus timer rounding).
+//   scroll: with CPU throttling at 4x, the feed is scrolled by touch while
+//   the page records requestAnimationFrame intervals; a frame is on time when
+//   its interval is at most 17.5 ms (one 16.7 ms vsync plus timer rounding).
+//   Two kinds of touch: "touch" (default) sends every touchstart/touchmove/
+//   touchend from here through CDP Input.dispatchTouchEvent, a move every
+//   16 ms of this process's time; "synthesized" lets the browser generate the
+//   touch events of each swipe itself, paced by its frames
+//   (Input.synthesizeScrollGesture, touch source). "none" records an idle feed.
 //
-// Run: npx tsx scripts/bench-scroll.ts [--runs 5] [--dist dist-bench] [--no-build]
+// Run: npx tsx scripts/bench-scroll.ts [--runs 5] [--dist <build folder>] [--no-build]
+//   [--gesture touch|synthesized|none] [--settle <ms>]
 import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { chromiumPath } from '../e2e/chromium-path';
@@ -21,7 +28,8 @@ const option = (name: string, fallback: string) => {
   return at >= 0 && args[at + 1] ? args[at + 1]! : fallback;
 };
 const RUNS = Number(option('runs', '5'));
-const DIST = option('dist', 'dist-bench');
+// Built outside the worktree so lint and formatting never see it.
+const DIST = option('dist', path.join(os.tmpdir(), 'qinghe-bench-scroll'));
 const THROTTLE = Number(option('throttle', '4'));
 const ON_TIME_MS = 17.5;
 /** For experiments: a style sheet added before measuring. */
