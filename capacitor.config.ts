@@ -5,7 +5,7 @@ const config: CapacitorConfig = {
   appName: '青禾画廊',
   webDir: 'dist',
   plugins: {
-    // Patches fetch so image requests carry X-API-Key without CORS; the catalogue
+    // Patches fetch so image requests (X-API-Key for the API's origin only) skip CORS; the catalogue
     // client calls the native HTTP plugin directly (src/platform/http-transport.ts).
     CapacitorHttp: { enabled: true },
   },

@@ -1,13 +1,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type ServerHandle } from '../server/app';
 import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
+import { preferenceEntries, type PreferenceTexts } from '../src/test-support/storage';
 
 // Every test gets its own catalogue server on a free port, serving the
 // end-to-end build of the app from the same origin.
 
 export interface AppOptions {
-  /** Preference values to seed before the app starts, by key (without the plugin prefix). */
-  preferences?: Record<string, string>;
+  /** Stored preference texts to seed before the app starts, by key. */
+  preferences?: PreferenceTexts;
   /** Leave the minor-mode reminder on screen instead of dismissing it. */
   keepReminder?: boolean;
 }
@@ -30,27 +31,29 @@ export const test = base.extend<{
   },
   openApp: async ({ page, server }, use) => {
     await use(async (options = {}) => {
-      await page.addInitScript((prefs: Record<string, string>) => {
-        if (!sessionStorage.getItem('seeded')) {
-          for (const [key, value] of Object.entries(prefs))
-            localStorage.setItem(`CapacitorStorage.${key}`, value);
-          sessionStorage.setItem('seeded', '1');
-        }
-        const lines: string[] = [];
-        (window as unknown as { __lines: string[] }).__lines = lines;
-        const original = console.log.bind(console);
-        console.log = (...args: unknown[]) => {
-          lines.push(args.map(String).join(' '));
-          original(...args);
-        };
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-page]')) {
-            lines.push('<first page>');
-            observer.disconnect();
+      await page.addInitScript(
+        (entries: [string, string][]) => {
+          if (!sessionStorage.getItem('seeded')) {
+            for (const [key, value] of entries) localStorage.setItem(key, value);
+            sessionStorage.setItem('seeded', '1');
           }
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      }, options.preferences ?? {});
+          const lines: string[] = [];
+          (window as unknown as { __lines: string[] }).__lines = lines;
+          const original = console.log.bind(console);
+          console.log = (...args: unknown[]) => {
+            lines.push(args.map(String).join(' '));
+            original(...args);
+          };
+          const observer = new MutationObserver(() => {
+            if (document.querySelector('[data-page]')) {
+              lines.push('<first page>');
+              observer.disconnect();
+            }
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        },
+        preferenceEntries({}, options.preferences),
+      );
       await page.goto(server.url);
       if (!options.keepReminder) await dismissReminderIfShown(page);
       return {

@@ -99,7 +99,7 @@ test('pages turn by the tap zones, by swiping and by the volume keys', async ({ 
   await expect(first).toBeVisible();
   expect(await first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
   const pages = server.requests.filter((r) => r.route === 'page');
-  expect(pages.every((r) => r.apiKey === server.apiKey)).toBe(true);
+  expect(pages.every((r) => r.key === 'valid')).toBe(true);
   expect(pages.map((r) => r.path)).toContain(`/api/v1/${comic.channel}/books/${chapters[0]!.bookId}/pages/1`);
   expect(pages.some((r) => r.path.endsWith('/pages/0'))).toBe(false);
 

@@ -1,10 +1,24 @@
 import { test, expect, historyEntry } from './fixtures';
+import { preferenceStorageKey } from '../src/test-support/storage';
 
 test('a first run with an empty store shows the splash, then the main page', async ({ page, server }) => {
+  // The pages in the order they appeared: the splash holds no timer, so it may
+  // be gone before a poll from here would see it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __pages: string[] }).__pages = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-page]')) {
+        const name = el.getAttribute('data-page') ?? '';
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(server.url);
-  await expect(page.locator('[data-page="SplashPage"]')).toBeVisible();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   await expect(page.locator('[data-page="SplashPage"]')).toHaveCount(0);
+  const pages = await page.evaluate(() => (window as unknown as { __pages: string[] }).__pages);
+  expect(pages.slice(0, 2)).toEqual(['SplashPage', 'MainPage']);
   await expect(page.getByTestId('section-continue')).toContainText('暂无阅读记录');
 });
 
@@ -38,6 +52,9 @@ test('corrupt stored favourites and history do not stop start-up and readable en
   await expect(app.page.getByTestId('section-continue')).toContainText('上次看到 · 能读的记录');
   await expect(app.page.getByTestId('section-continue')).toContainText('第3话 · 阅读到 25%');
   // Nothing rewrote the stored lists just by starting.
-  const stored = await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.comic_favorites'));
+  const stored = await app.page.evaluate(
+    (key) => localStorage.getItem(key),
+    preferenceStorageKey('comic_favorites'),
+  );
   expect(stored).toBe('{"this is": "not a list"}');
 });

@@ -7,6 +7,7 @@
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/app';
 import { chromiumPath } from '../e2e/chromium-path';
+import { preferenceEntries } from '../src/test-support/storage';
 
 const LATENCY_MS = 300;
 
@@ -28,9 +29,13 @@ try {
     hasTouch: true,
     isMobile: true,
   });
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.minor_mode_enabled', 'true'); // no reminder dialog
-  });
+  // Minor mode on: no reminder dialog.
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    },
+    preferenceEntries({ minor_mode_enabled: true }),
+  );
   const page = await context.newPage();
   const t0 = Date.now();
   await page.goto(server.url);

@@ -1,6 +1,6 @@
 import { NavigatorHost, pageNavigator } from './ui/navigator';
 import { SnackHost } from './ui/snack';
-import { SplashPage } from './splash-page';
+import { SplashPage } from './pages/splash-page';
 import styles from './my-app.module.css';
 
 export const APP_TITLE = '青禾画廊';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Book } from './book-model';
 import {
-  _toComic,
+  toComic,
   COMIC_ITEM_FIELDS,
   ComicItem,
   comicToJsonText,
@@ -167,9 +167,9 @@ const book: Book = {
   channel: 'kavrix-shaonan',
 };
 
-describe('_toComic', () => {
+describe('toComic', () => {
   it('converts a series for the detail page', () => {
-    expect(_toComic(book)).toEqual(
+    expect(toComic(book)).toEqual(
       makeComic({
         image: 'http://x/c.jpg',
         name: '山海',
@@ -204,6 +204,6 @@ describe('_toComic', () => {
     [{ tags: [], category: '少年' }, { category: '少年' }],
     [{ tags: ['悬疑'] }, { category: '悬疑' }],
   ])('%j gives %j', (change, expected) => {
-    expect(_toComic({ ...book, ...change })).toMatchObject(expected);
+    expect(toComic({ ...book, ...change })).toMatchObject(expected);
   });
 });

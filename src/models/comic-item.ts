@@ -149,7 +149,7 @@ export function comicToJsonText(item: ComicItem): string {
 }
 
 /** Book → ComicItem, applied before every detail page opens. */
-export function _toComic(book: Book): ComicItem {
+export function toComic(book: Book): ComicItem {
   return {
     image: book.coverUrl,
     name: book.name,

@@ -12,7 +12,7 @@ import { AdService } from '../services/ad-service';
 import { UpdateService } from '../services/update-service';
 import { pageNavigator, useIsCurrentPage, usePageAlive } from '../ui/navigator';
 import { showDialog } from '../ui/dialogs';
-import { LazyPage } from '../ui/LazyPage';
+import { LazyPage } from '../ui/lazy-page';
 import { applySystemBars, DARK_BARS } from '../ui/system-bars';
 import styles from './main-page.module.css';
 
@@ -73,7 +73,7 @@ export function MainPage() {
     };
 
     const _checkForUpdate = async () => {
-      const config = AdService.instance.configInUse;
+      const config = AdService.instance.config;
       if (!config.hasUpdate) return;
       const needed = await UpdateService.instance.needsUpdate(config.version);
       if (needed && alive()) await showUpdateDialog(config.pathUrl, config.versionNote, config.version);
@@ -82,8 +82,9 @@ export function MainPage() {
     const _waitAndCheckUpdate = () =>
       waitAndCheckUpdate({
         alive,
-        hasAdId: () => AdService.instance.configInUse.adId !== '',
-        adNetworkReady: () => AdService.instance.isAdNetworkReady,
+        hasAdId: () => AdService.instance.config.adId !== '',
+        adNetworkReady: () => AdService.instance.sdkReady,
+        configKnown: () => AdService.instance.initializedValue.value,
         check: _checkForUpdate,
       });
 

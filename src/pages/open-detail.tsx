@@ -1,12 +1,12 @@
 import { lazy } from 'react';
 import type { Book } from '../models/book-model';
-import { _toComic, type ComicItem } from '../models/comic-item';
+import { toComic, type ComicItem } from '../models/comic-item';
 import { AdService } from '../services/ad-service';
 import { ComicStore } from '../services/comic-store';
 import { showDialog } from '../ui/dialogs';
 import { pageNavigator } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
-import { LazyPage } from '../ui/LazyPage';
+import { LazyPage } from '../ui/lazy-page';
 
 const MangaDetailPage = lazy(() =>
   import('./manga-detail-page').then((m) => ({ default: m.MangaDetailPage })),
@@ -32,9 +32,9 @@ export function pushDetailPage(item: ComicItem): Promise<unknown> {
 export async function openDetailThroughGate(
   book: Book,
   alive: () => boolean,
-  toComic: (book: Book) => ComicItem = _toComic,
+  convert: (book: Book) => ComicItem = toComic,
 ): Promise<void> {
-  const item = toComic(book);
+  const item = convert(book);
   const ads = AdService.instance;
   if (ads.isRewardEnabled) {
     const answer = await showDialog<boolean>({
@@ -47,7 +47,7 @@ export async function openDetailThroughGate(
       ],
     });
     if (answer !== true || !alive()) return;
-    const result = await ads.showRewardVideo('漫画解锁');
+    const result = await ads.showRewardVideo({ rewardName: '漫画解锁' });
     if (!alive()) return;
     if (result !== 'rewarded' && result !== 'bypassed') {
       showSnack('广告未完成，请完整观看后再解锁', 4000);

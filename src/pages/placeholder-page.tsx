@@ -1,4 +1,4 @@
-import { PageHeader } from '../ui/widgets/PageHeader';
+import { PageHeader } from '../ui/widgets/page-header';
 import styles from './placeholder-page.module.css';
 
 /** Stands in for a screen that is not built yet. */

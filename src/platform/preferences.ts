@@ -1,13 +1,22 @@
 import { Preferences } from '@capacitor/preferences';
+import {
+  decodeBool,
+  decodeDouble,
+  decodeInt,
+  decodeStringList,
+  encodeBool,
+  encodeDouble,
+  encodeInt,
+  encodeStringList,
+} from './preference-text';
+
+export { decodeBool, decodeDouble, decodeInt, decodeStringList } from './preference-text';
 
 // The key-value preference store. On both sides it goes through the
 // Preferences plugin: on Android that is SharedPreferences, on the web the
-// plugin's own implementation, which keeps each key in localStorage as
-// "CapacitorStorage.<key>". One text encoding for every type:
-//   booleans  "true" / "false"
-//   numbers   decimal text
-//   lists     a JSON array of texts
-// A stored value of the wrong form reads as missing (null).
+// plugin's own implementation over localStorage. The text forms of the
+// values are in preference-text.ts. Use it through `src/utils/prefs.ts`,
+// which fixes each key's type and default.
 
 export interface PreferenceStore {
   getBool(key: string): Promise<boolean | null>;
@@ -22,36 +31,6 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
-}
-
-export function decodeBool(raw: string | null): boolean | null {
-  if (raw === 'true') return true;
-  if (raw === 'false') return false;
-  return null;
-}
-
-export function decodeInt(raw: string | null): number | null {
-  if (raw === null || !/^\s*[+-]?\d+\s*$/.test(raw)) return null;
-  const n = Number.parseInt(raw, 10);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-export function decodeDouble(raw: string | null): number | null {
-  if (raw === null || raw.trim() === '') return null;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : null;
-}
-
-export function decodeStringList(raw: string | null): string[] | null {
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return null;
-    // A list with a non-text element is foreign data: keep the texts, drop the rest.
-    return parsed.filter((e): e is string => typeof e === 'string');
-  } catch {
-    return null;
-  }
 }
 
 async function read(key: string): Promise<string | null> {
@@ -85,21 +64,19 @@ class CapacitorPreferenceStore implements PreferenceStore {
     return decodeStringList(await read(key));
   }
   setBool(key: string, value: boolean) {
-    return write(key, value ? 'true' : 'false');
+    return write(key, encodeBool(value));
   }
-  setInt(key: string, value: number) {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an integer: ${value}`));
-    return write(key, String(value));
+  async setInt(key: string, value: number) {
+    return write(key, encodeInt(value));
   }
-  setDouble(key: string, value: number) {
-    if (!Number.isFinite(value)) return Promise.reject(new RangeError(`not a finite number: ${value}`));
-    return write(key, String(value));
+  async setDouble(key: string, value: number) {
+    return write(key, encodeDouble(value));
   }
   setString(key: string, value: string) {
     return write(key, value);
   }
   setStringList(key: string, value: readonly string[]) {
-    return write(key, JSON.stringify(value));
+    return write(key, encodeStringList(value));
   }
   remove(key: string) {
     return Preferences.remove({ key });

@@ -47,8 +47,8 @@ describe('BookService.getSeriesBooks', () => {
 
   beforeAll(async () => {
     api = await startApi();
-    service = new BookService({
-      http: new HttpUtil({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 150 }),
+    service = BookService.create({
+      http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 150 }),
     });
   });
   afterAll(() => api.close());
@@ -152,7 +152,7 @@ describe('BookService.getSeriesBooks', () => {
   it('yields an empty list when the server is gone', async () => {
     const gone = await startApi();
     await gone.close();
-    const offline = new BookService({ http: new HttpUtil({ baseUrl: gone.origin, apiKey: KEY }) });
+    const offline = BookService.create({ http: HttpUtil.create({ baseUrl: gone.origin, apiKey: KEY }) });
     expect(await offline.getSeriesBooks('kavrix-mx', 's1')).toEqual([]);
     expect(errorLines()).toEqual([
       expect.stringMatching(/^\[BookService\] ERROR: TypeError: fetch failed\n/),

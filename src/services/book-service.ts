@@ -1,4 +1,5 @@
 import { HttpUtil, pathSegment } from '../utils/http-util';
+import { singleton } from '../utils/singletons';
 import { BookChapter } from '../models/book-model';
 import { describe, isJsonMap, JsonTypeError } from '../models/json-read';
 import { errorAndStack } from './series-service';
@@ -20,16 +21,18 @@ function textForm(value: unknown): string {
 }
 
 export class BookService {
-  private static _instance: BookService | undefined;
-
   static get instance(): BookService {
-    BookService._instance ??= new BookService();
-    return BookService._instance;
+    return singleton(BookService, () => new BookService());
+  }
+
+  /** A service of its own with the given client (tests, tools); the app uses `instance`. */
+  static create(options: BookServiceOptions = {}): BookService {
+    return new BookService(options);
   }
 
   private readonly http: HttpUtil;
 
-  constructor(options: BookServiceOptions = {}) {
+  private constructor(options: BookServiceOptions = {}) {
     this.http = options.http ?? HttpUtil.instance;
   }
 

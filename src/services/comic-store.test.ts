@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { comicToJsonText, makeComic, type ComicItem } from '../models/comic-item';
-import { ComicStore, resetForTests } from './comic-store';
+import { resetServicesForTests } from '../test-support/services';
+import { preferenceStorageKey } from '../test-support/storage';
+import { ComicStore } from './comic-store';
 
-const FAV = 'CapacitorStorage.comic_favorites';
-const HIST = 'CapacitorStorage.comic_history';
+const FAV = preferenceStorageKey('comic_favorites');
+const HIST = preferenceStorageKey('comic_history');
 
 const comic = (name: string, fields: Partial<ComicItem> = {}) =>
   makeComic({ name, seriesId: `id-${name}`, image: `http://x/${name}.jpg`, ...fields });
@@ -18,7 +20,7 @@ function storedNames(key: string): string[] {
 }
 
 async function freshStore(): Promise<ComicStore> {
-  resetForTests();
+  resetServicesForTests();
   const store = ComicStore.instance;
   await store.init();
   return store;
@@ -213,7 +215,7 @@ describe('init', () => {
 
   it('calls no store listeners and loads only once', async () => {
     localStorage.setItem(HIST, JSON.stringify([comicToJsonText(comic('A'))]));
-    resetForTests();
+    resetServicesForTests();
     const fresh = ComicStore.instance;
     const listener = vi.fn();
     fresh.addListener(listener);

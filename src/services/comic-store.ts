@@ -1,10 +1,12 @@
 import { ComicItem, comicToJsonText } from '../models/comic-item';
 import { isJsonMap } from '../models/json-read';
-import { preferenceStore } from '../platform/preferences';
+import { Prefs } from '../utils/prefs';
+import { singleton } from '../utils/singletons';
 import { ChangeNotifier, ObservableValue } from '../utils/observable';
 
 export const FAVORITES_KEY = 'comic_favorites';
 export const HISTORY_KEY = 'comic_history';
+type ListKey = typeof FAVORITES_KEY | typeof HISTORY_KEY;
 export const HISTORY_LIMIT = 50;
 
 /** One stored text back to a record, or null when it is not a readable record. */
@@ -17,8 +19,8 @@ function parseStored(text: string): ComicItem | null {
   }
 }
 
-async function readList(key: string): Promise<ComicItem[]> {
-  const texts = (await preferenceStore().getStringList(key)) ?? [];
+async function readList(key: ListKey): Promise<ComicItem[]> {
+  const texts = await Prefs.get(key);
   const items: ComicItem[] = [];
   for (const text of texts) {
     const item = parseStored(text);
@@ -28,12 +30,10 @@ async function readList(key: string): Promise<ComicItem[]> {
 }
 
 /** Converts now, so the write holds the list as it is at this moment. */
-function writeList(key: string, items: Iterable<ComicItem>): Promise<void> {
+function writeList(key: ListKey, items: Iterable<ComicItem>): Promise<void> {
   const texts = Array.from(items, comicToJsonText);
-  return preferenceStore().setStringList(key, texts);
+  return Prefs.set(key, texts);
 }
-
-let current: ComicStore | null = null;
 
 /**
  * The local library: favourites by series name (oldest added first) and the
@@ -44,8 +44,7 @@ let current: ComicStore | null = null;
  */
 export class ComicStore extends ChangeNotifier {
   static get instance(): ComicStore {
-    current ??= new ComicStore();
-    return current;
+    return singleton(ComicStore, () => new ComicStore());
   }
 
   private readonly favoriteMap = new Map<string, ComicItem>();
@@ -149,9 +148,4 @@ export class ComicStore extends ChangeNotifier {
     this.changes++;
     this.notifyListeners();
   }
-}
-
-/** Drops the singleton so each test starts from an empty, unloaded store. */
-export function resetForTests(): void {
-  current = null;
 }

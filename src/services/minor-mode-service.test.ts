@@ -7,9 +7,10 @@ import {
   PBKDF2_ITERATIONS,
   passwordMatches,
 } from './minor-mode-service';
+import { preferenceStorageKey } from '../test-support/storage';
 
-const PASSWORD = 'CapacitorStorage.minor_mode_password';
-const ENABLED = 'CapacitorStorage.minor_mode_enabled';
+const PASSWORD = preferenceStorageKey('minor_mode_password');
+const ENABLED = preferenceStorageKey('minor_mode_enabled');
 
 // Few rounds keep the tests quick; the stored text carries the count.
 const FAST = 1000;

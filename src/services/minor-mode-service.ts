@@ -1,7 +1,7 @@
-import { preferenceStore } from '../platform/preferences';
+import { Prefs } from '../utils/prefs';
 
-export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled';
-export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password';
+export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled' as const;
+export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password' as const;
 
 /**
  * PBKDF2 rounds for new hashes. Stored hashes carry their own count, so this
@@ -126,12 +126,11 @@ export class MinorModeService {
   private constructor() {}
 
   static async getState(): Promise<MinorModeState> {
-    const store = preferenceStore();
     const [enabled, password] = await Promise.all([
-      store.getBool(MINOR_MODE_ENABLED_KEY),
-      store.getString(MINOR_MODE_PASSWORD_KEY),
+      Prefs.get(MINOR_MODE_ENABLED_KEY),
+      Prefs.get(MINOR_MODE_PASSWORD_KEY),
     ]);
-    return new MinorModeState(enabled ?? false, password ?? '');
+    return new MinorModeState(enabled, password);
   }
 
   /**
@@ -139,17 +138,15 @@ export class MinorModeService {
    * `iterations`, to keep the hashing quick.
    */
   static async enable(password: string, iterations: number = PBKDF2_ITERATIONS): Promise<void> {
-    const store = preferenceStore();
-    await store.setString(MINOR_MODE_PASSWORD_KEY, await hashPassword(password, iterations));
-    await store.setBool(MINOR_MODE_ENABLED_KEY, true);
+    await Prefs.set(MINOR_MODE_PASSWORD_KEY, await hashPassword(password, iterations));
+    await Prefs.set(MINOR_MODE_ENABLED_KEY, true);
   }
 
   /** Switches minor mode off when the password matches; the password stays stored. */
   static async disable(password: string): Promise<boolean> {
-    const store = preferenceStore();
-    const stored = (await store.getString(MINOR_MODE_PASSWORD_KEY)) ?? '';
+    const stored = await Prefs.get(MINOR_MODE_PASSWORD_KEY);
     if (!(await passwordMatches(password, stored))) return false;
-    await store.setBool(MINOR_MODE_ENABLED_KEY, false);
+    await Prefs.set(MINOR_MODE_ENABLED_KEY, false);
     return true;
   }
 }

@@ -1,8 +1,11 @@
 import { ObservableValue } from '../utils/observable';
+import { singleton } from '../utils/singletons';
 
 /** Lets pages ask the main page for another tab. */
 export class NavigationService {
-  static readonly instance = new NavigationService();
+  static get instance(): NavigationService {
+    return singleton(NavigationService, () => new NavigationService());
+  }
 
   /** The requested tab index, or null when nothing is requested. */
   readonly requestedTab = new ObservableValue<number | null>(null);

@@ -90,8 +90,8 @@ describe('SeriesService', () => {
     opts: { origin?: string; assets?: unknown; timeoutMs?: number; assetDelayMs?: number } = {},
   ): SeriesService {
     const assets = 'assets' in opts ? opts.assets : ASSETS;
-    return new SeriesService({
-      http: new HttpUtil({
+    return SeriesService.create({
+      http: HttpUtil.create({
         baseUrl: opts.origin ?? api.origin,
         apiKey: KEY,
         connectTimeoutMs: opts.timeoutMs ?? 2000,
@@ -242,8 +242,8 @@ describe('SeriesService', () => {
       const gone = await startApi();
       await gone.close();
       let broken = true;
-      const s = new SeriesService({
-        http: new HttpUtil({ baseUrl: gone.origin, apiKey: KEY }),
+      const s = SeriesService.create({
+        http: HttpUtil.create({ baseUrl: gone.origin, apiKey: KEY }),
         loadAssetText: () =>
           broken ? Promise.reject(new Error('asset missing')) : Promise.resolve(JSON.stringify(ASSETS)),
       });
@@ -283,8 +283,8 @@ describe('SeriesService', () => {
   });
 
   describe('_bookFromMap', () => {
-    const s = new SeriesService({
-      http: new HttpUtil({ baseUrl: 'https://api.example.test/', apiKey: KEY }),
+    const s = SeriesService.create({
+      http: HttpUtil.create({ baseUrl: 'https://api.example.test/', apiKey: KEY }),
       loadAssetText: () => Promise.resolve('{}'),
     });
     const book = (map: JsonMap, channel = 'kavrix-mx') => s._bookFromMap(map, channel);
@@ -382,8 +382,8 @@ describe('SeriesService', () => {
   });
 
   describe('parse helpers', () => {
-    const s = new SeriesService({
-      http: new HttpUtil({ baseUrl: 'http://127.0.0.1:1', apiKey: KEY }),
+    const s = SeriesService.create({
+      http: HttpUtil.create({ baseUrl: 'http://127.0.0.1:1', apiKey: KEY }),
       loadAssetText: () => Promise.resolve('{}'),
     });
 

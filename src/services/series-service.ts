@@ -1,4 +1,5 @@
 import { HttpUtil, pathSegment } from '../utils/http-util';
+import { singleton } from '../utils/singletons';
 import type { Book } from '../models/book-model';
 import { isJsonMap, JsonTypeError, type JsonMap } from '../models/json-read';
 
@@ -119,11 +120,13 @@ export function errorAndStack(error: unknown): string {
 }
 
 export class SeriesService {
-  private static _instance: SeriesService | undefined;
-
   static get instance(): SeriesService {
-    SeriesService._instance ??= new SeriesService();
-    return SeriesService._instance;
+    return singleton(SeriesService, () => new SeriesService());
+  }
+
+  /** A service of its own with the given client and asset source (tests, tools); the app uses `instance`. */
+  static create(options: SeriesServiceOptions = {}): SeriesService {
+    return new SeriesService(options);
   }
 
   static readonly CHANNELS = CHANNELS;
@@ -135,7 +138,7 @@ export class SeriesService {
   private assetCatalogue: JsonMap | null = null;
   private assetLoad: Promise<JsonMap> | null = null;
 
-  constructor(options: SeriesServiceOptions = {}) {
+  private constructor(options: SeriesServiceOptions = {}) {
     this.http = options.http ?? HttpUtil.instance;
     this.loadAssetText = options.loadAssetText ?? bundledCatalogueLoader();
   }
@@ -158,6 +161,10 @@ export class SeriesService {
     try {
       const answer = await this.http.get(`/api/v1/${pathSegment(channel)}/series`, {
         pageSize: 500,
+        // `restricted=truz` is a fixed parameter of the catalogue API's list
+        // request: the API is always called with this literal value. It is not
+        // a misspelt "true" and must not be corrected; the development server
+        // does not read it.
         restricted: 'truz',
       });
       books = await this._mergeWithLocalData(this._parseRemoteList(answer, channel), channel);

@@ -1,4 +1,5 @@
 import { packageInfo } from '../platform/package-info';
+import { singleton } from '../utils/singletons';
 
 function parseBuild(text: string): number {
   const trimmed = text.trim();
@@ -7,7 +8,10 @@ function parseBuild(text: string): number {
 
 /** Decides whether the installed build is older than an announced one. */
 export class UpdateService {
-  static readonly instance = new UpdateService();
+  static get instance(): UpdateService {
+    return singleton(UpdateService, () => new UpdateService());
+  }
+
   private constructor() {}
 
   async needsUpdate(version: string): Promise<boolean> {

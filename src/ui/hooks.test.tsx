@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeComic } from '../models/comic-item';
-import { ComicStore, resetForTests } from '../services/comic-store';
+import { ComicStore } from '../services/comic-store';
+import { resetServicesForTests } from '../test-support/services';
 import { useComicStore, useObservable } from './hooks';
 
 function Library() {
@@ -17,7 +18,7 @@ function Library() {
 
 beforeEach(async () => {
   localStorage.clear();
-  resetForTests();
+  resetServicesForTests();
   await ComicStore.instance.init();
 });
 

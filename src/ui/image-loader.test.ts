@@ -3,17 +3,19 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listenLocal, type LocalServer } from '../test-support/local-server';
 import {
+  appImageLoaderOptions,
   ImageLoader,
   ImageLoadError,
   isImageLoadAborted,
   type ImageBackend,
   type ImageLoaderOptions,
   type ImageProgress,
+  type LoaderClock,
 } from './image-loader';
 
 // The loader against a real HTTP server. Object URLs and decoding are faked:
 // an "image" here is any body starting with MAGIC, followed by its width and
-// height bytes.
+// height bytes. Time limits run on a clock the tests move by hand.
 
 const MAGIC = [0x51, 0x48, 0x49, 0x4d];
 
@@ -36,6 +38,12 @@ interface Reply {
   hang?: boolean;
   /** Send this many bytes of the body, then drop the connection. */
   cutAfter?: number;
+  /** Send this many bytes of the body, then nothing more. */
+  stallAfter?: number;
+  /** Send the body a byte every 10 ms, for ever. */
+  drip?: boolean;
+  /** Declare this Content-Length whatever the body is. */
+  declaredLength?: number;
 }
 
 class ImageServer {
@@ -74,8 +82,20 @@ class ImageServer {
       body = gzipSync(body);
       headers['content-encoding'] = 'gzip';
     }
-    if (!reply.noLength) headers['content-length'] = String(body.byteLength);
+    if (!reply.noLength) headers['content-length'] = String(reply.declaredLength ?? body.byteLength);
+    if (reply.drip) delete headers['content-length'];
     res.writeHead(reply.status ?? 200, headers);
+    if (reply.drip) {
+      for (let at = 0; !res.destroyed; at = (at + 1) % body.byteLength) {
+        res.write(body.subarray(at, at + 1));
+        await delay(10);
+      }
+      return;
+    }
+    if (reply.stallAfter !== undefined) {
+      res.write(body.subarray(0, reply.stallAfter));
+      return;
+    }
     if (reply.cutAfter !== undefined) {
       res.write(body.subarray(0, reply.cutAfter));
       await delay(20);
@@ -132,8 +152,39 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** Timers that fire only when `advance` moves the time past them. */
+function manualClock() {
+  let now = 0;
+  let nextId = 0;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const clock: LoaderClock = {
+    setTimeout(callback, ms) {
+      timers.set(++nextId, { at: now + ms, callback });
+      return nextId;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as number),
+  };
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      let due: [number, { at: number; callback: () => void }] | null = null;
+      for (const timer of timers) if (timer[1].at <= end && (!due || timer[1].at < due[1].at)) due = timer;
+      if (!due) break;
+      timers.delete(due[0]);
+      now = due[1].at;
+      due[1].callback();
+    }
+    now = end;
+  };
+  return { clock, advance };
+}
+
+/** Lets pending promise continuations run. */
+const settleMicrotasks = () => delay(20);
+
 function fakeBackend() {
   let made = 0;
+  let decodes = 0;
   const live = new Set<string>();
   const revoked: string[] = [];
   const backend: ImageBackend = {
@@ -147,12 +198,13 @@ function fakeBackend() {
       live.delete(url);
     },
     decode: async (_url, blob) => {
+      decodes++;
       const bytes = new Uint8Array(await blob.arrayBuffer());
       if (!MAGIC.every((byte, i) => bytes[i] === byte)) throw new Error('not an image');
       return { width: bytes[4] ?? 0, height: bytes[5] ?? 0 };
     },
   };
-  return { backend, live, revoked };
+  return { backend, live, revoked, decodes: () => decodes };
 }
 
 const server = new ImageServer();
@@ -175,7 +227,8 @@ describe('ImageLoader requests', () => {
     const first = await loader.acquire(plain).done;
     await loader.acquire(traced, { headers: { 'X-API-Key': 'key-2', 'X-Trace': 't' } }).done;
 
-    expect(first).toMatchObject({ src: plain, width: 9, height: 16, bytes: 120 });
+    // The cache counts what the picture costs once decoded, not what it cost to download.
+    expect(first).toMatchObject({ src: plain, width: 9, height: 16, bytes: 9 * 16 * 4, encodedBytes: 120 });
     expect(first.objectUrl).toMatch(/^blob:test\//);
     const [a, b] = server.requests.map((r) => r.headers);
     expect(a).toMatchObject({ 'x-api-key': 'key-1', accept: 'image/*' });
@@ -224,29 +277,138 @@ describe('ImageLoader requests', () => {
       expect(loader.stats()).toMatchObject({ entries: 0, bytes: 0, active: 0 });
       expect(live.size).toBe(0);
 
-      await expect(loader.acquire(url).done).resolves.toMatchObject({ bytes: 100 });
+      await expect(loader.acquire(url).done).resolves.toMatchObject({ encodedBytes: 100 });
       expect(server.requests).toHaveLength(2);
       expect(loader.stats()).toMatchObject({ entries: 1, requestsMade: 2 });
     },
   );
+});
 
-  it('fails a download that stalls and frees its slot for the next one', async () => {
-    const { loader } = setup({ maxConcurrent: 1, stallTimeoutMs: 150 });
-    const stuck = server.serve('/stuck', { hang: true });
-    const next = server.serve('/next');
+describe('ImageLoader and the API key', () => {
+  const other = new ImageServer();
+  beforeAll(() => other.start());
+  afterAll(() => other.stop());
 
-    const stuckTicket = loader.acquire(stuck);
-    const nextTicket = loader.acquire(next, { priority: -1 });
+  it('sends the key to the API’s origin only, never to a cover or page on another host', async () => {
+    const { backend } = fakeBackend();
+    const loader = new ImageLoader({
+      backend,
+      defaultHeaders: { Accept: 'image/*' },
+      ...appImageLoaderOptions({ apiBaseUrl: `${server.origin}/prefix`, apiKey: 'secret-key' }),
+    });
+    const own = server.serve('/api/v1/kavrix-mx/series/7/thumbnail');
+    const foreign = other.serve('/covers/7.jpg');
 
-    await expect(stuckTicket.done).rejects.toMatchObject({ kind: 'timeout' });
-    await expect(nextTicket.done).resolves.toMatchObject({ src: next });
+    await loader.acquire(own).done;
+    await loader.acquire(foreign).done;
+
+    expect(server.requests[0]?.headers).toMatchObject({ 'x-api-key': 'secret-key', accept: 'image/*' });
+    expect(other.requests[0]?.headers.accept).toBe('image/*');
+    expect(other.requests[0]?.headers).not.toHaveProperty('x-api-key');
   });
+
+  it.each([
+    ['http://127.0.0.1:8787/api/v1/kavrix-mx/books/3/pages/1', true],
+    ['HTTP://127.0.0.1:8787/covers/1.jpg', true],
+    ['http://127.0.0.1:8788/covers/1.jpg', false],
+    ['https://127.0.0.1:8787/covers/1.jpg', false],
+    ['http://127.0.0.1.example.net:8787/covers/1.jpg', false],
+    ['http://127.0.0.1:8787@cdn.example.net/covers/1.jpg', false],
+    ['//cdn.example.net/covers/1.jpg', false],
+    ['/covers/1.jpg', false], // no page origin to resolve against here
+    ['not a url', false],
+  ])('%s carries the key: %s', (src, keyed) => {
+    const loader = new ImageLoader(
+      appImageLoaderOptions({ apiBaseUrl: 'http://127.0.0.1:8787', apiKey: 'k' }),
+    );
+    expect('X-API-Key' in loader.headersFor(src)).toBe(keyed);
+  });
+});
+
+describe('ImageLoader limits', () => {
+  it('fails a download whose answer never starts, and frees its slot for the next one', async () => {
+    const { clock, advance } = manualClock();
+    const { loader } = setup({ maxConcurrent: 1, clock });
+    const stuck = loader.acquire(server.serve('/stuck', { hang: true }));
+    const next = loader.acquire(server.serve('/next'), { priority: -1 });
+    await until(() => server.requests.length === 1, 'the stuck request');
+
+    advance(14_999);
+    await settleMicrotasks();
+    expect(loader.stats()).toMatchObject({ active: 1, queued: 1 });
+    advance(1);
+
+    await expect(stuck.done).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(next.done).resolves.toMatchObject({ src: server.origin + '/next' });
+  });
+
+  it('fails a body that stops arriving for 30 s', async () => {
+    const { clock, advance } = manualClock();
+    const { loader } = setup({ clock });
+    let received = 0;
+    const ticket = loader.acquire(server.serve('/half', { stallAfter: 50, body: imageBytes(200) }), {
+      onProgress: (p) => (received = p.received),
+    });
+    await until(() => received === 50, 'the first half');
+
+    advance(29_999);
+    await settleMicrotasks();
+    expect(loader.stats().active).toBe(1);
+    advance(1);
+
+    await expect(ticket.done).rejects.toMatchObject({ kind: 'timeout' });
+    expect(loader.stats()).toMatchObject({ active: 0, entries: 0 });
+    await until(() => server.aborted.includes('/half'), 'the dropped connection');
+  });
+
+  it('ends a body that drips a byte now and then once the image’s time is up', async () => {
+    const { clock, advance } = manualClock();
+    const { loader } = setup({ maxConcurrent: 1, clock });
+    let received = 0;
+    const drip = loader.acquire(server.serve('/drip', { drip: true }), {
+      onProgress: (p) => (received = p.received),
+    });
+    const next = loader.acquire(server.serve('/after-drip'), { priority: -1 });
+
+    // Never 30 s without a byte, so only the ceiling can end it.
+    for (let step = 0; step < 3; step++) {
+      const before = received;
+      await until(() => received > before, 'another byte');
+      advance(20_000);
+    }
+
+    await expect(drip.done).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(next.done).resolves.toMatchObject({ src: server.origin + '/after-drip' });
+    await until(() => server.aborted.includes('/drip'), 'the dropped connection');
+  });
+
+  it.each([
+    {
+      name: 'a declared 500 MiB body',
+      reply: { stallAfter: 10, declaredLength: 500 * 1024 * 1024 },
+      limits: {},
+    },
+    { name: 'a body without length', reply: { noLength: true, chunks: 5 }, limits: { maxBodyBytes: 1000 } },
+    { name: 'a compressed body', reply: { gzip: true, chunks: 5 }, limits: { maxBodyBytes: 1000 } },
+  ] satisfies { name: string; reply: Reply; limits: object }[])(
+    'drops $name over the limit before decoding or caching it',
+    async ({ reply, limits }) => {
+      const { loader, decodes, live } = setup({ limits });
+      const url = server.serve('/huge', { ...reply, body: imageBytes(5000) });
+
+      await expect(loader.acquire(url).done).rejects.toMatchObject({ kind: 'too-large' });
+
+      expect(decodes()).toBe(0);
+      expect(live.size).toBe(0);
+      expect(loader.stats()).toMatchObject({ entries: 0, bytes: 0, active: 0 });
+    },
+  );
 });
 
 describe('ImageLoader cache', () => {
   it('evicts the least recently used images by bytes and revokes their URLs', async () => {
     const { loader, revoked } = setup({ maxBytes: 250 });
-    const [a, b, c] = ['/a', '/b', '/c'].map((p) => server.serve(p, { body: imageBytes(100) }));
+    const [a, b, c] = ['/a', '/b', '/c'].map((p) => server.serve(p, { body: imageBytes(20, 5, 5) }));
 
     const load = async (url: string) => {
       const ticket = loader.acquire(url);
@@ -267,7 +429,7 @@ describe('ImageLoader cache', () => {
 
   it('keeps held images however old, and lets them go once released', async () => {
     const { loader, revoked, live } = setup({ maxBytes: 150 });
-    const [a, b, c] = ['/a', '/b', '/c'].map((p) => server.serve(p, { body: imageBytes(100) }));
+    const [a, b, c] = ['/a', '/b', '/c'].map((p) => server.serve(p, { body: imageBytes(20, 5, 5) }));
 
     const heldA = loader.acquire(a!);
     const imageA = await heldA.done;
@@ -287,6 +449,46 @@ describe('ImageLoader cache', () => {
     heldC.release();
     heldC.release(); // a second release changes nothing
     expect(loader.peek(c!)).toBe(imageC);
+  });
+
+  it('shows an image larger than the whole budget without pushing the others out, and never keeps it', async () => {
+    const { loader, revoked } = setup({ maxBytes: 250 });
+    const small = server.serve('/small', { body: imageBytes(20, 5, 5) });
+    const big = server.serve('/big', { body: imageBytes(20, 10, 10) }); // 400 decoded bytes
+    const first = loader.acquire(small);
+    const imageSmall = await first.done;
+    first.release();
+
+    const heldBig = loader.acquire(big);
+    const imageBig = await heldBig.done;
+    const sharing = loader.acquire(big);
+    expect(sharing.image).toBe(imageBig);
+    expect(loader.peek(small)).toBe(imageSmall);
+
+    heldBig.release();
+    sharing.release();
+    expect(loader.peek(big)).toBeNull();
+    expect(revoked).toEqual([imageBig.objectUrl]);
+    expect(loader.stats()).toMatchObject({ entries: 1, bytes: 100, encodedBytes: 20 });
+  });
+
+  it('evict() drops a finished image at once, or when its last holder lets go', async () => {
+    const { loader, revoked } = setup();
+    const [a, b] = ['/a', '/b'].map((p) => server.serve(p));
+    const ticketA = loader.acquire(a!);
+    const imageA = await ticketA.done;
+    ticketA.release();
+    const heldB = loader.acquire(b!);
+    const imageB = await heldB.done;
+
+    loader.evict(a!);
+    loader.evict(b!);
+    expect(revoked).toEqual([imageA.objectUrl]);
+    expect(loader.peek(b!)).toBe(imageB);
+
+    heldB.release();
+    expect(revoked).toEqual([imageA.objectUrl, imageB.objectUrl]);
+    expect(loader.stats()).toMatchObject({ entries: 0, bytes: 0 });
   });
 
   it('clear() drops every image, aborts downloads and tells mounted images to request again', async () => {

@@ -3,17 +3,35 @@ import { ObservableValue } from '../utils/observable';
 
 // Network images for covers and reader pages.
 //
-// Every image is fetched with request headers (the catalogue wants its API
-// key), streamed so callers can show progress, turned into an object URL and
-// decoded before anyone is told it is ready. Finished images stay in a memory
-// cache bounded by bytes and ordered by last use; an image that a caller still
-// holds (one on screen) is never evicted, so its object URL stays valid.
+// Every image is fetched with request headers, streamed so callers can show
+// progress, turned into an object URL and decoded before anyone is told it is
+// ready. The catalogue's API key goes only to the API's own origin: a cover or
+// page address that points at any other host is fetched without it (on
+// Android too, where fetch is carried by the native HTTP plugin and sends
+// exactly the headers given here).
+//
+// Every request settles: the answer must start within `answerTimeoutMs`, the
+// body may not stop for `idleTimeoutMs`, and the whole image has
+// `totalTimeoutMs` (so a body that drips a byte now and then cannot hold a
+// download slot for ever). Bodies over `maxBodyBytes` are dropped unread.
+//
+// Finished images stay in a memory cache bounded by their decoded size
+// (width × height × 4, what the picture costs once drawn) and ordered by last
+// use; an image that a caller still holds (one on screen) is never evicted, so
+// its object URL stays valid. An image larger than the whole budget is handed
+// to those waiting for it and dropped as soon as the last of them lets go.
 // Failures are never cached: asking again requests again.
 //
 // Requests run a few at a time from a priority queue; the same URL asked for
 // twice at once shares one request, and a request nobody waits for any more is
 // aborted. The cache is keyed by URL alone: the headers travel with the first
 // request for a URL.
+//
+// What the reader relies on: `acquire(src, { priority, onProgress })` with
+// progress as a received fraction (null while the total is unknown),
+// `ticket.release()` when a page leaves its window of held pages, `evict(src)`
+// to drop a finished page and revoke its object URL, and `clear()` to empty the
+// memory cache (the user page's cache clearing); failures are never cached.
 
 /** Received bytes of one download; `fraction` is null while the total is unknown. */
 export interface ImageProgress {
@@ -28,7 +46,10 @@ export interface LoadedImage {
   objectUrl: string;
   width: number;
   height: number;
+  /** What the image costs the cache: its decoded size, width × height × 4 (the body's size when it has no dimensions). */
   bytes: number;
+  /** Size of the downloaded body. */
+  encodedBytes: number;
 }
 
 export interface ImageSize {
@@ -44,7 +65,7 @@ export interface ImageBackend {
   decode(url: string, blob: Blob): Promise<ImageSize>;
 }
 
-export type ImageLoadErrorKind = 'http' | 'network' | 'timeout' | 'decode' | 'aborted';
+export type ImageLoadErrorKind = 'http' | 'network' | 'timeout' | 'too-large' | 'decode' | 'aborted';
 
 export class ImageLoadError extends Error {
   constructor(
@@ -63,8 +84,8 @@ export function isImageLoadAborted(error: unknown): boolean {
   return error instanceof ImageLoadError && error.kind === 'aborted';
 }
 
-/** Higher goes first. Callers may use any number; these are the usual two. */
-export const ImagePriority = { offscreen: 0, visible: 10 } as const;
+/** Higher goes first. Callers may use any number; these are the usual ones. */
+export const ImagePriority = { offscreen: 0, visible: 10, first: 20 } as const;
 
 export interface ImageRequestOptions {
   /** Merged over the loader's default headers. */
@@ -89,8 +110,10 @@ export interface ImageTicket {
 }
 
 export interface ImageLoaderStats {
-  /** Bytes of all cached images, held ones included. */
+  /** Decoded bytes of all cached images, held ones included. */
   bytes: number;
+  /** Downloaded bytes of the same images (the object URLs keep them). */
+  encodedBytes: number;
   entries: number;
   /** Cached images some caller holds. */
   referenced: number;
@@ -102,21 +125,64 @@ export interface ImageLoaderStats {
   queued: number;
 }
 
+/** How long a download may take and how big it may be. */
+export interface ImageLimits {
+  /** From the request to the response headers. */
+  answerTimeoutMs: number;
+  /** Longest wait for the next bytes of the body. */
+  idleTimeoutMs: number;
+  /** From the request to the last byte, however steadily it arrives. */
+  totalTimeoutMs: number;
+  /** Bodies larger than this fail (counted after any content decoding). */
+  maxBodyBytes: number;
+}
+
+/** The timers the loader uses; tests pass a clock they move by hand. */
+export interface LoaderClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Headers that one origin alone receives (the API key). */
+export interface OriginHeaders {
+  origin: string;
+  headers: Record<string, string>;
+}
+
 export interface ImageLoaderOptions {
-  /** Cache budget in bytes; held images may push the cache over it for a while. */
+  /** Cache budget in decoded bytes; held images may push the cache over it for a while. */
   maxBytes?: number;
   /** Downloads at the same time. */
   maxConcurrent?: number;
-  /** A download that receives nothing for this long fails. */
-  stallTimeoutMs?: number;
+  limits?: Partial<ImageLimits>;
+  /** Sent with every image request. Nothing secret: these go to any host. */
   defaultHeaders?: Record<string, string>;
+  /** Sent only to requests for `origin`. */
+  originHeaders?: OriginHeaders;
   backend?: ImageBackend;
   fetch?: typeof fetch;
+  clock?: LoaderClock;
 }
 
-export const DEFAULT_IMAGE_CACHE_BYTES = 48 * 1024 * 1024;
+/**
+ * 96 MiB of decoded pictures: the reader's six held pages (about 6–12 MB each
+ * for a phone-width page) plus a screenful of covers (about 0.5 MB each) and a
+ * few screens already seen, while staying far below what a WebView renderer on
+ * a 3–4 GB phone may use before Android starts killing it.
+ */
+export const DEFAULT_IMAGE_CACHE_BYTES = 96 * 1024 * 1024;
 export const DEFAULT_IMAGE_CONCURRENCY = 6;
-export const DEFAULT_IMAGE_STALL_TIMEOUT_MS = 30_000;
+export const DEFAULT_IMAGE_LIMITS: Readonly<ImageLimits> = {
+  answerTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  totalTimeoutMs: 60_000,
+  maxBodyBytes: 40 * 1024 * 1024,
+};
+
+const systemClock: LoaderClock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export const browserImageBackend: ImageBackend = {
   createUrl: (blob) => URL.createObjectURL(blob),
@@ -137,6 +203,8 @@ export const browserImageBackend: ImageBackend = {
 interface CacheEntry {
   image: LoadedImage;
   refs: number;
+  /** Dropped as soon as nobody holds it: too big for the cache, or evicted while held. */
+  dropWhenFree: boolean;
 }
 
 interface Job {
@@ -190,15 +258,18 @@ export class ImageLoader {
 
   private readonly maxBytes: number;
   private readonly maxConcurrent: number;
-  private readonly stallTimeoutMs: number;
+  private readonly limits: ImageLimits;
   private readonly defaultHeaders: Record<string, string>;
+  private readonly originHeaders: OriginHeaders | null;
   private readonly backend: ImageBackend;
   private readonly fetchImpl: typeof fetch;
+  private readonly clock: LoaderClock;
 
   /** Least recently used first. */
   private readonly cache = new Map<string, CacheEntry>();
   private readonly jobs = new Map<string, Job>();
   private cachedBytes = 0;
+  private cachedEncodedBytes = 0;
   private active = 0;
   private requestsMade = 0;
   private nextSeq = 0;
@@ -207,15 +278,25 @@ export class ImageLoader {
   constructor(options: ImageLoaderOptions = {}) {
     this.maxBytes = options.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_IMAGE_CONCURRENCY);
-    this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_IMAGE_STALL_TIMEOUT_MS;
+    this.limits = { ...DEFAULT_IMAGE_LIMITS, ...options.limits };
     this.defaultHeaders = { ...options.defaultHeaders };
+    this.originHeaders = options.originHeaders ?? null;
     this.backend = options.backend ?? browserImageBackend;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.clock = options.clock ?? systemClock;
   }
 
   /** The cached image for `src`, without taking a hold on it. */
   peek(src: string): LoadedImage | null {
     return this.cache.get(src)?.image ?? null;
+  }
+
+  /** The headers a request for `src` carries before the caller's own. */
+  headersFor(src: string): Record<string, string> {
+    const own = this.originHeaders;
+    const origin = own ? originOf(own.origin) : null;
+    if (own && origin !== null && originOf(src) === origin) return { ...this.defaultHeaders, ...own.headers };
+    return { ...this.defaultHeaders };
   }
 
   acquire(src: string, options: ImageRequestOptions = {}): ImageTicket {
@@ -233,7 +314,7 @@ export class ImageLoader {
     if (!job) {
       job = {
         src,
-        headers: { ...this.defaultHeaders, ...options.headers },
+        headers: { ...this.headersFor(src), ...options.headers },
         seq: this.nextSeq++,
         waiters: new Set(),
         state: 'queued',
@@ -250,12 +331,25 @@ export class ImageLoader {
     return ticket;
   }
 
+  /**
+   * Drops the finished image for `src` and revokes its object URL. One that
+   * is still held goes when its last holder releases it (its URL stays valid
+   * until then). A download in progress is left alone.
+   */
+  evict(src: string): void {
+    const entry = this.cache.get(src);
+    if (!entry) return;
+    if (entry.refs > 0) entry.dropWhenFree = true;
+    else this.drop(src, entry);
+  }
+
   /** Drops every cached image, held ones included, and aborts every download. */
   clear(): void {
     for (const job of [...this.jobs.values()]) this.cancelJob(job);
     for (const entry of this.cache.values()) this.backend.revokeUrl(entry.image.objectUrl);
     this.cache.clear();
     this.cachedBytes = 0;
+    this.cachedEncodedBytes = 0;
     this.generation.value = this.generation.value + 1;
   }
 
@@ -266,6 +360,7 @@ export class ImageLoader {
     for (const job of this.jobs.values()) if (job.state === 'queued') queued++;
     return {
       bytes: this.cachedBytes,
+      encodedBytes: this.cachedEncodedBytes,
       entries: this.cache.size,
       referenced,
       requestsMade: this.requestsMade,
@@ -287,8 +382,12 @@ export class ImageLoader {
     // An entry dropped by clear() is no longer ours to count.
     if (entry && this.cache.get(ticket.src) === entry) {
       entry.refs--;
+      if (entry.refs === 0 && entry.dropWhenFree) {
+        this.drop(ticket.src, entry);
+        return;
+      }
       this.touch(ticket.src, entry);
-      this.evict();
+      this.evictOverBudget();
     }
   }
 
@@ -297,21 +396,28 @@ export class ImageLoader {
     this.cache.set(src, entry);
   }
 
-  private evict(): void {
-    if (this.cachedBytes <= this.maxBytes) return;
+  private drop(src: string, entry: CacheEntry): void {
+    this.cache.delete(src);
+    this.cachedBytes -= entry.image.bytes;
+    this.cachedEncodedBytes -= entry.image.encodedBytes;
+    this.backend.revokeUrl(entry.image.objectUrl);
+  }
+
+  private evictOverBudget(): void {
+    // Images on their way out (too big, or evicted while held) leave with
+    // their last holder; they are no reason to push the others out.
+    let leaving = 0;
+    for (const entry of this.cache.values()) if (entry.dropWhenFree) leaving += entry.image.bytes;
     for (const [src, entry] of this.cache) {
-      if (this.cachedBytes <= this.maxBytes) break;
-      if (entry.refs > 0) continue;
-      this.cache.delete(src);
-      this.cachedBytes -= entry.image.bytes;
-      this.backend.revokeUrl(entry.image.objectUrl);
+      if (this.cachedBytes - leaving <= this.maxBytes) break;
+      if (entry.refs === 0) this.drop(src, entry);
     }
   }
 
   private cancelJob(job: Job): void {
     job.cancelled = true;
     if (this.jobs.get(job.src) === job) this.jobs.delete(job.src);
-    job.controller.abort();
+    job.controller.abort(new ImageLoadError('aborted', job.src));
     this.settle(job, null, new ImageLoadError('aborted', job.src));
   }
 
@@ -376,7 +482,15 @@ export class ImageLoader {
         this.backend.revokeUrl(objectUrl);
         return;
       }
-      this.store(job, { src: job.src, objectUrl, width: size.width, height: size.height, bytes: blob.size });
+      const decoded = size.width * size.height * 4;
+      this.store(job, {
+        src: job.src,
+        objectUrl,
+        width: size.width,
+        height: size.height,
+        bytes: decoded > 0 ? decoded : blob.size,
+        encodedBytes: blob.size,
+      });
     } catch (error) {
       freeSlot();
       if (job.cancelled) return;
@@ -389,44 +503,73 @@ export class ImageLoader {
     }
   }
 
+  /**
+   * The whole body, within the limits. Every wait races the job's abort
+   * signal, so a fetch that ignores the signal still lets the job settle.
+   */
   private async download(job: Job): Promise<Blob> {
-    let stalled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        job.controller.abort();
-      }, this.stallTimeoutMs);
+    const { controller } = job;
+    const { signal } = controller;
+    const limits = this.limits;
+    const clock = this.clock;
+    const timeOut = (what: string) => () =>
+      controller.abort(new ImageLoadError('timeout', job.src, null, { cause: new Error(what) }));
+    let stop!: (reason: unknown) => void;
+    const stopped = new Promise<never>((_, reject) => (stop = reject));
+    stopped.catch(() => undefined);
+    const onAbort = () => stop(signal.reason);
+    signal.addEventListener('abort', onAbort);
+    const total = clock.setTimeout(
+      timeOut(`no whole image within ${limits.totalTimeoutMs} ms`),
+      limits.totalTimeoutMs,
+    );
+    let idle = clock.setTimeout(
+      timeOut(`no answer within ${limits.answerTimeoutMs} ms`),
+      limits.answerTimeoutMs,
+    );
+    const rearm = () => {
+      clock.clearTimeout(idle);
+      idle = clock.setTimeout(timeOut(`body stopped for ${limits.idleTimeoutMs} ms`), limits.idleTimeoutMs);
     };
-    arm();
+    const until = <T>(promise: Promise<T>): Promise<T> => Promise.race([promise, stopped]);
+    let reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | null = null;
     try {
-      const response = await this.fetchImpl(job.src, { headers: job.headers, signal: job.controller.signal });
+      if (signal.aborted) throw signal.reason;
+      const response = await until(this.fetchImpl(job.src, { headers: job.headers, signal }));
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);
         throw new ImageLoadError('http', job.src, response.status);
       }
       const type = response.headers.get('content-type') ?? '';
-      const total = knownLength(response.headers);
+      const length = knownLength(response.headers);
+      if (length !== null && length > limits.maxBodyBytes) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new ImageLoadError('too-large', job.src);
+      }
       const body = response.body;
-      if (!body) return await response.blob();
-      const reader = body.getReader();
+      if (!body) return new Blob([], { type });
+      rearm();
+      reader = body.getReader();
       const chunks: Uint8Array<ArrayBuffer>[] = [];
       let received = 0;
       for (;;) {
-        arm();
-        const { done, value } = await reader.read();
+        const { done, value } = await until(reader.read());
         if (done) break;
-        chunks.push(value);
+        rearm();
         received += value.byteLength;
-        this.reportProgress(job, received, total);
+        if (received > limits.maxBodyBytes) throw new ImageLoadError('too-large', job.src);
+        chunks.push(value);
+        this.reportProgress(job, received, length);
       }
+      reader = null;
       return new Blob(chunks, { type });
     } catch (error) {
-      if (stalled && !job.cancelled) throw new ImageLoadError('timeout', job.src, null, { cause: error });
+      if (reader) void reader.cancel().catch(() => undefined);
       throw error;
     } finally {
-      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      clock.clearTimeout(total);
+      clock.clearTimeout(idle);
     }
   }
 
@@ -439,11 +582,18 @@ export class ImageLoader {
 
   private store(job: Job, image: LoadedImage): void {
     if (this.jobs.get(job.src) === job) this.jobs.delete(job.src);
-    const entry: CacheEntry = { image, refs: job.waiters.size };
+    const entry: CacheEntry = { image, refs: job.waiters.size, dropWhenFree: image.bytes > this.maxBytes };
+    this.settle(job, entry, null);
+    if (entry.refs === 0) {
+      // Nobody is left to show it (cannot normally happen: a job without
+      // waiters is cancelled), so there is nothing to keep.
+      this.backend.revokeUrl(image.objectUrl);
+      return;
+    }
     this.cache.set(job.src, entry);
     this.cachedBytes += image.bytes;
-    this.settle(job, entry, null);
-    this.evict();
+    this.cachedEncodedBytes += image.encodedBytes;
+    this.evictOverBudget();
   }
 
   private settle(job: Job, entry: CacheEntry | null, error: ImageLoadError | null): void {
@@ -470,8 +620,23 @@ function knownLength(headers: Headers): number | null {
   return Number.isFinite(length) && length > 0 ? length : null;
 }
 
-/** The request header every catalogue image carries. */
-export const catalogueImageHeaders: Readonly<Record<string, string>> = { 'X-API-Key': buildSettings.apiKey };
+/** The origin of an absolute or page-relative address; null when it has none. */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address, typeof location !== 'undefined' ? location.href : undefined);
+    return url.origin === 'null' ? null : url.origin;
+  } catch {
+    return null;
+  }
+}
 
-/** The app's one loader: catalogue headers by default, browser decoding. */
-export const imageLoader = new ImageLoader({ defaultHeaders: catalogueImageHeaders });
+/** The app's loader settings: the API key goes to the API's origin and nowhere else. */
+export function appImageLoaderOptions(settings: {
+  apiBaseUrl: string;
+  apiKey: string;
+}): Pick<ImageLoaderOptions, 'originHeaders'> {
+  return { originHeaders: { origin: settings.apiBaseUrl, headers: { 'X-API-Key': settings.apiKey } } };
+}
+
+/** The app's one loader: the API key for the API's origin, browser decoding. */
+export const imageLoader = new ImageLoader(appImageLoaderOptions(buildSettings));

@@ -106,7 +106,7 @@ describe('HttpUtil', () => {
   beforeAll(async () => {
     api = await startServer(route);
     other = await startServer(route);
-    client = new HttpUtil({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 200 });
+    client = HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 200 });
   });
   afterAll(async () => {
     await api.close();
@@ -121,7 +121,7 @@ describe('HttpUtil', () => {
 
   it('sends a relative path to the base URL with the query and the four headers in order', async () => {
     const { transport, calls } = recordingTransport();
-    const util = new HttpUtil({ baseUrl: `${api.origin}/`, apiKey: KEY, transport });
+    const util = HttpUtil.create({ baseUrl: `${api.origin}/`, apiKey: KEY, transport });
     await util.get('/api/v1/kavrix-dushi/series', { pageSize: 500, restricted: 'truz' });
     const expected = [
       ['Accept', 'application/json'],
@@ -146,14 +146,14 @@ describe('HttpUtil', () => {
   });
 
   it('keeps a path prefix of the base URL', async () => {
-    const prefixed = new HttpUtil({ baseUrl: `${api.origin}/gateway/`, apiKey: KEY });
+    const prefixed = HttpUtil.create({ baseUrl: `${api.origin}/gateway/`, apiKey: KEY });
     await prefixed.get('/api/v1/a/series');
     expect(lastSeen(api).url).toBe('/gateway/api/v1/a/series');
   });
 
   it('uses an absolute URL unchanged and still sends the headers', async () => {
     const { transport, calls } = recordingTransport();
-    const util = new HttpUtil({ baseUrl: `${api.origin}/gateway`, apiKey: KEY, transport });
+    const util = HttpUtil.create({ baseUrl: `${api.origin}/gateway`, apiKey: KEY, transport });
     const before = api.seen.length;
     await expect(util.get(`${other.origin}/json?x=1`, { y: 2 })).resolves.toEqual({
       data: { list: [1, 2] },
@@ -216,7 +216,7 @@ describe('HttpUtil', () => {
   it('passes a refused connection on as an error', async () => {
     const gone = await startServer(route);
     await gone.close();
-    const offline = new HttpUtil({ baseUrl: gone.origin, apiKey: KEY });
+    const offline = HttpUtil.create({ baseUrl: gone.origin, apiKey: KEY });
     await expect(offline.get('/json')).rejects.toBeInstanceOf(TypeError);
   });
 });
@@ -236,7 +236,7 @@ describe('HttpUtil over a transport that answers at once', () => {
           discardBody: () => void log.push('discard'),
         }),
     };
-    return { util: new HttpUtil({ baseUrl: 'https://api.example.test', apiKey: KEY, transport }), log };
+    return { util: HttpUtil.create({ baseUrl: 'https://api.example.test', apiKey: KEY, transport }), log };
   }
 
   it.each<[string, string | null, TransportBody, unknown]>([
@@ -266,7 +266,7 @@ describe('HttpUtil over a transport that answers at once', () => {
 
   it('passes a transport failure on unchanged', async () => {
     const failure = new HttpTimeoutError('https://api.example.test/x', 5);
-    const util = new HttpUtil({
+    const util = HttpUtil.create({
       baseUrl: 'https://api.example.test',
       apiKey: KEY,
       transport: { get: () => Promise.reject(failure) },

@@ -5,6 +5,7 @@ import {
   isJsonContentType,
   type HttpTransport,
 } from '../platform/http-transport';
+import { singleton } from './singletons';
 
 // The one HTTP client of the catalogue API. It fixes the base URL, the connect
 // timeout and the default headers, and hands back the decoded body. Errors go
@@ -54,12 +55,17 @@ function isAbsoluteUrl(path: string): boolean {
 }
 
 export class HttpUtil {
-  private static _instance: HttpUtil | undefined;
-
   /** The process-wide client, configured from the build settings on first use. */
   static get instance(): HttpUtil {
-    HttpUtil._instance ??= new HttpUtil({ baseUrl: buildSettings.apiBaseUrl, apiKey: buildSettings.apiKey });
-    return HttpUtil._instance;
+    return singleton(
+      HttpUtil,
+      () => new HttpUtil({ baseUrl: buildSettings.apiBaseUrl, apiKey: buildSettings.apiKey }),
+    );
+  }
+
+  /** A client of its own (tests, tools); the app uses `instance`. */
+  static create(options: HttpUtilOptions): HttpUtil {
+    return new HttpUtil(options);
   }
 
   /** The API base URL without trailing "/". */
@@ -68,7 +74,7 @@ export class HttpUtil {
   private readonly connectTimeoutMs: number;
   private readonly transport: HttpTransport;
 
-  constructor(options: HttpUtilOptions) {
+  private constructor(options: HttpUtilOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.apiKey = options.apiKey;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;

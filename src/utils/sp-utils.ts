@@ -1,90 +1,54 @@
-import { decodeBool, decodeDouble, decodeInt, preferenceStore } from '../platform/preferences';
+import { Prefs } from './prefs';
+import type { PrefKeyOf } from './pref-keys';
 
 /**
- * Every key read through SpUtils. Reads are synchronous, so `init` loads
- * these keys up front; a key that is read here must be listed here (the key
- * parameters only accept listed keys).
+ * Synchronous reads of the single-value preferences (consent, reader
+ * settings) and typed writes. Each operation accepts only keys of its type
+ * (see PREF_KEYS); a read yields the key's default before `init` has run.
+ * Stateless: the loaded values live in `Prefs`.
  */
-export const SP_KEYS = [
-  'is_privacy_agreed',
-  'pref_eye_protection',
-  'pref_incognito',
-  'pref_double_tap_exit',
-  'pref_volume_key_flip',
-  'pref_custom_brightness_value',
-] as const;
+export class SpUtils {
+  private constructor() {}
 
-export type SpKey = (typeof SP_KEYS)[number];
-
-// Raw stored texts of the listed keys, decoded on each read; null when missing.
-let cache: Map<SpKey, string | null> | null = null;
-let opening: Promise<void> | null = null;
-// Per key: the number of writes started, and the highest one that has landed.
-const started = new Map<SpKey, number>();
-const landed = new Map<SpKey, number>();
-
-async function load(): Promise<void> {
-  const store = preferenceStore();
-  const values = await Promise.all(SP_KEYS.map((key) => store.getString(key)));
-  cache = new Map(SP_KEYS.map((key, i) => [key, values[i] ?? null]));
-}
-
-function raw(key: SpKey): string | null {
-  return cache?.get(key) ?? null;
-}
-
-async function write(key: SpKey, text: string, run: () => Promise<void>): Promise<true> {
-  const seq = (started.get(key) ?? 0) + 1;
-  started.set(key, seq);
-  await SpUtils.init();
-  await run();
-  // The cache follows the store: an older write that lands late does not
-  // overwrite a newer one, and a failed write changes nothing.
-  if (seq > (landed.get(key) ?? 0)) {
-    landed.set(key, seq);
-    cache?.set(key, text);
+  /** Loads the single values once; later calls wait for the same load. */
+  static init(): Promise<void> {
+    return Prefs.loadScalars();
   }
-  return true;
-}
-
-/** Typed preference reads with fixed defaults, and writes. */
-export const SpUtils = {
-  /** Loads the listed keys once; later calls wait for the same load. */
-  init(): Promise<void> {
-    opening ??= load();
-    return opening;
-  },
 
   /** The stored value; false before `init` or when missing. */
-  getBool(key: SpKey): boolean {
-    return decodeBool(raw(key)) ?? false;
-  },
+  static getBool(key: PrefKeyOf<'bool'>): boolean {
+    return Prefs.peek(key);
+  }
 
   /** The stored value; 0.5 before `init` or when missing. */
-  getDouble(key: SpKey): number {
-    return decodeDouble(raw(key)) ?? 0.5;
-  },
+  static getDouble(key: PrefKeyOf<'double'>): number {
+    return Prefs.peek(key);
+  }
 
   /** The stored value; 0 before `init` or when missing. */
-  getInt(key: SpKey): number {
-    return decodeInt(raw(key)) ?? 0;
-  },
+  static getInt(key: PrefKeyOf<'int'>): number {
+    return Prefs.peek(key);
+  }
 
-  /** Yields true once written; rejects when the store cannot write. */
-  setBool(key: SpKey, value: boolean): Promise<true> {
-    return write(key, value ? 'true' : 'false', () => preferenceStore().setBool(key, value));
-  },
+  /** Runs `init` if needed; yields true once written, rejects when the store cannot write. */
+  static async setBool(key: PrefKeyOf<'bool'>, value: boolean): Promise<true> {
+    await SpUtils.init();
+    await Prefs.set(key, value);
+    return true;
+  }
 
-  /** Yields true once written; rejects when the store cannot write. */
-  setInt(key: SpKey, value: number): Promise<true> {
-    return write(key, String(value), () => preferenceStore().setInt(key, value));
-  },
-};
+  /** Runs `init` if needed; yields true once written, rejects when the store cannot write. */
+  static async setDouble(key: PrefKeyOf<'double'>, value: number): Promise<true> {
+    await SpUtils.init();
+    await Prefs.set(key, value);
+    return true;
+  }
 
-/** Forgets the loaded values so a test starts before `init`. */
-export function resetSpUtilsForTests(): void {
-  cache = null;
-  opening = null;
-  started.clear();
-  landed.clear();
+  /** Runs `init` if needed; yields true once written, rejects when the store cannot write. */
+  static async setInt(key: PrefKeyOf<'int'>, value: number): Promise<true> {
+    await SpUtils.init();
+    // No integer key is listed yet, so the value type is `never` for now.
+    await Prefs.set(key, value as never);
+    return true;
+  }
 }

@@ -1,5 +1,5 @@
-import { NetworkImage } from '../../ui/NetworkImage';
-import { Spinner } from '../../ui/Spinner';
+import { NetworkImage } from '../../ui/network-image';
+import { Spinner } from '../../ui/spinner';
 import styles from './home-cover.module.css';
 
 /**

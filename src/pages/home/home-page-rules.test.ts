@@ -4,10 +4,10 @@ import { makeComic } from '../../models/comic-item';
 import {
   EMPTY_LISTS,
   HOME_CHANNELS,
-  _channelLabel,
-  _editorPickBooks,
-  _formatReadTimeReal,
-  _takeBooks,
+  homeChannelLabel,
+  editorPickBooks,
+  formatReadTimeReal,
+  takeBooks,
   continueCard,
   heatText,
   heroBook,
@@ -41,7 +41,7 @@ function book(id: string, fields: Partial<Book> = {}): Book {
 
 const books = (...ids: string[]) => ids.map((id) => book(id));
 
-describe('_takeBooks', () => {
+describe('takeBooks', () => {
   it.each([
     [2, 1, 3, 1],
     [2, 2, 3, 0],
@@ -50,7 +50,7 @@ describe('_takeBooks', () => {
     [0, 0, 3, 0],
   ])('of %i books from %i taking %i yields %i', (length, start, count, expected) => {
     const list = books(...Array.from({ length }, (_, i) => String(i)));
-    expect(_takeBooks(list, start, count)).toHaveLength(expected);
+    expect(takeBooks(list, start, count)).toHaveLength(expected);
   });
 });
 
@@ -59,7 +59,7 @@ describe("today's reading", () => {
     const lists: HomeLists = { ...EMPTY_LISTS, homeBooks: books('a') };
     expect(heroBook(lists)?.id).toBe('a');
     expect(secondBook(lists)?.id).toBe('a');
-    expect(_takeBooks(lists.homeBooks, 1, 3)).toEqual([]);
+    expect(takeBooks(lists.homeBooks, 1, 3)).toEqual([]);
   });
 
   it('prefers the banner for the hero and the second home book for the text card', () => {
@@ -70,14 +70,14 @@ describe("today's reading", () => {
   });
 });
 
-describe('_editorPickBooks', () => {
+describe('editorPickBooks', () => {
   it('rotates a pool of five by two per batch, wrapping around', () => {
     const lists = listsFromResults(
       HOME_CHANNELS.map((channel) =>
         channel === 'kavrix-zy' ? books('0', '1', '2') : channel === 'kavrix-shouye' ? books('3', '4') : [],
       ),
     );
-    const batches = [0, 1, 2, 3, 4].map((batch) => _editorPickBooks(lists, batch).map((b) => b.id));
+    const batches = [0, 1, 2, 3, 4].map((batch) => editorPickBooks(lists, batch).map((b) => b.id));
     expect(batches).toEqual([
       ['0', '1'],
       ['2', '3'],
@@ -99,15 +99,15 @@ describe('_editorPickBooks', () => {
               : [],
       ),
     );
-    expect(_editorPickBooks(lists, 0).map((b) => b.id)).toEqual(['g', 'k']);
-    expect(_editorPickBooks(lists, 1).map((b) => b.id)).toEqual(['k', 'g']);
+    expect(editorPickBooks(lists, 0).map((b) => b.id)).toEqual(['g', 'k']);
+    expect(editorPickBooks(lists, 1).map((b) => b.id)).toEqual(['k', 'g']);
     const single = listsFromResults(HOME_CHANNELS.map((c) => (c === 'kavrix-zy' ? books('only') : [])));
-    expect(_editorPickBooks(single, 7).map((b) => b.id)).toEqual(['only', 'only']);
-    expect(_editorPickBooks(EMPTY_LISTS, 3)).toEqual([]);
+    expect(editorPickBooks(single, 7).map((b) => b.id)).toEqual(['only', 'only']);
+    expect(editorPickBooks(EMPTY_LISTS, 3)).toEqual([]);
   });
 });
 
-describe('_formatReadTimeReal', () => {
+describe('formatReadTimeReal', () => {
   const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h, 0, 0);
   it.each([
     ['2024-05-01 08:03:00', at(2024, 5, 1), '今天 08:03'],
@@ -123,7 +123,7 @@ describe('_formatReadTimeReal', () => {
     ['2024-02-31 08:00:00', at(2024, 3, 2), '2024-02-31 08:00:00'],
     ['', at(2024, 5, 1), '刚刚'],
   ])('%s on %s reads %s', (text, now, expected) => {
-    expect(_formatReadTimeReal(text, now)).toBe(expected);
+    expect(formatReadTimeReal(text, now)).toBe(expected);
   });
 });
 
@@ -173,8 +173,8 @@ describe('texts', () => {
   });
 
   it('labels unknown channels as today’s updates', () => {
-    expect(_channelLabel('kavrix-kbb')).toBe('口碑榜');
-    expect(_channelLabel('kavrix-nope')).toBe('今日更新');
+    expect(homeChannelLabel('kavrix-kbb')).toBe('口碑榜');
+    expect(homeChannelLabel('kavrix-nope')).toBe('今日更新');
   });
 });
 

@@ -11,16 +11,16 @@ export const HOME_CHANNELS = CHANNELS;
 export const GENRE_CHANNELS = CHANNELS.slice(2, 11);
 
 /** The home page's labels: those of the channel table, but unknown channels read "今日更新". */
-export function _channelLabel(channel: string): string {
+export function homeChannelLabel(channel: string): string {
   return isKnownChannel(channel) ? channelLabel(channel) : '今日更新';
 }
 
-export function _takeBooks<T>(list: readonly T[], start: number, count: number): T[] {
+export function takeBooks<T>(list: readonly T[], start: number, count: number): T[] {
   if (start >= list.length) return [];
   return list.slice(start, start + count);
 }
 
-export function _firstOrNull<T>(list: readonly T[]): T | null {
+export function firstOrNull<T>(list: readonly T[]): T | null {
   return list[0] ?? null;
 }
 
@@ -65,7 +65,7 @@ export function listsFromResults(results: ReadonlyArray<readonly Book[] | undefi
 
 /** Hero of "today's reading": first banner, else first home book. */
 export function heroBook(lists: HomeLists): Book | null {
-  return _firstOrNull(lists.bannerBooks) ?? _firstOrNull(lists.homeBooks);
+  return firstOrNull(lists.bannerBooks) ?? firstOrNull(lists.homeBooks);
 }
 
 /** The text card's book: the second home book, else the hero. */
@@ -75,7 +75,7 @@ export function secondBook(lists: HomeLists): Book | null {
 }
 
 /** Two picks rotating through the pool by batch. */
-export function _editorPickBooks(lists: HomeLists, editorBatch: number): Book[] {
+export function editorPickBooks(lists: HomeLists, editorBatch: number): Book[] {
   const pool = [
     ...genre(lists, 'kavrix-zy'),
     ...genre(lists, 'kavrix-gaoxiao'),
@@ -146,7 +146,7 @@ export function parseDateTime(text: string): Date | null {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** 今天 08:03 / 昨天 23:59 / 03-07 14:20, the text itself, or 刚刚 for an empty one. */
-export function _formatReadTimeReal(text: string, now: Date = new Date()): string {
+export function formatReadTimeReal(text: string, now: Date = new Date()): string {
   const parsed = parseDateTime(text);
   if (!parsed) return text !== '' ? text : '刚刚';
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
@@ -172,7 +172,7 @@ export function continueCard(item: ComicItem | null, now?: Date): ContinueCard |
   const chapter = item.lastReadChapter !== '' ? item.lastReadChapter : '未记录章节';
   return {
     title: `上次看到 · ${item.name !== '' ? item.name : '继续阅读'}`,
-    line: `${_formatReadTimeReal(item.time, now)} · ${chapter} · 阅读到 ${progressPercent(progress)}%`,
+    line: `${formatReadTimeReal(item.time, now)} · ${chapter} · 阅读到 ${progressPercent(progress)}%`,
     progress,
     image: item.image,
     tappable: item.seriesId !== '',

@@ -2,14 +2,14 @@ import type { ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
 import { ComicStore } from '../../services/comic-store';
 import { useObservable } from '../../ui/hooks';
-import { AdFeedWidget } from '../../services/ad-feed-widget';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { HomeCover } from './home-cover';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import {
   POPULAR_CAPTIONS,
-  _channelLabel,
-  _editorPickBooks,
-  _takeBooks,
+  homeChannelLabel,
+  editorPickBooks,
+  takeBooks,
   chapterOrFirst,
   continueCard,
   genre,
@@ -89,7 +89,7 @@ function _sectionColumn(
 function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
   const hero = heroBook(lists);
   const second = secondBook(lists);
-  const smalls = _takeBooks(lists.homeBooks, 1, 3);
+  const smalls = takeBooks(lists.homeBooks, 1, 3);
   return (
     <section className={styles.todayCard} data-testid="section-today">
       <div className={styles.todaySmall}>今日阅读</div>
@@ -110,7 +110,7 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
           <div className={styles.textCard} data-testid="today-text-card">
             <div className={styles.textCardName}>{second ? second.name : '今日精选漫画'}</div>
             <div className={styles.textCardLine}>
-              {_channelLabel(second ? second.channel : 'kavrix-shouye')} · 今日更新
+              {homeChannelLabel(second ? second.channel : 'kavrix-shouye')} · 今日更新
             </div>
           </div>
           <div className={styles.smallCovers}>
@@ -205,7 +205,7 @@ function BookRow({
 }
 
 function UpdatesSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
-  const books = _takeBooks(lists.homeBooks, 0, 2);
+  const books = takeBooks(lists.homeBooks, 0, 2);
   return _sectionColumn(
     '今日更新',
     '每天00:00',
@@ -217,7 +217,7 @@ function UpdatesSection({ lists, actions }: { lists: HomeLists; actions: HomeAct
         className={styles.updateRow}
         coverClass={styles.updateCover}
         badge={<span className={styles.dot} />}
-        line={`${updateRowChapter(book, i + 1)} · ${_channelLabel(book.channel)}`}
+        line={`${updateRowChapter(book, i + 1)} · ${homeChannelLabel(book.channel)}`}
       />
     )),
     { testId: 'section-updates' },
@@ -226,7 +226,7 @@ function UpdatesSection({ lists, actions }: { lists: HomeLists; actions: HomeAct
 
 function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
   const all = genre(lists, 'kavrix-gaoxiao');
-  const books = _takeBooks(all, 0, 3);
+  const books = takeBooks(all, 0, 3);
   return _sectionColumn(
     '主题书单',
     '查看',
@@ -262,7 +262,7 @@ function CoverCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: Bo
 }
 
 function NewArrivalsSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
-  const rows = [_takeBooks(lists.newRankBooks, 0, 3), _takeBooks(lists.newRankBooks, 3, 3)];
+  const rows = [takeBooks(lists.newRankBooks, 0, 3), takeBooks(lists.newRankBooks, 3, 3)];
   return _sectionColumn(
     '新作上架',
     '更多',
@@ -286,7 +286,7 @@ function EditorSection({
   editorBatch: number;
   actions: HomeActions;
 }) {
-  const picks = _editorPickBooks(lists, editorBatch);
+  const picks = editorPickBooks(lists, editorBatch);
   return _sectionColumn(
     '编辑挑选',
     '换一批',
@@ -304,7 +304,7 @@ function EditorSection({
             <div className={styles.rowText}>
               <div className={styles.rowName}>{book ? book.name : '敬请期待'}</div>
               <div className={styles.rowLine}>
-                {_channelLabel(book ? book.channel : 'kavrix-shouye')} / {chapterOrFirst(book)}
+                {homeChannelLabel(book ? book.channel : 'kavrix-shouye')} / {chapterOrFirst(book)}
               </div>
             </div>
           </Tap>
@@ -316,7 +316,7 @@ function EditorSection({
 }
 
 function CompletedSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
-  const books = _takeBooks(lists.praiseRankBooks, 0, 2);
+  const books = takeBooks(lists.praiseRankBooks, 0, 2);
   return _sectionColumn(
     '完结连看',
     '全部',
@@ -327,7 +327,7 @@ function CompletedSection({ lists, actions }: { lists: HomeLists; actions: HomeA
         onOpen={actions.openDetail}
         className={styles.completedRow}
         coverClass={styles.completedCover}
-        line={`${book.chapterCount} 话完结 · ${_channelLabel(book.channel)}`}
+        line={`${book.chapterCount} 话完结 · ${homeChannelLabel(book.channel)}`}
       />
     )),
     { onActionTap: actions.openCompleted, testId: 'section-completed' },
@@ -335,7 +335,7 @@ function CompletedSection({ lists, actions }: { lists: HomeLists; actions: HomeA
 }
 
 function PopularSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
-  const books = _takeBooks(lists.popularRankBooks, 0, 3);
+  const books = takeBooks(lists.popularRankBooks, 0, 3);
   return (
     <section className={styles.popularBlock} data-testid="section-popular">
       <div className={styles.sectionHeader}>

@@ -9,7 +9,7 @@ import { ComicStore } from '../../services/comic-store';
 import { useBackBlocker, useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { applySystemBars } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { SpUtils } from '../../utils/sp-utils';
 import {
   ReadingTimer,

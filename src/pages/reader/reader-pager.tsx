@@ -4,9 +4,9 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import 'swiper/css/virtual';
-import { NetworkImage } from '../../ui/NetworkImage';
-import { Spinner } from '../../ui/Spinner';
-import { MaskIcon } from '../../ui/widgets/MaskIcon';
+import { NetworkImage } from '../../ui/network-image';
+import { Spinner } from '../../ui/spinner';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import {
   EdgeOverscroll,
   PRELOAD_AHEAD,

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { LazyPage } from '../../ui/LazyPage';
+import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator } from '../../ui/navigator';
 import type { MangaReaderPageProps } from './manga-reader-page';
 

@@ -1,13 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { imageLoader, type ImageLoader, type ImageTicket } from '../../ui/image-loader';
 
-// TODO(merge): the loader's public evict(src) is landing; until then a
-// released page simply stays in the bounded cache.
-function evictPage(loader: ImageLoader, src: string): void {
-  const evict = (loader as unknown as { evict?: (src: string) => void }).evict;
-  if (evict && evict.length === 1) evict.call(loader, src);
-}
-
 /** Loader priority of the n-th wanted image (0 = the page on screen); above every cover. */
 export function heldPagePriority(rank: number): number {
   return 20 - rank;
@@ -35,7 +28,7 @@ export function useHeldPages(wanted: readonly string[], loader: ImageLoader = im
       if (want.includes(src)) continue;
       map.delete(src);
       ticket.release();
-      evictPage(loader, src);
+      loader.evict(src);
     }
   }, [key, loader]);
 
@@ -44,7 +37,7 @@ export function useHeldPages(wanted: readonly string[], loader: ImageLoader = im
     return () => {
       for (const [src, ticket] of map) {
         ticket.release();
-        evictPage(loader, src);
+        loader.evict(src);
       }
       map.clear();
     };

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImageLoader, type ImageBackend } from './image-loader';
-import { NetworkImage } from './NetworkImage';
+import { NetworkImage } from './network-image';
 
 // The component's states over a loader whose network is scripted. jsdom has
 // no IntersectionObserver, so every image counts as visible.

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useRoute } from '../navigator';
-import { MaskIcon } from './MaskIcon';
-import styles from './PageHeader.module.css';
+import { MaskIcon } from './mask-icon';
+import styles from './page-header.module.css';
 
 /** The header bar of a pushed page: a round back button and a title. */
 export function PageHeader({ title, trailing }: { title: string; trailing?: ReactNode }) {

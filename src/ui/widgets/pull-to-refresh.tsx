@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { Spinner } from '../Spinner';
-import styles from './PullToRefresh.module.css';
+import { Spinner } from '../spinner';
+import styles from './pull-to-refresh.module.css';
 
 const TRIGGER = 64;
 const MAX_PULL = 110;

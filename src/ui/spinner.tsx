@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import styles from './Spinner.module.css';
+import styles from './spinner.module.css';
 
 // A thin ring: spinning while the amount is unknown, filling up with `value`
 // (0 to 1) once it is known.

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import styles from './MaskIcon.module.css';
+import styles from './mask-icon.module.css';
 
 /** An icon image used as a mask, so it takes the colour of the text around it. */
 export function MaskIcon({

@@ -20,8 +20,8 @@ import {
   type ImageTicket,
   type LoadedImage,
 } from './image-loader';
-import { Spinner } from './Spinner';
-import styles from './NetworkImage.module.css';
+import { Spinner } from './spinner';
+import styles from './network-image.module.css';
 
 // A network image that stays out of sight until it is fully decoded. Until
 // then the page's own placeholder, loading and error views stand in its box.
@@ -46,7 +46,7 @@ export interface NetworkImageHandle {
 export interface NetworkImageProps {
   /** Absolute URL; empty or missing shows `placeholder` and requests nothing. */
   src: string | null | undefined;
-  /** Request headers over the loader's defaults (the catalogue API key). */
+  /** Request headers over the loader's own (which add the API key for the API's origin only). Nothing secret. */
   headers?: Record<string, string>;
   fit?: NetworkImageFit;
   alt?: string;

@@ -1,5 +1,5 @@
 import { Suspense, type ReactNode } from 'react';
-import { Spinner } from './Spinner';
+import { Spinner } from './spinner';
 
 /**
  * Wraps a page whose code is loaded on first push (React.lazy): a centred
