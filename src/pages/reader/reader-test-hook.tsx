@@ -1,4 +1,5 @@
 import { lazy } from 'react';
+import { imageLoader, type ImageLoaderStats } from '../../ui/image-loader';
 import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator } from '../../ui/navigator';
 import type { MangaReaderPageProps } from './manga-reader-page';
@@ -13,6 +14,8 @@ const MangaReaderPage = lazy(() =>
 declare global {
   interface Window {
     __openReader?: (props: MangaReaderPageProps) => Promise<unknown>;
+    /** The image loader's figures, and which of the given images it holds decoded. */
+    __imageStats?: (srcs?: readonly string[]) => ImageLoaderStats & { cached: string[] };
   }
 }
 
@@ -26,4 +29,8 @@ export function installReaderTestHook(): void {
       ),
       { name: 'MangaReaderPage' },
     );
+  window.__imageStats = (srcs = []) => ({
+    ...imageLoader.stats(),
+    cached: srcs.filter((src) => imageLoader.peek(src) !== null),
+  });
 }
