@@ -77,6 +77,17 @@ async function drag(cdp: CDPSession, dx: number, from = 195) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** The browser's hidden / visible notice, as when the app goes to the background and back. */
+async function setBackground(page: Page, hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 async function storedHistory(page: Page): Promise<ComicItem[]> {
   return page.evaluate(() => {
     const raw = localStorage.getItem('CapacitorStorage.comic_history');
@@ -201,9 +212,11 @@ for (const how of ['back arrow', 'browser back'] as const) {
     await expect(counter(page)).toContainText('1 / 10');
     await reader(page).getByRole('slider').fill('2');
     await expect(counter(page)).toContainText('3 / 10');
-    // Switching chapters writes nothing.
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.clock.fastForward('01:30');
+    // 90 s on the clock, 30 of them with the app in the background; nothing written yet.
+    await page.clock.fastForward('01:00');
+    await setBackground(page, true);
+    await page.clock.fastForward('00:30');
+    await setBackground(page, false);
     expect(await storedHistory(page)).toEqual([]);
 
     if (how === 'back arrow') await reader(page).getByRole('button', { name: '返回' }).click();
@@ -219,9 +232,9 @@ for (const how of ['back arrow', 'browser back'] as const) {
       readProgress: 0.3,
       overallReadProgress: 0.325,
     });
-    // One write: 90 s and a little, not twice that.
-    expect(entry!.readDurationSeconds).toBeGreaterThanOrEqual(90);
-    expect(entry!.readDurationSeconds).toBeLessThan(150);
+    // One write of the foreground time: 60 s and the test's own few seconds.
+    expect(entry!.readDurationSeconds).toBeGreaterThanOrEqual(60);
+    expect(entry!.readDurationSeconds).toBeLessThan(90);
     expect(entry!.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await page.waitForTimeout(300);
     expect((await storedHistory(page))[0]!.readDurationSeconds).toBe(entry!.readDurationSeconds);
