@@ -128,6 +128,20 @@ describe('the detail page', () => {
     expect(opened.at(-1)).toMatchObject({ chapter: chapters[4], chapterIndex: 4 });
   });
 
+  it('a start tapped while the chapters load opens once they are there, where reading stopped', async () => {
+    await act(() => ComicStore.instance.addHistory({ ...record, lastReadChapter: '第7话' }));
+    act(() => void pageNavigator.push(() => <MangaDetailPage comic={record} />, { name: 'MangaDetailPage' }));
+    fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
+    expect(pageNavigator.names).not.toContain('MangaReaderPage');
+    await act(async () => {
+      chapterAnswer.resolve(chapters);
+      await chapterAnswer.promise;
+    });
+    await screen.findByRole('button', { name: '读完' });
+    expect(opened[0]).toMatchObject({ chapter: chapters[6], chapterIndex: 6 });
+    expect(opened[0]?.chapters).toEqual(chapters);
+  });
+
   it('a double tap on the start button opens one reader', async () => {
     await openDetail();
     const start = screen.getByRole('button', { name: '开始阅读' });

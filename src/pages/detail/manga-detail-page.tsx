@@ -18,9 +18,8 @@ import { PageHeader } from '../../ui/widgets/page-header';
 import * as rules from './manga-detail-page-rules';
 import styles from './manga-detail-page.module.css';
 
-const MangaReaderPage = lazy(() =>
-  import('../reader/manga-reader-page').then((m) => ({ default: m.MangaReaderPage })),
-);
+const loadReader = () => import('../reader/manga-reader-page');
+const MangaReaderPage = lazy(() => loadReader().then((m) => ({ default: m.MangaReaderPage })));
 
 const ICONS = {
   play: 'assets/images/icon_play.png',
@@ -58,19 +57,22 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
     return () => instance.removeListener(_syncStoreState);
   }, [_syncStoreState]);
 
-  const _fetchChapters = useCallback(async () => {
+  /** Resolves with the chapters as loaded (empty on failure), for a start tapped meanwhile. */
+  const _fetchChapters = useCallback(async (): Promise<readonly BookChapter[]> => {
     if (comic.seriesId === '' || comic.channel === '') {
       if (alive()) setLoadingChapters(false);
-      return;
+      return [];
     }
+    let chapters: readonly BookChapter[] = [];
     try {
-      const chapters = await BookService.instance.getSeriesBooks(comic.channel, comic.seriesId);
-      if (!alive()) return;
+      chapters = await BookService.instance.getSeriesBooks(comic.channel, comic.seriesId);
+      if (!alive()) return chapters;
       setChapters(chapters);
     } catch (error) {
       console.error('MangaDetailPage: chapters not loaded', error);
     }
     if (alive()) setLoadingChapters(false);
+    return chapters;
   }, [alive, comic]);
 
   const _fetchRelatedBooks = useCallback(async () => {
@@ -89,12 +91,15 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   }, [alive, comic]);
 
   // Loaded once for the life of the page (the ref survives a development remount).
-  const fetched = useRef(false);
+  const chapterLoad = useRef<Promise<readonly BookChapter[]> | null>(null);
   useEffect(() => {
-    if (fetched.current) return;
-    fetched.current = true;
-    const _fetchData = () => Promise.all([_fetchChapters(), _fetchRelatedBooks()]);
+    if (chapterLoad.current) return;
+    const chapters = _fetchChapters();
+    chapterLoad.current = chapters;
+    const _fetchData = () => Promise.all([chapters, _fetchRelatedBooks()]);
     void _fetchData();
+    // The reader's code too, so opening it waits for nothing but its first page.
+    void loadReader().catch(() => undefined);
   }, [_fetchChapters, _fetchRelatedBooks]);
 
   // The status bar in the page colour, also when coming back from the reader.
@@ -116,9 +121,15 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   const _startReading = async (chapter?: BookChapter) => {
     if (readerOpen.current) return;
     readerOpen.current = true;
-    const { chapter: opened, index } = rules.readingStart(_chapters, _historyComic, chapter);
-    const chapters = _chapters;
+    let chapters = _chapters;
     try {
+      // A start tapped while the list is still loading opens where the list says.
+      if (_loadingChapters && chapterLoad.current) {
+        chapters = await chapterLoad.current;
+        if (!alive()) return;
+      }
+      const entry = rules.findHistoryComic(ComicStore.instance.history, comic);
+      const { chapter: opened, index } = rules.readingStart(chapters, entry, chapter);
       await pageNavigator.push(
         () => (
           <LazyPage>
