@@ -97,9 +97,10 @@ export function HistoryViewPage() {
           groupHistory(entries, moment).map(({ group, items }) => (
             <section key={group} className={styles.group} data-testid={`history-group-${group}`}>
               <h2 className={styles.groupTitle}>{group}</h2>
-              {items.map((item) => (
+              {/* A stored history may hold a name twice: it is kept as it was read. */}
+              {items.map((item, index) => (
                 <HistoryCard
-                  key={item.name}
+                  key={`${index}:${item.name}`}
                   item={item}
                   large={group === '今天'}
                   label={timeLabel(item, moment)}
