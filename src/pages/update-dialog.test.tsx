@@ -25,8 +25,16 @@ function deferredDownloads() {
         return new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
       },
     },
-    resolve: () => act(() => settle?.resolve()),
-    reject: (message: string) => act(() => settle?.reject(new Error(message))),
+    resolve: () =>
+      act(async () => {
+        settle?.resolve();
+        await Promise.resolve();
+      }),
+    reject: (message: string) =>
+      act(async () => {
+        settle?.reject(new Error(message));
+        await Promise.resolve();
+      }),
   };
 }
 
