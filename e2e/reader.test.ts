@@ -2,7 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, type AppOptions } from './fixtures';
+import { test, expect, expectSnack, type AppOptions } from './fixtures';
 
 // The reader opened straight from the page stack (the test build's hook),
 // with chapters of the catalogue server cut to a few pages each.
@@ -161,21 +161,20 @@ test('the ends of a chapter lead to the neighbouring chapters', async ({ openApp
   const { comic, chapters } = series(server, 2, 3);
   const [one, two] = chapters as [BookChapter, BookChapter];
   const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
-  const snack = page.getByRole('status');
   await tap(page, 'prev');
-  await expect(snack).toHaveText('已是第一话');
+  await expectSnack(page, '已是第一话');
   await tap(page, 'next');
   await tap(page, 'next');
   await expect(counter(page)).toContainText('3 / 3');
   await tap(page, 'next');
-  await expect(snack).toHaveText(`下一话：${title(two)}`);
+  await expectSnack(page, `下一话：${title(two)}`);
   await expect(reader(page).locator('header')).toContainText(title(two));
   await expect(counter(page)).toContainText('1 / 3');
   await expect(shownPage(page, 1).locator('img')).toBeVisible();
 
   // Back from its first page: the previous chapter at its last page.
   await tap(page, 'prev');
-  await expect(snack).toHaveText(`上一话：${title(one)}`);
+  await expectSnack(page, `上一话：${title(one)}`);
   await expect(reader(page).locator('header')).toContainText(title(one));
   await expect(counter(page)).toContainText('3 / 3');
   await expect(shownPage(page, 3)).toHaveCount(1);
@@ -188,13 +187,13 @@ test('the ends of a chapter lead to the neighbouring chapters', async ({ openApp
   await expect(reader(page).locator('header')).toContainText(title(one));
   await drag(cdp, 40, 100);
   await drag(cdp, -150, 300);
-  await expect(snack).toHaveText(`下一话：${title(two)}`);
+  await expectSnack(page, `下一话：${title(two)}`);
   await expect(counter(page)).toContainText('1 / 3');
 
   // The last chapter has no next one.
   await reader(page).getByRole('slider').fill('2');
   await tap(page, 'next');
-  await expect(snack).toHaveText('已是最后一话');
+  await expectSnack(page, '已是最后一话');
   await expect(counter(page)).toContainText('3 / 3');
 });
 
