@@ -1,4 +1,5 @@
-import { test, expect, historyEntry } from './fixtures';
+import sharp from 'sharp';
+import { test, expect, historyEntry, dismissReminderIfShown } from './fixtures';
 import { preferenceStorageKey } from '../src/test-support/storage';
 
 test('a first run with an empty store shows the splash, then the main page', async ({ page, server }) => {
@@ -57,4 +58,40 @@ test('corrupt stored favourites and history do not stop start-up and readable en
     preferenceStorageKey('comic_favorites'),
   );
   expect(stored).toBe('{"this is": "not a list"}');
+});
+
+test('the navigation bar inset is white behind the splash and the card colour under the main tab bar', async ({
+  page,
+  server,
+}, testInfo) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 44, bottom: 34 } });
+  // Hold the app's script back so the start-up look stays on screen to be seen.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_app\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => getComputedStyle(document.getElementById('root')!).backgroundImage !== 'none',
+  );
+  const bottomPixel = async () => {
+    const shot = await page.screenshot({ clip: { x: 195, y: 844 - 17, width: 1, height: 1 } });
+    await testInfo.attach('bottom', { body: shot, contentType: 'image/png' });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    return [...data.subarray(0, 3)];
+  };
+  const abovePixel = async () => {
+    const shot = await page.screenshot({ clip: { x: 195, y: 844 - 60, width: 1, height: 1 } });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    return [...data.subarray(0, 3)];
+  };
+  expect(await bottomPixel()).toEqual([255, 255, 255]);
+  expect(await abovePixel()).not.toEqual([255, 255, 255]);
+  release();
+  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+  await dismissReminderIfShown(page);
+  await expect.poll(bottomPixel).toEqual([0x15, 0x19, 0x22]);
 });

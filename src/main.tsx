@@ -6,7 +6,7 @@ import { systemUi } from './platform/system-ui';
 import { backButton } from './platform/back-button';
 import { appExit } from './platform/app-exit';
 import { pageNavigator } from './ui/navigator';
-import { LIGHT_BARS } from './ui/system-bars';
+import { LIGHT_BARS, setSystemBars } from './ui/system-bars';
 import { APP_TITLE, MyApp, pushInitialPage } from './my-app';
 
 /** Wires the platform back action to the page stack. */
@@ -31,9 +31,9 @@ export async function main(): Promise<void> {
   await ComicStore.instance.init();
   // 3. System bars.
   const ui = systemUi();
-  await ui
-    .setBarStyle(LIGHT_BARS)
-    .catch((error: unknown) => console.error('system bar style not applied', error));
+  await setSystemBars(LIGHT_BARS).catch((error: unknown) =>
+    console.error('system bar style not applied', error),
+  );
   // 4. Task-switcher label.
   if (ui.support.taskLabel) {
     await ui.setTaskLabel(APP_TITLE).catch((error: unknown) => console.error('task label not set', error));
