@@ -40,7 +40,7 @@ test('the feed shows its sections with real covers', async ({ openApp, server })
   expect(await hero.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
   const covers = server.requests.filter((r) => r.route === 'cover');
   expect(covers.length).toBeGreaterThan(0);
-  expect(covers.every((r) => r.apiKey === server.apiKey)).toBe(true);
+  expect(covers.every((r) => r.key === 'valid')).toBe(true);
   // Every channel was asked once, all fourteen.
   const channels = new Set(server.requests.filter((r) => r.route === 'series').map((r) => r.channel));
   expect(channels.size).toBe(14);

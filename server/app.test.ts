@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_API_KEY, startServer, type ServerHandle } from './app.ts';
+import { assetCatalogueParts } from './asset-catalogue.ts';
 import { CHANNEL_IDS } from './catalogue.ts';
 
 let srv: ServerHandle;
@@ -271,6 +272,17 @@ describe('catalogue answers', () => {
       expect((await get(`/api/v1/${channel}/books/${bookId}/pages/${n}`)).status).toBe(200);
   });
 
+  it('still serves covers and chapters of the series only the asset file lists', async () => {
+    const s = assetCatalogueParts(srv.catalogue).ownSeries[0];
+    const c = s?.chapters[0];
+    if (s === undefined || c === undefined) throw new Error('the asset file has no series of its own');
+    expect(srv.catalogue.series.has(s.seriesId)).toBe(false);
+    expect((await get(`/api/v1/kavrix-mx/series/${s.seriesId}/thumbnail`)).status).toBe(200);
+    const books = await getJson(`/api/v1/kavrix-mx/series/${s.seriesId}/books`);
+    expect((books.data as { list: Obj[] }).list).toHaveLength(s.chapters.length);
+    expect((await get(`/api/v1/kavrix-mx/books/${c.bookId}/pages/1`)).status).toBe(200);
+  });
+
   it.each([
     ['unknown channel', '/api/v1/kavrix-nope/series'],
     ['unknown series', '/api/v1/kavrix-mx/series/0/books'],
@@ -339,11 +351,15 @@ describe('configuration endpoint', () => {
 
       await fetch(`${configured.url}/__control/config`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ ads: on }),
       });
       expect(JSON.parse(await read(configured))).toEqual({ ads: on });
 
-      await fetch(`${configured.url}/__control/reset`, { method: 'POST' });
+      await fetch(`${configured.url}/__control/reset`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+      });
       expect(JSON.parse(await read(configured))).toEqual([on]);
     } finally {
       await configured.close();
@@ -365,22 +381,150 @@ describe('legal pages', () => {
 });
 
 describe('request log', () => {
-  it('records path, headers and outcome in arrival order, leaving out the control routes', async () => {
+  it('records path, key check, headers and outcome in arrival order, leaving out the control routes', async () => {
     const referer = 'http://127.0.0.1:8787';
     await get('/api/v1/kavrix-rqb/series?pageSize=500', { Referer: referer });
     await fetch(`${srv.url}/api/v1/kavrix-kbb/series`);
+    await get('/api/v1/kavrix-kbb/series', { 'X-API-Key': 'not-the-key' });
     await fetch(`${srv.url}/__control/faults`);
-    const { requests } = (await (await fetch(`${srv.url}/__control/requests`)).json()) as { requests: Obj[] };
+    const res = await fetch(`${srv.url}/__control/requests`);
+    const text = await res.text();
+    // The log says whether the key was right, never what it was.
+    expect(text).not.toContain(DEFAULT_API_KEY);
+    expect(text).not.toContain('not-the-key');
+    const { requests } = JSON.parse(text) as { requests: Obj[] };
     expect(requests).toEqual(srv.requests);
     expect(requests).toMatchObject([
       { path: '/api/v1/kavrix-rqb/series', query: '?pageSize=500', route: 'series', channel: 'kavrix-rqb' },
-      { path: '/api/v1/kavrix-kbb/series', apiKey: null, referer: null, status: 401 },
+      { path: '/api/v1/kavrix-kbb/series', key: 'none', referer: null, status: 401 },
+      { key: 'wrong', status: 401 },
     ]);
-    expect(requests[0]).toMatchObject({ apiKey: DEFAULT_API_KEY, referer, status: 200 });
+    expect(requests[0]).toMatchObject({ key: 'valid', referer, status: 200 });
     expect(requests[1]?.time as number).toBeGreaterThanOrEqual(requests[0]?.time as number);
 
-    await fetch(`${srv.url}/__control/reset`, { method: 'POST' });
+    await fetch(`${srv.url}/__control/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(srv.requests).toEqual([]);
+  });
+
+  it('keeps only the newest requests', async () => {
+    const small = await startServer({ port: 0, requestLogSize: 3 });
+    try {
+      for (let i = 1; i <= 5; i++) await fetch(`${small.url}/health?n=${i}`);
+      expect(small.requests.map((r) => r.query)).toEqual(['?n=3', '?n=4', '?n=5']);
+      const body = (await (await fetch(`${small.url}/__control/requests`)).json()) as Obj;
+      expect(body).toMatchObject({ dropped: 2 });
+      expect((body.requests as Obj[]).map((r) => r.seq)).toEqual([3, 4, 5]);
+      small.clearRequests();
+      await fetch(`${small.url}/health?n=6`);
+      expect(small.requests.map((r) => r.query)).toEqual(['?n=6']);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('control routes from a browser', () => {
+  const controlUrl = (p: string) => `${srv.url}/__control/${p}`;
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['a look-alike host', 'http://127.0.0.1.evil.example', 403],
+    ['a sandboxed frame', 'null', 403],
+    ['the app on 127.0.0.1', 'http://127.0.0.1:5173', 204],
+    ['the app on localhost', 'http://localhost:5173', 204],
+    ['the app on [::1]', 'http://[::1]:5173', 204],
+  ])('a preflight from %s (%s) gets %i', async (_name, origin, status) => {
+    const res = await fetch(controlUrl('faults'), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(status === 204 ? origin : null);
+    if (status === 204) expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('another site can neither read the log nor set a fault', async () => {
+    await get('/api/v1/kavrix-mx/series');
+    const read = await fetch(controlUrl('requests'), { headers: { Origin: 'https://evil.example' } });
+    expect(read.status).toBe(403);
+    expect(read.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await read.text()).not.toContain('kavrix-mx');
+
+    const hang = JSON.stringify({ route: 'any', hang: true });
+    const posts: RequestInit[] = [
+      // what a form or a "simple" fetch on any page can send without a preflight
+      { headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: hang },
+      { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `x=${hang}` },
+      { headers: { 'Content-Type': 'multipart/form-data; boundary=b' }, body: `--b\r\n\r\n${hang}\r\n--b--` },
+      { body: hang },
+      // a JSON post that came through anyway (an old browser, a tool that fakes the origin)
+      { headers: { 'Content-Type': 'application/json', Origin: 'https://evil.example' }, body: hang },
+    ];
+    for (const init of posts) {
+      const res = await fetch(controlUrl('faults'), { method: 'POST', ...init });
+      expect([403, 415], JSON.stringify(init.headers)).toContain(res.status);
+    }
+    const reset = await fetch(controlUrl('reset'), {
+      method: 'POST',
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(reset.status).toBe(403);
+    expect(srv.faults.list()).toEqual([]);
+    expect(srv.requests).toHaveLength(1);
+    expect((await get('/api/v1/kavrix-mx/series')).status).toBe(200);
+  });
+
+  it('the app on a loopback origin uses them with JSON', async () => {
+    const origin = 'http://127.0.0.1:5173';
+    const res = await fetch(controlUrl('faults'), {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ route: 'series', status: 503, times: 1 }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect((await get('/api/v1/kavrix-mx/series')).status).toBe(503);
+    const log = await fetch(controlUrl('requests'), { headers: { Origin: origin } });
+    expect(log.status).toBe(200);
+    expect(log.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});
+
+describe('request targets', () => {
+  /** Sends the target exactly as written (fetch would normalise it). */
+  function raw(target: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: srv.port, path: target }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['//%/x', 404],
+    ['//127.0.0.1/health', 404],
+    ['//evil.example/api/v1/kavrix-mx/series', 404],
+    ['///health', 404],
+    ['/health', 200],
+    [`http://other.example/health`, 200],
+    ['*', 400],
+  ])('%s is read as a path and answers %i', async (target, status) => {
+    const res = await raw(target);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toMatch(/internal error|at .*\.ts/);
+    expect(JSON.parse(res.body)).toMatchObject(status === 200 ? { status: 'ok' } : { code: status });
   });
 });
 

@@ -13,8 +13,11 @@ import {
   isChannelId,
   seriesObject,
   type Catalogue,
+  type Chapter,
   type ChannelId,
+  type Series,
 } from './catalogue.ts';
+import { assetCatalogueParts } from './asset-catalogue.ts';
 import {
   FaultError,
   FaultTable,
@@ -53,6 +56,9 @@ export function defaultConfig(channel: string = CONFIG_CHANNEL): unknown {
 
 export type RouteName = Exclude<FaultRoute, 'any'> | 'control' | 'unknown';
 
+/** `X-API-Key` of a request: this server's key, another value, or none at all. */
+export type KeyCheck = 'valid' | 'wrong' | 'none';
+
 export interface RequestLogEntry {
   seq: number;
   /** Milliseconds since the epoch when the request arrived. */
@@ -63,7 +69,8 @@ export interface RequestLogEntry {
   query: string;
   route: RouteName;
   channel?: string;
-  apiKey: string | null;
+  /** Whether the request carried this server's key; the key itself is never kept. */
+  key: KeyCheck;
   referer: string | null;
   origin: string | null;
   /** Set when the answer has been sent; absent for requests that never got one. */
@@ -78,6 +85,8 @@ export interface ServerOptions {
   /** Body of the configuration answer: strings are sent verbatim, anything else as JSON. */
   config?: unknown;
   seed?: number;
+  /** How many requests the log keeps; older ones are dropped first. */
+  requestLogSize?: number;
 }
 
 export interface ServerHandle {
@@ -86,8 +95,11 @@ export interface ServerHandle {
   apiKey: string;
   close(): Promise<void>;
   faults: FaultControls;
-  /** Every request except the control routes, in arrival order. */
-  requests: RequestLogEntry[];
+  /**
+   * The latest requests except the control routes, in arrival order (a copy;
+   * at most `requestLogSize` of them).
+   */
+  readonly requests: RequestLogEntry[];
   clearRequests(): void;
   setConfig(body: unknown): void;
   catalogue: Catalogue;
@@ -114,6 +126,79 @@ type Route =
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const BODY_LIMIT = 1024 * 1024;
+const REQUEST_LOG_SIZE = 2000;
+const COVER_CACHE = 'public, max-age=3600';
+
+/** The newest entries of the request log, oldest first, in a fixed-size ring. */
+export class RequestLog {
+  private readonly ring: (RequestLogEntry | undefined)[];
+  private next = 0;
+  private count = 0;
+  /** Entries pushed out since the last clear. */
+  dropped = 0;
+
+  constructor(readonly capacity: number) {
+    if (!Number.isInteger(capacity) || capacity < 1) throw new Error('request log size must be at least 1');
+    this.ring = new Array<RequestLogEntry | undefined>(capacity);
+  }
+
+  push(entry: RequestLogEntry): void {
+    if (this.count === this.capacity) this.dropped++;
+    else this.count++;
+    this.ring[this.next] = entry;
+    this.next = (this.next + 1) % this.capacity;
+  }
+
+  entries(): RequestLogEntry[] {
+    const start = (this.next - this.count + this.capacity) % this.capacity;
+    const out: RequestLogEntry[] = [];
+    for (let i = 0; i < this.count; i++) out.push(this.ring[(start + i) % this.capacity] as RequestLogEntry);
+    return out;
+  }
+
+  clear(): void {
+    this.ring.fill(undefined);
+    this.next = 0;
+    this.count = 0;
+    this.dropped = 0;
+  }
+}
+
+/**
+ * The URL of a request target. A path is always read as a path, also one that
+ * starts with "//" (which a URL parser would take for a host name); the
+ * absolute form a proxy receives keeps only its path and query. Anything else
+ * ("*", garbage) is undefined.
+ */
+export function requestUrl(target: string): URL | undefined {
+  try {
+    if (target.startsWith('/')) return new URL(`http://localhost${target}`);
+    if (/^https?:\/\//i.test(target)) {
+      const u = new URL(target);
+      return new URL(`http://localhost${u.pathname}${u.search}`);
+    }
+  } catch {
+    // not a URL at all
+  }
+  return undefined;
+}
+
+/** An origin on this machine: http(s) on localhost, 127.0.0.0/8 or [::1]. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  const host = u.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
 
 function json(status: number, value: unknown): Answer {
   return { status, type: JSON_TYPE, body: Buffer.from(JSON.stringify(value)), cache: 'no-store' };
@@ -207,9 +292,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     throw new Error(`app folder not found: ${distDir}`);
   }
   const catalogue = generateCatalogue(opts.seed ?? DEFAULT_SEED);
+  // Series that only the app's asset file still lists keep their covers and chapters here.
+  const fileOnly = new Map<string, Series>();
+  const fileOnlyBooks = new Map<string, { series: Series; chapter: Chapter }>();
+  for (const s of assetCatalogueParts(catalogue).ownSeries) {
+    fileOnly.set(s.seriesId, s);
+    for (const chapter of s.chapters) fileOnlyBooks.set(chapter.bookId, { series: s, chapter });
+  }
+  const findSeries = (id: string): Series | undefined => catalogue.series.get(id) ?? fileOnly.get(id);
+  const findBook = (id: string) => catalogue.books.get(id) ?? fileOnlyBooks.get(id);
   const images = new ImageCache();
   const faults = new FaultTable();
-  const requests: RequestLogEntry[] = [];
+  const requests = new RequestLog(opts.requestLogSize ?? REQUEST_LOG_SIZE);
   let seq = 0;
   let config: unknown = 'config' in opts ? opts.config : undefined;
   let closing = false;
@@ -246,20 +340,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
       }
       case 'books': {
         if (!isChannelId(route.channel)) return error(404, 'unknown channel');
-        const s = catalogue.series.get(route.seriesId);
+        const s = findSeries(route.seriesId);
         if (s === undefined) return error(404, 'series not found');
         return json(200, { code: 0, data: { list: pageOf(chapterObjects(s), url.searchParams) } });
       }
       case 'cover': {
         if (!isChannelId(route.channel)) return error(404, 'unknown channel');
-        const s = catalogue.series.get(route.seriesId);
+        const s = findSeries(route.seriesId);
         if (s === undefined) return error(404, 'series not found');
         const body = await images.get(`cover:${s.seriesId}`, () => renderCover(s));
-        return { status: 200, type: IMAGE_TYPE, body, cache: 'no-store' };
+        // A cover never changes for its address, so the browser may keep it as a CDN would let it.
+        return { status: 200, type: IMAGE_TYPE, body, cache: COVER_CACHE };
       }
       case 'page': {
         if (!isChannelId(route.channel)) return error(404, 'unknown channel');
-        const found = catalogue.books.get(route.bookId);
+        const found = findBook(route.bookId);
         if (found === undefined) return error(404, 'book not found');
         if (route.page < 1 || route.page > found.chapter.pageCount) return error(404, 'page not found');
         const n = route.page;
@@ -308,6 +403,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
         throw new FaultError('body is not JSON');
       }
     };
+    // A page on another site may send a plain-text or form POST without asking
+    // first; one that says it is JSON needs a preflight, which only loopback
+    // origins pass.
+    if (method === 'POST' && !isJsonType(req.headers['content-type']))
+      return error(415, 'control requests must be sent as application/json');
     try {
       if (action === 'faults' && method === 'GET') return json(200, { faults: faults.list() });
       if (action === 'faults' && method === 'POST') {
@@ -324,13 +424,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
       }
       if (action === 'reset' && method === 'POST') {
         faults.reset();
-        requests.length = 0;
+        requests.clear();
         config = 'config' in opts ? opts.config : undefined;
         return json(200, { ok: true });
       }
-      if (action === 'requests' && method === 'GET') return json(200, { requests });
+      if (action === 'requests' && method === 'GET')
+        return json(200, { requests: requests.entries(), dropped: requests.dropped });
       if (action === 'requests' && method === 'DELETE') {
-        requests.length = 0;
+        requests.clear();
         return json(200, { ok: true });
       }
       if (action === 'config' && method === 'GET') return json(200, { config: config ?? defaultConfig() });
@@ -343,6 +444,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
       if (err instanceof FaultError) return error(400, err.message);
       throw err;
     }
+  }
+
+  /**
+   * The control routes answer scripts only from pages on this machine (the app
+   * under test), and other clients that send no Origin at all (tests, curl).
+   * Undefined means go on; otherwise the answer to send instead.
+   */
+  function controlAccess(req: IncomingMessage, res: ServerResponse): Answer | undefined {
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!isLoopbackOrigin(origin)) return error(403, 'control routes answer only loopback origins');
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+    }
+    if (req.method === 'OPTIONS') return { status: 204, type: 'text/plain', body: Buffer.alloc(0) };
+    return undefined;
   }
 
   function corsHeaders(req: IncomingMessage, res: ServerResponse): void {
@@ -383,14 +502,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url ?? '/');
+    if (url === undefined) {
+      await send(res, error(400, 'bad request target'), undefined);
+      return;
+    }
     const route = matchRoute(url.pathname, url.searchParams);
-    corsHeaders(req, res);
     if (route.kind === 'control') {
-      const a = await control(route.action, req, url);
+      const a = controlAccess(req, res) ?? (await control(route.action, req, url));
       await send(res, a, undefined);
       return;
     }
+    corsHeaders(req, res);
 
     const header = (name: string): string | null => {
       const v = req.headers[name];
@@ -403,7 +526,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
       path: url.pathname,
       query: url.search,
       route: route.kind,
-      apiKey: header('x-api-key'),
+      key: keyCheck(header('x-api-key')),
       referer: header('referer'),
       origin: header('origin'),
     };
@@ -444,6 +567,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     await send(res, out, fault);
   }
 
+  function keyCheck(sent: string | null): KeyCheck {
+    if (sent === null) return 'none';
+    return sent === apiKey ? 'valid' : 'wrong';
+  }
+
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       console.error('[catalogue server]', err);
@@ -473,10 +601,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     port,
     apiKey,
     faults,
-    requests,
+    get requests() {
+      return requests.entries();
+    },
     catalogue,
     clearRequests: () => {
-      requests.length = 0;
+      requests.clear();
     },
     setConfig: (body: unknown) => {
       config = body;

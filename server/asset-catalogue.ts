@@ -1,132 +1,177 @@
 // The catalogue file bundled with the app (public/assets/list.json), derived
 // from the server catalogue. It plays the part of an older editorial copy:
-// most series are the server's, but with other heat, favourites, scores,
-// synopses and statuses; some series exist only here; some records lack a
-// status or use the alternative key names; a few entries are not objects.
+// it holds about two in three of the server's series, with other heat,
+// favourites, scores, synopses and statuses (the same figures in every
+// channel), plus a few series per channel that the server no longer lists,
+// each fitting its channel. Each channel's list is in the order the channel
+// is ranked by, so the app's offline feed reads like the live one. Some
+// records use the alternative key names, one id is a JSON number, and a few
+// entries are not objects.
 
 import {
-  CHANNEL_IDS,
+  CHANNELS,
+  GENRE_CHANNEL_IDS,
   SeriesFactory,
+  byHeat,
+  byRating,
+  byUpdate,
   channelLabel,
+  formatTime,
+  keepHeroApart,
+  shownHeat,
+  shownRating,
   thumbnailPath,
   type Catalogue,
+  type ChannelId,
   type Series,
 } from './catalogue.ts';
 import { Random } from './prng.ts';
-import { GENRES } from './words.ts';
+import { EDITORIAL_TAGS, GENRE_ORDER, type Genre } from './words.ts';
 
 export type AssetCatalogue = Record<string, { list: unknown[] }>;
 
-const ASSET_STATUSES = ['连载中', '完结', 'Ongoing', 'completed', 'FINISHED', '休刊', 'active', '暂停更新'];
+export interface AssetCatalogueParts {
+  file: AssetCatalogue;
+  /** The series only the file lists, which the server still has covers and chapters for. */
+  ownSeries: Series[];
+}
 
 const NOT_OBJECTS: readonly unknown[] = [null, 0, '已下架', [], true, 'placeholder'];
 
 export function buildAssetCatalogue(catalogue: Catalogue): AssetCatalogue {
+  return assetCatalogueParts(catalogue).file;
+}
+
+export function assetCatalogueParts(catalogue: Catalogue): AssetCatalogueParts {
   const rng = new Random(catalogue.seed ^ 0x5a17);
-  // Asset-only series get ids from a range of their own and titles unlike any server title.
+  // The file's own series get ids from a range of their own and titles unlike any server title.
   const factory = new SeriesFactory(rng.fork('asset-only'), 90000);
   for (const s of catalogue.series.values()) factory.usedTitles.add(s.title);
 
-  const out: AssetCatalogue = {};
-  let numericIdUsed = false;
-  CHANNEL_IDS.forEach((channel, channelIndex) => {
+  const lists = new Map<ChannelId, Series[]>();
+  const ownSeries: Series[] = [];
+  for (const { id: channel } of CHANNELS) {
     const remote = catalogue.channels.get(channel) ?? [];
-    const shared = rng.sample(remote, Math.max(5, Math.round(remote.length * rng.float(0.5, 0.75, 2))));
-    const records: unknown[] = shared.map((s) => sharedRecord(rng, s, channel));
+    const own = Array.from({ length: rng.int(2, 5) }, () => ownSeriesFor(rng, factory, channel, remote));
+    ownSeries.push(...own);
+    const list = [...remote.filter((s) => s.editorial !== undefined), ...own];
+    if (channel === 'kavrix-rqb') list.sort(byHeat);
+    else if (channel === 'kavrix-kbb') list.sort((a, b) => fileScore(b) - fileScore(a) || byRating(a, b));
+    else if (channel === 'kavrix-xzb' || channel === 'kavrix-shouye') list.sort(byUpdate);
+    lists.set(channel, channel === 'kavrix-banner' || isGenreChannel(channel) ? rng.shuffle(list) : list);
+  }
+  const sameId = (a: Series, b: Series): boolean => a.seriesId === b.seriesId;
+  lists.set(
+    'kavrix-banner',
+    keepHeroApart(lists.get('kavrix-banner') ?? [], lists.get('kavrix-shouye') ?? [], sameId),
+  );
 
-    const genre = (remote[0] ?? rng.pick([...catalogue.series.values()])).genre;
-    const ownCount = rng.int(2, 5);
-    for (let i = 0; i < ownCount; i++)
-      records.push(assetOnlyRecord(rng, factory.make(genre, channel), channel));
-
-    let list = rng.shuffle(records);
-    const remoteIds = new Set(remote.map((s) => s.seriesId));
-    const isShared = (r: unknown): r is Record<string, unknown> =>
-      isRecord(r) && typeof r.seriesId === 'string' && remoteIds.has(r.seriesId);
-
-    // One record keyed by a JSON number: the merge compares the text of the id.
-    if (!numericIdUsed) {
-      const target = list.find(isShared);
-      if (target !== undefined) {
-        target.seriesId = Number(target.seriesId);
+  const file: AssetCatalogue = {};
+  let numericIdUsed = false;
+  CHANNELS.forEach(({ id: channel }, channelIndex) => {
+    const list: unknown[] = (lists.get(channel) ?? []).map((s, i) => {
+      const r = record(rng, s, channel, i);
+      // One record keyed by a JSON number: the merge compares the text of the id.
+      if (!numericIdUsed && i >= 2 && 'seriesId' in r && catalogue.series.has(s.seriesId)) {
+        r.seriesId = Number(s.seriesId);
         numericIdUsed = true;
       }
-    }
-    // Every fourth channel carries an outdated duplicate ahead of the current record.
-    if (channelIndex % 4 === 1) {
-      const later = list.find((r) => isShared(r) && 'hot' in r);
-      if (isRecord(later)) {
-        list = [
-          { ...later, hot: 0.1, favorites: 0.1, score: 1.0, description: '（旧数据）', status: '休刊' },
-          ...list,
-        ];
-      }
-    }
-    // And every third one a few entries that are not objects.
+      return r;
+    });
+    // Every third channel carries a few entries that are not objects, never first.
     if (channelIndex % 3 === 0) {
-      for (let i = 0; i < 2; i++) list.splice(rng.int(0, list.length), 0, rng.pick(NOT_OBJECTS));
+      for (let i = 0; i < 2; i++) list.splice(rng.int(1, list.length), 0, rng.pick(NOT_OBJECTS));
     }
-    out[channel] = { list };
+    file[channel] = { list };
   });
-  return out;
+  return { file, ownSeries };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The score the file itself gives (0: none). */
+function fileScore(s: Series): number {
+  return s.editorial?.score ?? 0;
 }
 
-/** A record of a series the server also has, with the editorial figures the merge prefers. */
-function sharedRecord(rng: Random, s: Series, channel: string): Record<string, unknown> {
+function isGenreChannel(channel: ChannelId): boolean {
+  return (GENRE_CHANNEL_IDS as readonly string[]).includes(channel);
+}
+
+function between(rng: Random, values: number[], from: number): number {
+  const window = values.slice(Math.min(from, Math.max(0, values.length - 1)));
+  if (window.length === 0) return rng.float(1, 50, 1);
+  return rng.float(Math.min(...window), Math.max(...window), 1);
+}
+
+/** A series the server no longer lists, made to fit the channel it sits in. */
+function ownSeriesFor(rng: Random, factory: SeriesFactory, channel: ChannelId, remote: Series[]): Series {
+  const entry = CHANNELS.find((c) => c.id === channel);
+  const genre: Genre = entry !== undefined && 'genre' in entry ? entry.genre : rng.pick(GENRE_ORDER);
+  const editorialTag = channel === 'kavrix-banner' || channel === 'kavrix-shouye';
+  const s = factory.make(genre, channel, editorialTag ? rng.pick(EDITORIAL_TAGS) : undefined);
+  const heats = remote.map((r) => shownHeat(r) / 10000);
+  const updates = remote.map((r) => r.updatedMs);
+  let hot = Number(s.hot) || rng.float(0.3, 5, 1);
+  let score = s.rating || rng.float(6.5, 9, 1);
+  let status = s.status;
+  if (channel === 'kavrix-banner' || channel === 'kavrix-rqb') {
+    // Among the popular series, never above the ranking's first few.
+    hot = between(rng, heats, 3);
+  } else if (channel === 'kavrix-xzb') {
+    s.chapters = s.chapters.slice(0, rng.int(3, 20));
+    s.delivery = s.delivery.filter((i) => i < s.chapters.length);
+  } else if (channel === 'kavrix-kbb') {
+    score = Math.min(9.9, between(rng, remote.map(shownRating), 2));
+    status = '完结';
+  }
+  if (channel === 'kavrix-shouye' || channel === 'kavrix-xzb') {
+    const ms =
+      Math.round(
+        between(
+          rng,
+          updates.map((u) => u / 60_000),
+          0,
+        ),
+      ) * 60_000;
+    s.updatedMs = ms;
+    s.updatedAt = formatTime(ms, 3);
+  }
+  s.editorial = {
+    hot,
+    favorites: s.favorites,
+    score,
+    scoreAsRating: false,
+    description: s.description.trim() || `${s.title}，${channelLabel(channel)}分区的经典之作。`,
+    status: status ?? '连载中',
+  };
+  return s;
+}
+
+/** One series record of the file, from its editorial figures. */
+function record(rng: Random, s: Series, channel: string, position: number): Record<string, unknown> {
+  const e = s.editorial;
+  if (e === undefined) throw new Error(`series ${s.seriesId} is not in the asset catalogue`);
+  // The first records of a list keep the usual key names.
+  const vary = position >= 2;
   const o: Record<string, unknown> = {};
-  o[rng.chance(0.85) ? 'seriesId' : 'id'] = s.seriesId;
-  o[rng.chance(0.85) ? 'title' : 'name'] = s.title;
+  o[vary && rng.chance(0.15) ? 'id' : 'seriesId'] = s.seriesId;
+  o[vary && rng.chance(0.15) ? 'name' : 'title'] = s.title;
   o.author = s.author;
-
-  const d = rng.next();
-  const words = GENRES[s.genre];
-  if (d < 0.6) o.description = `编辑推荐：${rng.pick(words.hooks)}${s.title}，不容错过。`;
-  else if (d < 0.75) o.description = '';
-  else if (d < 0.85) o.description = `\n  ${rng.pick(words.hooks)}  `;
-
+  if (e.description !== undefined) o.description = e.description;
   if (rng.chance(0.5)) o.thumbnailUrl = thumbnailPath(channel, s.seriesId);
   if (s.tags !== undefined) o.tags = s.tags;
-  if (rng.chance(0.65)) o.status = rng.pick(ASSET_STATUSES);
-
-  const base = Number(s.hot) || 1;
+  if (e.status !== undefined) o.status = e.status;
   const h = rng.next();
-  const hot = Math.round(base * rng.float(0.6, 1.6, 2) * 10) / 10 || 0.1;
-  if (h < 0.05) o.hot = 0;
-  else if (h < 0.15) o.popularity = hot;
-  else if (h < 0.35) o.hot = String(hot);
-  else o.hot = hot;
-
-  const f = rng.next();
-  if (f < 0.05) o.favorites = 0;
-  else if (f < 0.85) o.favorites = Math.round(base * rng.float(0.05, 0.6, 3) * 10) / 10 || 0.1;
-
-  const r = rng.next();
-  if (r < 0.1) o.score = 0;
-  else if (r < 0.25) o.rating = rng.float(6, 9.9, 1);
-  else if (r < 0.95) o.score = rng.float(6, 9.9, 1);
-
-  o.bookCount = s.chapters.length;
-  o.updatedAt = s.updatedAt;
-  return o;
-}
-
-/** A full record of a series the server no longer lists. */
-function assetOnlyRecord(rng: Random, s: Series, channel: string): Record<string, unknown> {
-  const o: Record<string, unknown> = {
-    seriesId: s.seriesId,
-    title: s.title,
-    author: s.author,
-    description: s.description.trim() || `${s.title}，${channelLabel(channel)}分区的经典之作。`,
-  };
-  if (s.tags !== undefined) o.tags = s.tags;
-  if (rng.chance(0.6)) o.status = rng.pick(ASSET_STATUSES);
-  o.hot = Number(s.hot) || 0.5;
-  if (s.favorites !== undefined) o.favorites = s.favorites;
-  o.score = s.rating;
+  if (e.hot === 0) o.hot = 0;
+  else if (vary && h < 0.1) o.popularity = e.hot;
+  else if (h < 0.3) o.hot = String(e.hot);
+  else o.hot = e.hot;
+  if (e.favorites !== undefined) o.favorites = e.favorites;
+  if (e.scoreAsRating) o.rating = e.score;
+  else {
+    o.score = e.score;
+    // Most records also carry the plain rating, which a list read from the file alone shows.
+    if (rng.chance(0.7)) o.rating = e.score;
+  }
   o.bookCount = s.chapters.length;
   o.updatedAt = s.updatedAt;
   return o;

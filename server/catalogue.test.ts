@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_IDS, chapterObjects, generateCatalogue, seriesObject, type Catalogue } from './catalogue.ts';
+import { assetCatalogueParts, buildAssetCatalogue, type AssetCatalogue } from './asset-catalogue.ts';
+import {
+  CHANNEL_IDS,
+  chapterObjects,
+  generateCatalogue,
+  seriesObject,
+  type Catalogue,
+  type ChannelId,
+} from './catalogue.ts';
 import { ASSET_FILE, assetFileText } from './write-assets.ts';
 
 /** Everything a client can see of a catalogue, as plain data. */
@@ -90,6 +98,71 @@ describe('asset catalogue file', () => {
     expect(withoutStatus).toBeGreaterThan(10);
     expect(notObjects).toBeGreaterThan(0);
     expect(numericIds).toBe(1);
-    expect(duplicates).toBeGreaterThan(0);
+    expect(duplicates).toBe(0);
+  });
+
+  type Rec = Record<string, unknown>;
+  const objectsOf = (file: AssetCatalogue, ch: string): Rec[] =>
+    (file[ch]?.list ?? []).filter((r): r is Rec => typeof r === 'object' && r !== null && !Array.isArray(r));
+  const idOf = (r: Rec): string => String(r.seriesId ?? r.id);
+  /** Heat as a count, read the way the app reads a record (units of ten thousand, else the chapter count). */
+  const heatOf = (r: Rec): number => {
+    const v = Number(r.hot ?? r.popularity ?? 0);
+    return v > 0 ? Math.round(v * 10000) : Number(r.bookCount);
+  };
+  const descending = (values: number[]): boolean => values.every((v, i) => i === 0 || values[i - 1]! >= v);
+
+  it.each([20250628, 1, 99])(
+    'with seed %i, rankings follow the figures the app shows, live and from the file',
+    (seed) => {
+      const server = generateCatalogue(seed);
+      const file = buildAssetCatalogue(server);
+      const live = (ch: ChannelId): Rec[] =>
+        (server.channels.get(ch) ?? []).map((s) => seriesObject(s, ch, ''));
+      /** A live list with the file's figures laid over it, as the app merges them. */
+      const merged = (ch: ChannelId): Rec[] => {
+        const held = new Map(objectsOf(file, ch).map((r) => [idOf(r), r]));
+        return live(ch).map((r) => {
+          const h = held.get(idOf(r));
+          return h === undefined ? r : { ...r, hot: h.hot ?? h.popularity, score: h.score ?? h.rating };
+        });
+      };
+      const rating = (r: Rec): number => Number(r.score ?? r.rating);
+      for (const list of [merged('kavrix-rqb'), objectsOf(file, 'kavrix-rqb')]) {
+        expect(descending(list.map(heatOf))).toBe(true);
+        // the top of the heat ranking is a series many people read
+        expect(heatOf(list[0]!)).toBeGreaterThan(100 * 10000);
+      }
+      expect(
+        descending(merged('kavrix-kbb').map((r) => (rating(r) > 0 ? rating(r) : Number(r.rating)))),
+      ).toBe(true);
+      expect(descending(objectsOf(file, 'kavrix-kbb').map(rating))).toBe(true);
+
+      for (const ch of CHANNEL_IDS) {
+        for (const list of [live(ch), objectsOf(file, ch)]) {
+          const ids = list.map(idOf);
+          expect(new Set(ids).size, `${ch} lists no series twice`).toBe(ids.length);
+        }
+      }
+      // The hero (first banner) is not one of the four home series beside it.
+      for (const lists of [
+        { banner: live('kavrix-banner'), home: live('kavrix-shouye') },
+        { banner: objectsOf(file, 'kavrix-banner'), home: objectsOf(file, 'kavrix-shouye') },
+      ]) {
+        expect(lists.home.slice(0, 4).map(idOf)).not.toContain(idOf(lists.banner[0]!));
+      }
+    },
+  );
+
+  it('gives each channel series of its own that fit it', () => {
+    const server = generateCatalogue();
+    const { file, ownSeries } = assetCatalogueParts(server);
+    const own = (ch: ChannelId): Rec[] => objectsOf(file, ch).filter((r) => !server.series.has(idOf(r)));
+    for (const ch of CHANNEL_IDS) expect(own(ch).length, ch).toBeGreaterThanOrEqual(2);
+    for (const r of own('kavrix-xzb')) expect(r.bookCount as number).toBeLessThanOrEqual(20);
+    for (const r of own('kavrix-kbb')) expect(r.status).toBe('完结');
+    expect(ownSeries.map((s) => s.seriesId).sort()).toEqual(
+      CHANNEL_IDS.flatMap((ch) => own(ch).map(idOf)).sort(),
+    );
   });
 });

@@ -39,6 +39,9 @@ export type ChannelId = (typeof CHANNELS)[number]['id'];
 
 export const CHANNEL_IDS: readonly ChannelId[] = CHANNELS.map((c) => c.id);
 
+/** The nine genre channels. */
+export const GENRE_CHANNEL_IDS: readonly ChannelId[] = CHANNELS.filter((c) => 'genre' in c).map((c) => c.id);
+
 export function isChannelId(value: string): value is ChannelId {
   return (CHANNEL_IDS as readonly string[]).includes(value);
 }
@@ -56,6 +59,25 @@ export interface Chapter {
 }
 
 export type CoverForm = 'absolute' | 'relative' | 'none';
+
+/**
+ * The figures the bundled asset catalogue holds for a series: an editorial
+ * copy taken a while ago, which the app lays over the live answer.
+ */
+export interface Editorial {
+  /** Heat in units of ten thousand; 0 means the app falls back to the chapter count. */
+  hot: number;
+  /** Undefined: the key is left out. */
+  favorites: number | undefined;
+  /** 0 means the live rating stays. */
+  score: number;
+  /** Written under `rating` instead of `score`. */
+  scoreAsRating: boolean;
+  /** Undefined: the key is left out. */
+  description: string | undefined;
+  /** Undefined: the key is left out, which the app reads as ongoing. */
+  status: string | undefined;
+}
 
 export interface Series {
   seriesId: string;
@@ -80,6 +102,8 @@ export interface Series {
   chapters: Chapter[];
   /** Indexes into `chapters` in the order the chapter list delivers them. */
   delivery: number[];
+  /** What the asset catalogue says about this series; undefined when it does not hold it. */
+  editorial?: Editorial;
 }
 
 export interface Catalogue {
@@ -214,7 +238,7 @@ function personName(rng: Random): string {
 }
 
 /** Update times in the handful of spellings real feeds use. */
-function formatTime(ms: number, form: number): string {
+export function formatTime(ms: number, form: number): string {
   const iso = new Date(ms).toISOString();
   const local = new Date(ms + 8 * 3600_000).toISOString();
   switch (form) {
@@ -276,12 +300,106 @@ function deliveryOrder(rng: Random, chapters: Chapter[]): number[] {
   return ascending ? shuffled.reverse() : shuffled;
 }
 
-function hotValue(s: Series): number {
-  return Number(s.hot) || 0;
+const COMPLETED_STATUSES = new Set(['finished', 'complete', 'completed', '完结']);
+
+/** Whether a status text means the series has ended, as the app reads it. */
+export function isCompleted(status: string | undefined): boolean {
+  return COMPLETED_STATUSES.has((status ?? '').toLowerCase());
+}
+
+/** A figure in units of ten thousand as the app turns it into a count; 0 for none. */
+function count(value: number | string): number {
+  const v = Number(value);
+  return Number.isFinite(v) && v > 0 ? Math.round(v * 10000) : 0;
+}
+
+/** The heat the app shows for a series: the asset catalogue's when it holds the series. */
+export function shownHeat(s: Series): number {
+  const hot = s.editorial === undefined ? s.hot : s.editorial.hot;
+  return count(hot) || s.chapters.length;
+}
+
+/** The rating the app shows: the asset catalogue's score when it has one. */
+export function shownRating(s: Series): number {
+  const score = s.editorial?.score ?? 0;
+  return score > 0 ? score : s.rating;
+}
+
+/** The status the app shows, before it spells it out. */
+export function shownStatus(s: Series): string | undefined {
+  return s.editorial === undefined ? s.status : s.editorial.status;
+}
+
+const EDITORIAL_COMPLETED = ['完结', 'completed', 'FINISHED', '完结'];
+const EDITORIAL_ONGOING = ['连载中', 'Ongoing', 'active', '连载中', 'serializing'];
+const EDITORIAL_PAUSED = ['休刊', '暂停更新'];
+
+/**
+ * The asset catalogue's copy of a series: other heat, favourites and scores
+ * (it is older), an editor's synopsis, and a status of the same kind as the
+ * live one, though often left out for series that are still running.
+ */
+export function makeEditorial(rng: Random, s: Series, hooks: readonly string[]): Editorial {
+  const base = Number(s.hot) || rng.float(0.5, 20, 1);
+  const h = rng.next();
+  const hot = h < 0.04 ? 0 : Math.max(0.1, Math.round(base * rng.float(0.8, 1.25, 2) * 10) / 10);
+  const f = rng.next();
+  const favorites =
+    f < 0.05
+      ? 0
+      : f < 0.85
+        ? Math.max(0.1, Math.round((hot || base) * rng.float(0.05, 0.5, 3) * 10) / 10)
+        : undefined;
+  const r = rng.next();
+  const near = s.rating > 0 ? s.rating : rng.float(6.5, 9, 1);
+  const score =
+    r < 0.1 ? 0 : Math.min(9.9, Math.max(5, Math.round((near + rng.float(-0.4, 0.4, 1)) * 10) / 10));
+  const d = rng.next();
+  const description =
+    d < 0.6
+      ? `编辑推荐：${rng.pick(hooks)}${s.title}，不容错过。`
+      : d < 0.75
+        ? ''
+        : d < 0.85
+          ? `\n  ${rng.pick(hooks)}  `
+          : undefined;
+  let status: string | undefined;
+  if (isCompleted(s.status)) status = rng.pick(EDITORIAL_COMPLETED);
+  else if (s.status === '休刊') status = rng.pick(EDITORIAL_PAUSED);
+  else status = rng.chance(0.4) ? undefined : rng.pick(EDITORIAL_ONGOING);
+  return { hot, favorites, score, scoreAsRating: r >= 0.1 && r < 0.25, description, status };
 }
 
 function byId(a: Series, b: Series): number {
   return a.seriesId < b.seriesId ? -1 : a.seriesId > b.seriesId ? 1 : 0;
+}
+
+/** Hottest first, as the app shows the heat. */
+export function byHeat(a: Series, b: Series): number {
+  return shownHeat(b) - shownHeat(a) || byId(a, b);
+}
+
+/** Best rated first, as the app shows the rating. */
+export function byRating(a: Series, b: Series): number {
+  return shownRating(b) - shownRating(a) || byId(a, b);
+}
+
+/** Most recently updated first. */
+export function byUpdate(a: Series, b: Series): number {
+  return b.updatedMs - a.updatedMs || byId(a, b);
+}
+
+/** Moves the banner's first series off the home list's first four, so the first card shows no series twice. */
+export function keepHeroApart<T>(banner: T[], home: readonly T[], same: (a: T, b: T) => boolean): T[] {
+  const head = home.slice(0, 4);
+  const clash = (x: T): boolean => head.some((h) => same(h, x));
+  const first = banner[0];
+  if (first === undefined || !clash(first)) return banner;
+  const i = banner.findIndex((x) => !clash(x));
+  if (i < 0) return banner;
+  const out = banner.slice();
+  [out[0], out[i]] = [out[i] as T, first];
+  return out;
 }
 
 export function generateCatalogue(seed: number = DEFAULT_SEED): Catalogue {
@@ -303,32 +421,33 @@ export function generateCatalogue(seed: number = DEFAULT_SEED): Catalogue {
   const bannerOwn = Array.from({ length: 3 }, () =>
     factory.make(editorialGenre(), 'kavrix-banner', rng.pick(EDITORIAL_TAGS)),
   );
-  const popular = genrePool.slice().sort((a, b) => hotValue(b) - hotValue(a) || byId(a, b));
-  lists.set(
-    'kavrix-banner',
-    rng.shuffle([...bannerOwn, ...rng.sample(popular.slice(0, 40), rng.int(9, 13))]),
-  );
-
   const todayOwn = Array.from({ length: 3 }, () =>
     factory.make(editorialGenre(), 'kavrix-shouye', rng.pick(EDITORIAL_TAGS)),
   );
-  const recent = genrePool.slice().sort((a, b) => b.updatedMs - a.updatedMs || byId(a, b));
+
+  // About two in three series are in the app's asset catalogue too; the
+  // rankings follow the figures the app ends up showing.
+  const editorialRng = rng.fork('editorial');
+  for (const s of [...genrePool, ...bannerOwn, ...todayOwn]) {
+    if (editorialRng.chance(0.68)) s.editorial = makeEditorial(editorialRng, s, GENRES[s.genre].hooks);
+  }
+
+  const popular = genrePool.slice().sort(byHeat);
+  const recent = genrePool.slice().sort(byUpdate);
+  const home = [...todayOwn, ...recent.slice(0, rng.int(21, 29))].sort(byUpdate);
+  lists.set('kavrix-shouye', home);
+  const banner = rng.shuffle([...bannerOwn, ...rng.sample(popular.slice(0, 40), rng.int(9, 13))]);
   lists.set(
-    'kavrix-shouye',
-    [...todayOwn, ...recent.slice(0, rng.int(21, 29))].sort(
-      (a, b) => b.updatedMs - a.updatedMs || byId(a, b),
-    ),
+    'kavrix-banner',
+    keepHeroApart(banner, home, (a, b) => a === b),
   );
 
   lists.set('kavrix-rqb', popular.slice(0, 30));
   lists.set('kavrix-xzb', recent.filter((s) => s.chapters.length <= 20).slice(0, 20));
-  lists.set(
-    'kavrix-kbb',
-    genrePool
-      .filter((s) => s.rating > 0)
-      .sort((a, b) => b.rating - a.rating || byId(a, b))
-      .slice(0, 25),
-  );
+  // The praise ranking is the home feed's "completed" shelf: finished series, best rated first.
+  const rated = genrePool.filter((s) => shownRating(s) > 0).sort(byRating);
+  const finished = rated.filter((s) => isCompleted(shownStatus(s)));
+  lists.set('kavrix-kbb', (finished.length >= 12 ? finished : rated).slice(0, 25));
 
   const channels = new Map<ChannelId, Series[]>();
   const series = new Map<string, Series>();

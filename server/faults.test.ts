@@ -24,6 +24,7 @@ function get(p: string, init: RequestInit = {}): Promise<Response> {
 function control(p: string, method: string, body?: unknown): Promise<Response> {
   return fetch(`${srv.url}/__control/${p}`, {
     method,
+    headers: { 'Content-Type': 'application/json' },
     ...(body !== undefined && { body: JSON.stringify(body) }),
   });
 }
@@ -196,7 +197,11 @@ describe('control route', () => {
     ['a negative latency', JSON.stringify({ route: 'series', latencyMs: -1 })],
     ['times of zero', JSON.stringify({ route: 'series', times: 0 })],
   ])('refuses %s with 400', async (_name, body) => {
-    const res = await fetch(`${srv.url}/__control/faults`, { method: 'POST', body });
+    const res = await fetch(`${srv.url}/__control/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { message: string }).message).toEqual(expect.any(String));
     expect(srv.faults.list()).toEqual([]);

@@ -11,10 +11,17 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-async function image(p: string, base = srv): Promise<{ type: string | null; bytes: Buffer }> {
+async function image(
+  p: string,
+  base = srv,
+): Promise<{ type: string | null; cache: string | null; bytes: Buffer }> {
   const res = await fetch(base.url + p, { headers: { 'X-API-Key': base.apiKey } });
   expect(res.status, p).toBe(200);
-  return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+  return {
+    type: res.headers.get('content-type'),
+    cache: res.headers.get('cache-control'),
+    bytes: Buffer.from(await res.arrayBuffer()),
+  };
 }
 
 /** One series per channel kind: the longest title, the most chapters, and a short one. */
@@ -28,24 +35,33 @@ function samples(): Series[] {
 
 describe('pictures', () => {
   it('are JPEG covers and pages of the promised size and weight', async () => {
+    const kb = 1024;
     for (const s of samples()) {
       const cover = await image(`/api/v1/${s.homeChannel}/series/${s.seriesId}/thumbnail`);
       const chapter = s.chapters.reduce((a, b) => (b.pageCount > a.pageCount ? b : a));
       const pages = [1, chapter.pageCount].map((n) =>
         image(`/api/v1/${s.homeChannel}/books/${chapter.bookId}/pages/${n}`),
       );
-      for (const [pic, size] of [
-        [cover, COVER_SIZE],
-        ...(await Promise.all(pages)).map((p) => [p, PAGE_SIZE] as const),
+      // A catalogue thumbnail of tens of KB; a scanned page of a few hundred.
+      for (const [pic, size, min, max] of [
+        [cover, COVER_SIZE, 10 * kb, 60 * kb],
+        ...(await Promise.all(pages)).map((p) => [p, PAGE_SIZE, 100 * kb, 400 * kb] as const),
       ] as const) {
         expect(pic.type).toBe('image/jpeg');
         const meta = await sharp(pic.bytes).metadata();
         expect(meta.format).toBe('jpeg');
         expect([meta.width, meta.height]).toEqual([size.width, size.height]);
-        expect(pic.bytes.length).toBeGreaterThanOrEqual(100 * 1024);
-        expect(pic.bytes.length).toBeLessThanOrEqual(400 * 1024);
+        expect(pic.bytes.length).toBeGreaterThanOrEqual(min);
+        expect(pic.bytes.length).toBeLessThanOrEqual(max);
       }
+      // Covers may be kept by the browser; pages and errors are asked for every time.
+      expect(cover.cache).toMatch(/max-age=\d+/);
+      expect((await Promise.all(pages)).map((p) => p.cache)).toEqual(['no-store', 'no-store']);
     }
+    const missing = await fetch(`${srv.url}/api/v1/kavrix-mx/series/0/thumbnail`, {
+      headers: { 'X-API-Key': srv.apiKey },
+    });
+    expect(missing.headers.get('cache-control')).toBe('no-store');
   });
 
   it('are drawn the same on every server and differ from page to page', async () => {

@@ -1,14 +1,16 @@
 // Cover and page images, drawn as SVG, rasterised with sharp and encoded as
 // JPEG. Every picture is a pure function of the series, chapter and page, so
-// the same URL always gives the same bytes. A film-grain layer keeps the
-// encoded size in the range of real scanned pages (roughly 100–400 KB).
+// the same URL always gives the same bytes. Covers weigh what a catalogue's
+// thumbnails do (a 300 × 400 progressive JPEG of about 20 KB); a film-grain
+// layer keeps page images in the range of real scanned pages (roughly
+// 100–400 KB).
 
 import sharp from 'sharp';
 import { channelLabel, chapterHeading, type Chapter, type Series } from './catalogue.ts';
 import { Random, hashString } from './prng.ts';
 import { DIALOGUE, GENRES } from './words.ts';
 
-export const COVER_SIZE = { width: 300, height: 450 } as const;
+export const COVER_SIZE = { width: 300, height: 400 } as const;
 export const PAGE_SIZE = { width: 1080, height: 1600 } as const;
 export const IMAGE_TYPE = 'image/jpeg';
 
@@ -19,12 +21,14 @@ interface Grain {
   quality: number;
   /** Independent grain per colour channel (costs more bytes than grey grain). */
   colour: boolean;
+  /** Progressive, smaller output at a higher encoding cost. */
+  mozjpeg: boolean;
 }
 
 // Grain strength and JPEG quality per picture kind, tuned with server/measure.ts
-// so covers land near 150 KB and pages near 250 KB.
-const COVER_GRAIN: Grain = { amplitude: 30, quality: 92, colour: true };
-const PAGE_GRAIN: Grain = { amplitude: 6, quality: 75, colour: false };
+// so covers land near 20 KB and pages near 250 KB.
+const COVER_GRAIN: Grain = { amplitude: 6, quality: 82, colour: false, mozjpeg: true };
+const PAGE_GRAIN: Grain = { amplitude: 6, quality: 75, colour: false, mozjpeg: false };
 
 sharp.cache(false);
 
@@ -97,7 +101,7 @@ export function coverSvg(s: Series): string {
   // A silhouette of the lead character.
   const cx = rng.int(90, 210);
   const headR = rng.int(34, 48);
-  const headY = rng.int(230, 280);
+  const headY = rng.int(Math.round(H * 0.5), Math.round(H * 0.62));
   parts.push(
     `<g fill="${hsl(hue + 180, 30, 12)}"><circle cx="${cx}" cy="${headY}" r="${headR}"/>` +
       `<path d="M${cx - headR * 2.4} ${H} Q${cx - headR * 2} ${headY + headR * 1.3} ${cx} ${headY + headR * 1.2} ` +
@@ -384,7 +388,11 @@ async function rasterise(
     }
   }
   return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: grain.quality, chromaSubsampling: grain.colour ? '4:4:4' : '4:2:0' })
+    .jpeg({
+      quality: grain.quality,
+      chromaSubsampling: grain.colour ? '4:4:4' : '4:2:0',
+      mozjpeg: grain.mozjpeg,
+    })
     .toBuffer();
 }
 

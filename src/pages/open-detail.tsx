@@ -47,7 +47,7 @@ export async function openDetailThroughGate(
       ],
     });
     if (answer !== true || !alive()) return;
-    const result = await ads.showRewardVideo('漫画解锁');
+    const result = await ads.showRewardVideo({ rewardName: '漫画解锁' });
     if (!alive()) return;
     if (result !== 'rewarded' && result !== 'bypassed') {
       showSnack('广告未完成，请完整观看后再解锁', 4000);

@@ -6,7 +6,8 @@ import { AdService } from '../services/ad-service';
  * empty box of no height otherwise, so the spacing around it stays.
  */
 export function AdFeedWidget({ className }: { className?: string }) {
-  useObservable(AdService.instance.config);
-  const on = AdService.instance.isFeedEnabled;
+  useObservable(AdService.instance.configValue);
+  useObservable(AdService.instance.readyValue);
+  const on = AdService.instance.canShowFeedAd;
   return <div className={className} data-testid="feed-ad" style={{ width: '100%', height: on ? 180 : 0 }} />;
 }
