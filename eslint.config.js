@@ -90,8 +90,17 @@ export default tseslint.config(
     },
   },
   {
+    // Console lines go through src/utils/logger.ts (prefix, redaction, bodies in development only).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/utils/logger.ts', 'src/platform/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-support/**'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZonesInTests }] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZonesInTests }],
+      'no-console': 'off',
+    },
   },
   {
     files: ['src/platform/**', 'capacitor.config.ts'],

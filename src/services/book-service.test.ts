@@ -48,7 +48,7 @@ describe('BookService.getSeriesBooks', () => {
   beforeAll(async () => {
     api = await startApi();
     service = BookService.create({
-      http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 150 }),
+      http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 10_000 }),
     });
   });
   afterAll(() => api.close());

@@ -2,6 +2,9 @@ import { HttpUtil, pathSegment } from '../utils/http-util';
 import { singleton } from '../utils/singletons';
 import type { Book } from '../models/book-model';
 import { isJsonMap, JsonTypeError, type JsonMap } from '../models/json-read';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const log = createLogger(LOG_PREFIX.series);
 
 // Series lists per channel: fetched from the catalogue API, corrected with the
 // bundled asset catalogue (assets/list.json), kept in memory for the rest of
@@ -169,7 +172,7 @@ export class SeriesService {
       });
       books = await this._mergeWithLocalData(this._parseRemoteList(answer, channel), channel);
     } catch (error) {
-      console.error(`[SeriesService] remote fetch failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`remote fetch failed for ${channel}: ${errorAndStack(error)}`);
       books = await this._loadFromAssets(channel);
     }
     this.cache.set(channel, books);
@@ -230,7 +233,7 @@ export class SeriesService {
       }
       return remote;
     } catch (error) {
-      console.error(`[SeriesService] merge local data failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`merge local data failed for ${channel}: ${errorAndStack(error)}`);
       return remote;
     }
   }
@@ -245,7 +248,7 @@ export class SeriesService {
         .filter(isJsonMap)
         .map((map) => this._bookFromMap(map, channel));
     } catch (error) {
-      console.error(`[SeriesService] local fallback failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`local fallback failed for ${channel}: ${errorAndStack(error)}`);
       return [];
     }
   }

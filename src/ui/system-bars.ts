@@ -1,5 +1,8 @@
 import { argbToCss, systemUi, type SystemBarStyle } from '../platform/system-ui';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from './palette';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const log = createLogger(LOG_PREFIX.app);
 
 // The system bars a page asks for. Android draws the app edge to edge and the
 // browser has no navigation bar of its own, so on both the navigation bar's
@@ -33,5 +36,5 @@ export function setSystemBars(
 
 /** As `setSystemBars`, for pages: a refusal is only logged. */
 export function applySystemBars(style: SystemBarStyle): void {
-  setSystemBars(style).catch((error: unknown) => console.error('system bar style not applied', error));
+  setSystemBars(style).catch((error: unknown) => log.error('system bar style not applied', error));
 }
