@@ -20,6 +20,7 @@ export const LOG_PREFIX = {
   startup: 'sp_ad=>',
   main: 'MainPage: ',
   home: 'HomePage: ',
+  detail: 'MangaDetailPage: ',
   app: '[App] ',
 } as const;
 
