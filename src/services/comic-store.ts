@@ -40,7 +40,8 @@ function writeList(key: ListKey, items: Iterable<ComicItem>): Promise<void> {
  * reading history (newest first). Reads are synchronous; every change is
  * written through to the preference store. Memory and listeners change
  * before the write starts, so a failed write rejects after the change is
- * already visible.
+ * already visible. A change made before the load has finished waits for it
+ * and then applies on top of the loaded lists.
  */
 export class ComicStore extends ChangeNotifier {
   static get instance(): ComicStore {
@@ -51,6 +52,9 @@ export class ComicStore extends ChangeNotifier {
   private historyList: ComicItem[] = [];
   private historyCopy: readonly ComicItem[] | null = null;
   private loading: Promise<void> | null = null;
+  // Changes that came before the load finished, to apply on top of it in
+  // call order; null once the lists are loaded.
+  private queued: (() => void)[] | null = [];
   private changes = 0;
 
   /** The first history entry, or null when the history is empty. */
@@ -60,9 +64,15 @@ export class ComicStore extends ChangeNotifier {
     super();
   }
 
-  /** Loads both lists once; later calls wait for the same load. Never rejects. */
+  /**
+   * Loads both lists once; later calls wait for the same load. Never rejects:
+   * a load that fails is logged and tried again by the next call or change.
+   */
   init(): Promise<void> {
-    this.loading ??= this.load();
+    this.loading ??= this.load().catch((error: unknown) => {
+      console.error('[ComicStore] loading the library failed', error);
+      this.loading = null;
+    });
     return this.loading;
   }
 
@@ -73,6 +83,31 @@ export class ComicStore extends ChangeNotifier {
     this.historyCopy = null;
     this.changes++;
     this.refreshLatestHistory();
+    // In the same turn as the load, so nothing can slip in between.
+    const queued = this.queued ?? [];
+    this.queued = null;
+    for (const apply of queued) apply();
+  }
+
+  /**
+   * Runs a change at once when the library is loaded. Before that it waits
+   * for the load (starting it if need be) and then applies on top of the
+   * loaded lists: a write of lists that were never read would replace the
+   * stored library.
+   */
+  private change(apply: () => Promise<void>): Promise<void> {
+    const queue = this.queued;
+    if (queue === null) return apply();
+    return new Promise<void>((resolve, reject) => {
+      queue.push(() => {
+        try {
+          apply().then(resolve, reject);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      void this.init();
+    });
   }
 
   /** Counts changes; a snapshot for useSyncExternalStore. */
@@ -99,13 +134,19 @@ export class ComicStore extends ChangeNotifier {
 
   /** Adds the record as a favourite, or removes the favourite with its name. */
   toggleFavorite(item: ComicItem): Promise<void> {
-    if (!this.favoriteMap.delete(item.name)) this.favoriteMap.set(item.name, item);
-    this.changed();
-    return writeList(FAVORITES_KEY, this.favoriteMap.values());
+    return this.change(() => {
+      if (!this.favoriteMap.delete(item.name)) this.favoriteMap.set(item.name, item);
+      this.changed();
+      return writeList(FAVORITES_KEY, this.favoriteMap.values());
+    });
   }
 
   /** Records one reading: the series moves to the front and its reading time adds up. */
   addHistory(item: ComicItem): Promise<void> {
+    return this.change(() => this.applyHistory(item));
+  }
+
+  private applyHistory(item: ComicItem): Promise<void> {
     const previous = this.historyList.find((entry) => entry.name === item.name);
     const entry: ComicItem = {
       ...item,
@@ -121,17 +162,21 @@ export class ComicStore extends ChangeNotifier {
   }
 
   clearHistory(): Promise<void> {
-    this.historyList = [];
-    this.historyCopy = null;
-    this.refreshLatestHistory();
-    this.changed();
-    return writeList(HISTORY_KEY, this.historyList);
+    return this.change(() => {
+      this.historyList = [];
+      this.historyCopy = null;
+      this.refreshLatestHistory();
+      this.changed();
+      return writeList(HISTORY_KEY, this.historyList);
+    });
   }
 
   clearFavorites(): Promise<void> {
-    this.favoriteMap.clear();
-    this.changed();
-    return writeList(FAVORITES_KEY, []);
+    return this.change(() => {
+      this.favoriteMap.clear();
+      this.changed();
+      return writeList(FAVORITES_KEY, []);
+    });
   }
 
   /**
