@@ -15,6 +15,7 @@ export const LOG_PREFIX = {
   book: '[BookService] ',
   updateDialog: '[UpdateDialog] ',
   preferences: '[Preferences] ',
+  comicStore: '[ComicStore] ',
   splash: 'SplashPage: ',
   ad: 'AdService: ',
   startup: 'sp_ad=>',
