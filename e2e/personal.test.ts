@@ -187,9 +187,30 @@ test('clearing the history asks first, then shows the empty state', async ({ ope
   await expect(figure(page, '历史')).toHaveText('0');
 });
 
+interface HeldHashing {
+  __hashCalls: number;
+  __releaseHash: () => void;
+}
+
 test('minor mode is switched on with a checked four-digit password and the home page refuses', async ({
   openApp,
+  page: browserPage,
 }) => {
+  // Key derivation waits for the test to release it.
+  await browserPage.addInitScript(() => {
+    const held = window as unknown as HeldHashing;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    held.__hashCalls = 0;
+    held.__releaseHash = () => release();
+    const derive = Object.getOwnPropertyDescriptor(SubtleCrypto.prototype, 'deriveBits')
+      ?.value as SubtleCrypto['deriveBits'];
+    SubtleCrypto.prototype.deriveBits = async function (this: SubtleCrypto, ...args) {
+      held.__hashCalls++;
+      await gate;
+      return Reflect.apply(derive, this, args);
+    };
+  });
   const { page } = await openApp();
   await openUserTab(page);
   await expect(page.getByTestId('minor-mode-tile')).toContainText('未开启');
@@ -225,16 +246,18 @@ test('minor mode is switched on with a checked four-digit password and the home 
     ),
   ).toEqual([]);
 
-  // Hashing on a slow phone: the button says it is working and takes no second press.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  // Hashing takes a moment on a slow phone: here it waits until released. The
+  // button says it is working and takes no second press meanwhile.
   await second.fill('1234');
   await confirm.click();
   const working = dialog.getByRole('button', { name: '处理中' });
   await expect(working).toBeDisabled();
   await expect(first).toBeDisabled();
-  await expect(dialog).toHaveCount(0, { timeout: 20_000 });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await working.dispatchEvent('click');
+  await working.evaluate((button: HTMLButtonElement) => button.form?.requestSubmit());
+  expect(await page.evaluate(() => (window as unknown as HeldHashing).__hashCalls)).toBe(1);
+  await page.evaluate(() => (window as unknown as HeldHashing).__releaseHash());
+  await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('status')).toHaveText('未成年模式已开启');
   await expect(page.getByRole('status')).toHaveAttribute('data-tone', 'success');
   await expect(minor.getByTestId('minor-status')).toContainText('未成年模式已开启');

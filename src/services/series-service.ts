@@ -233,6 +233,11 @@ export class SeriesService {
     return books;
   }
 
+  /** The list of a channel already in memory, without a request; undefined when not loaded yet. */
+  cachedSeries(channel: string): readonly Book[] | undefined {
+    return this.cache.get(channel);
+  }
+
   /**
    * Drops every cached list and the asset catalogue. Requests still out
    * answer their callers but no longer fill the cache.
