@@ -155,6 +155,16 @@ export class AdService {
     return this.sdkReady && this.config.hasSplashAd;
   }
 
+  /**
+   * Shows the splash ad when it may be shown and resolves once it has closed.
+   * `present` pushes the splash-ad page and resolves when it pops (pages live
+   * above this layer, so the caller hands it in).
+   */
+  async showSplashAd(present: () => Promise<void>): Promise<void> {
+    if (!this.canShowSplashAd) return;
+    await present();
+  }
+
   get isRewardEnabled(): boolean {
     return this.sdkReady && this.config.hasRewardAd;
   }
