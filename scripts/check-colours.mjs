@@ -17,7 +17,12 @@ const PATTERNS = [
     ts: true,
   },
   { name: 'ARGB number', re: /\b0x[0-9a-fA-F]{8}\b/g, css: false, ts: true },
-  { name: 'named colour', re: new RegExp(`:\\s*[^;{}]*\\b(?:${NAMED})\\b`, 'g'), css: true, ts: false },
+  {
+    name: 'named colour',
+    re: new RegExp(`:\\s*[^;{}]*(?<![-\\w])(?:${NAMED})(?![-\\w])`, 'g'),
+    css: true,
+    ts: false,
+  },
 ];
 
 function* files(dir) {
