@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { test, expect, historyEntry, dismissReminderIfShown } from './fixtures';
-import { preferenceStorageKey } from '../src/test-support/storage';
+import { preferenceEntries, preferenceStorageKey } from '../src/test-support/storage';
 
 test('the two channel lines are printed once, in order, before the first page', async ({ openApp }) => {
   const app = await openApp();
@@ -43,6 +43,12 @@ test('the navigation bar inset is white behind the splash and the card colour un
   page,
   server,
 }, testInfo) => {
+  await page.addInitScript(
+    (entries: [string, string][]) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    },
+    preferenceEntries({ is_privacy_agreed: true }),
+  );
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 44, bottom: 34 } });
   // Hold the app's script back so the start-up look stays on screen to be seen.
