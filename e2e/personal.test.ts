@@ -272,6 +272,10 @@ test('minor mode is switched on with a checked four-digit password and the home 
   await page.getByTestId('section-new').getByRole('button', { name: '更多' }).click();
   await expect(page.getByRole('status')).toHaveText('未成年模式开启限制访问');
   await expect(page.locator('[data-page="NewReleasesDetailPage"]')).toHaveCount(0);
+  await page.getByRole('tab', { name: '分类' }).click();
+  await page.getByTestId('category-tiles').getByRole('button', { name: '少年' }).click();
+  await expect(page.getByRole('status')).toHaveText('未成年模式开启限制访问');
+  await expect(page.locator('[data-page="CategoryGridPage"]')).toHaveCount(0);
 });
 
 test('minor mode is switched off only with the right password', async ({ openApp }) => {
@@ -305,6 +309,10 @@ test('minor mode is switched off only with the right password', async ({ openApp
   await expect(minor.getByTestId('minor-password')).toContainText('已设置 4 位数字密码');
   await page.goBack();
   await expect(page.getByTestId('minor-mode-tile')).toContainText('未开启');
+  // The catalogue screens open again.
+  await page.getByRole('tab', { name: '分类' }).click();
+  await page.getByTestId('category-tiles').getByRole('button', { name: '少年' }).click();
+  await expect(page.locator('[data-page="CategoryGridPage"]')).toBeVisible();
 });
 
 test('clearing the cache reports what it freed and leaves every preference alone', async ({ openApp }) => {

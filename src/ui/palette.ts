@@ -9,6 +9,7 @@ export const PALETTE_ARGB = {
   '--qh-bg': 0xff242a37,
   '--qh-card': 0xff151922,
   '--qh-light-bg': 0xffffffff,
+  '--qh-black': 0xff000000,
 } as const satisfies Record<string, ArgbColor>;
 
 /** Fully see-through: the page shows beneath the bar. */
