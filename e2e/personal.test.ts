@@ -88,6 +88,32 @@ test('a reading from just now shows under 今天 with 刚刚 and counts in the f
   await expect(page.getByTestId('history-stat')).toContainText('0.0');
 });
 
+test('a series read through the reader appears in the history under 今天 and in the figures', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  const row = page.getByTestId('section-completed').locator('[role="button"]').first();
+  const name = (await row.getAttribute('aria-label')) ?? '';
+  await row.click();
+  const detail = page.locator('[data-page="MangaDetailPage"]');
+  await detail.getByRole('button', { name: '开始阅读' }).click();
+  const reader = page.locator('[data-page="MangaReaderPage"]');
+  await expect(reader.locator('.swiper-slide-active, [data-empty]').first()).toBeVisible();
+  await page.goBack();
+  await expect(reader).toHaveCount(0);
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+
+  await openUserTab(page);
+  await expect(figure(page, '历史')).toHaveText('1');
+  await expect(figure(page, '已读')).toHaveText('1');
+  await page.getByRole('button', { name: /阅读历史/ }).click();
+  const today = page.getByTestId('history-group-今天');
+  await expect(today.getByTestId('history-entry')).toHaveCount(1);
+  await expect(today).toContainText(name);
+  await expect(today.getByTestId('history-time')).toHaveText('刚刚');
+});
+
 test('a series favourited on its page is removed from the bookshelf by a long press after its confirmation', async ({
   openApp,
 }) => {
