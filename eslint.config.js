@@ -35,6 +35,11 @@ const layerZonesFor = (tests) => [
     from: ['./src/pages', './src/main.tsx', './src/my-app.tsx'],
     message: 'ui/ never imports pages/.',
   },
+  {
+    target: './src/pages',
+    from: ['./src/main.tsx', './src/my-app.tsx'],
+    message: 'Nothing imports the entry point or the application root.',
+  },
 ];
 // Tests of any layer may use the test helpers.
 const layerZones = layerZonesFor([]);
