@@ -208,7 +208,7 @@ export class SeriesService {
         // Not expected (every step catches its own errors), but never leave a
         // failed request in place for later callers.
         if (this.inFlight.get(channel) === request) this.inFlight.delete(channel);
-        console.error(`[SeriesService] fetch failed for ${channel}: ${errorAndStack(error)}`);
+        log.error(`fetch failed for ${channel}: ${errorAndStack(error)}`);
         return [];
       },
     );
