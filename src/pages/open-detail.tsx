@@ -5,7 +5,10 @@ import { ComicStore } from '../services/comic-store';
 import { showDialog } from '../ui/dialogs';
 import { pageNavigator } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
 import { preloadablePage } from './detail/preloadable-page';
+
+const adLog = createLogger(LOG_PREFIX.ad);
 
 const detailPage = preloadablePage(
   () => import('./detail/manga-detail-page'),
@@ -94,7 +97,7 @@ export async function openDetailThroughGate(
     try {
       result = await ads.showRewardVideo({ rewardName: UNLOCK_REWARD_NAME });
     } catch (error) {
-      console.error('AdService: reward video failed', error);
+      adLog.error('reward video failed', error);
       result = 'failed';
     }
     if (!alive()) return 'gone';
