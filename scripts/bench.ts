@@ -14,10 +14,11 @@
 // The network floor of the list phase is rounds × latency: the channel requests
 // and the asset file, six connections per origin (HTTP/1.1), each request one
 // round trip of the added latency.
-// Scrolling: touch flings over the feed at 4× CPU throttling, every frame's
+// Scrolling: touch swipes over the feed at 4× CPU throttling, every frame's
 // interval taken from requestAnimationFrame; a frame is "within 16.7 ms" when
 // it did not miss a vsync (interval under 1.5 × 16.7 ms).
 //
+// A first, uncounted run warms the server's picture cache.
 // Run: npm run bench [-- --runs 5] [--latency 100] [--dist dist-e2e]
 // (npm run bench builds dist-e2e first; --latency adds that delay to every
 // request through the server's fault controls.)
@@ -161,17 +162,21 @@ async function oneRun(
       };
       requestAnimationFrame(tick);
     });
-    // Flings down the feed and back, as a thumb would: touch gestures through the compositor.
-    for (const yDistance of [-1400, -1400, -1400, 1400, -1400, 2800]) {
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: Math.round(box.x + box.width / 2),
-        y: Math.round(box.y + box.height * (yDistance < 0 ? 0.8 : 0.2)),
-        yDistance,
-        speed: 1600,
-        gestureSourceType: 'touch',
-        preventFling: false,
-      });
-      await page.waitForTimeout(300);
+    // Swipes down the feed and back, as a thumb would: touch events through the browser's input
+    // pipeline, each swipe let go while moving so the feed flings on.
+    const x = Math.round(box.x + box.width / 2);
+    for (const direction of [-1, -1, -1, -1, 1, -1, 1, 1]) {
+      const y0 = Math.round(box.y + box.height * (direction < 0 ? 0.85 : 0.15));
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+      for (let i = 1; i <= 18; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y0 + direction * i * 30 }],
+        });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(600);
     }
     const frames = await page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __stop: boolean };
@@ -216,6 +221,9 @@ const browser = await chromium.launch({
 
 const results: Record<string, { load: LoadFigures[]; scroll: ScrollFigures[] }> = {};
 try {
+  // One run that is not counted: the server draws each cover on its first request, and a
+  // catalogue's image host would have them at hand.
+  await oneRun(browser, server.url, 1, false);
   for (const cpu of [1, SCROLL_CPU]) {
     const key = `${cpu}x`;
     results[key] = { load: [], scroll: [] };

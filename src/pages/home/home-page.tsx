@@ -40,8 +40,9 @@ export interface HomeActions {
 
 /**
  * Performance marks for `npm run bench`: "home-sections" once the first
- * sections are on screen, "home-first-cover" after the frame that draws the
- * first cover that loaded. Put the returned ref on the element around the feed.
+ * sections are on screen, "home-first-cover" at the start of the frame that
+ * draws the first cover that loaded (a network image, not an icon). The
+ * returned ref goes on the element around the feed.
  */
 function useFeedMarks(isLoading: boolean) {
   const feed = useRef<HTMLDivElement>(null);
@@ -51,9 +52,10 @@ function useFeedMarks(isLoading: boolean) {
     performance.mark('home-sections');
     // Image load events do not bubble, but a capturing listener on an ancestor sees them.
     const onLoad = (event: Event) => {
-      if (!(event.target instanceof HTMLImageElement)) return;
+      if (!(event.target instanceof HTMLImageElement) || event.target.closest('[data-src]') === null) return;
       el.removeEventListener('load', onLoad, true);
-      requestAnimationFrame(() => setTimeout(() => performance.mark('home-first-cover'), 0));
+      // Stamped with the start of the frame that draws it.
+      requestAnimationFrame((frame) => performance.mark('home-first-cover', { startTime: frame }));
     };
     el.addEventListener('load', onLoad, true);
     return () => el.removeEventListener('load', onLoad, true);
