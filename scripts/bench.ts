@@ -9,7 +9,7 @@
 //   asset file request  start of the assets/list.json fetch
 //   lists answered      end of the last channel answer
 //   sections shown      the app's "home-sections" mark
-//   first cover shown   the app's "home-first-cover" mark (the frame after the first cover loaded)
+//   first cover shown   paint of the first cover (Element Timing)
 //   LCP                 the last largest-contentful-paint entry before any input
 // The network floor of the list phase is rounds × latency: the channel requests
 // and the asset file, six connections per origin (HTTP/1.1), each request one
@@ -63,22 +63,41 @@ interface ScrollFigures {
   scrolledPx: number;
 }
 
-/** Installed before the app's own scripts: keeps every resource entry and the LCP candidates. */
+/**
+ * Installed before the app's own scripts: keeps every resource entry, the LCP
+ * candidates before any input, and the paint time of the first cover (Element
+ * Timing on every network image of the feed, tagged as it enters the page).
+ */
 function pageProbe(): void {
   performance.setResourceTimingBufferSize(2000);
-  const w = window as unknown as { __lcp: number; __input: boolean };
+  const w = window as unknown as { __lcp: number; __input: boolean; __cover: number };
   w.__lcp = NaN;
   w.__input = false;
+  w.__cover = NaN;
   new PerformanceObserver((list) => {
     if (w.__input) return;
     for (const e of list.getEntries()) w.__lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; loadTime: number })[]) {
+      const t = e.renderTime || e.loadTime;
+      if (e.name === 'image-paint' && !(t >= w.__cover)) w.__cover = t;
+    }
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes) {
+        if (!(n instanceof Element)) continue;
+        const imgs = n instanceof HTMLImageElement ? [n] : [...n.querySelectorAll('img')];
+        for (const img of imgs) if (img.closest('[data-src]')) img.setAttribute('elementtiming', 'cover');
+      }
+  }).observe(document, { childList: true, subtree: true });
   for (const type of ['pointerdown', 'touchstart', 'keydown'])
     addEventListener(type, () => (w.__input = true), { capture: true, once: true });
 }
 
 function readLoad(): Omit<LoadFigures, 'heroCoverFirst'> & { coverOrder: string[]; heroSrc: string } {
-  const w = window as unknown as { __lcp: number };
+  const w = window as unknown as { __lcp: number; __cover: number };
   const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
   const lists = resources.filter((e) => /\/api\/v1\/[^/]+\/series\?/.test(e.name));
   const asset = resources.find((e) => e.name.includes('assets/list.json'));
@@ -92,7 +111,7 @@ function readLoad(): Omit<LoadFigures, 'heroCoverFirst'> & { coverOrder: string[
     assetFileRequest: asset?.startTime ?? NaN,
     listsAnswered: Math.max(...lists.map((e) => e.responseEnd)),
     sectionsShown: mark('home-sections'),
-    firstCoverShown: mark('home-first-cover'),
+    firstCoverShown: w.__cover,
     lcp: w.__lcp,
     listRequests: lists.length + (asset === undefined ? 0 : 1),
     coversBeforeScroll: covers.length,
@@ -128,15 +147,11 @@ async function oneRun(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
-    // The driver only waits for the marks; it takes no times itself.
-    await page.waitForFunction(
-      () => performance.getEntriesByName('home-first-cover', 'mark').length > 0,
-      null,
-      {
-        timeout: 60_000,
-        polling: 100,
-      },
-    );
+    // The driver only waits for the first cover's paint; it takes no times itself.
+    await page.waitForFunction(() => (window as unknown as { __cover: number }).__cover > 0, null, {
+      timeout: 60_000,
+      polling: 100,
+    });
     await page.waitForLoadState('networkidle');
     const raw = await page.evaluate(readLoad);
     const heroPath = raw.heroSrc === '' ? '' : new URL(raw.heroSrc, url).pathname;

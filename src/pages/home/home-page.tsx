@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { SeriesService } from '../../services/series-service';
@@ -38,38 +38,12 @@ export interface HomeActions {
   nextEditorBatch: () => void;
 }
 
-/**
- * Performance marks for `npm run bench`: "home-sections" once the first
- * sections are on screen, "home-first-cover" at the start of the frame that
- * draws the first cover that loaded (a network image, not an icon). The
- * returned ref goes on the element around the feed.
- */
-function useFeedMarks(isLoading: boolean) {
-  const feed = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = feed.current;
-    if (isLoading || el === null || performance.getEntriesByName('home-sections').length > 0) return;
-    performance.mark('home-sections');
-    // Image load events do not bubble, but a capturing listener on an ancestor sees them.
-    const onLoad = (event: Event) => {
-      if (!(event.target instanceof HTMLImageElement) || event.target.closest('[data-src]') === null) return;
-      el.removeEventListener('load', onLoad, true);
-      // Stamped with the start of the frame that draws it.
-      requestAnimationFrame((frame) => performance.mark('home-first-cover', { startTime: frame }));
-    };
-    el.addEventListener('load', onLoad, true);
-    return () => el.removeEventListener('load', onLoad, true);
-  }, [isLoading]);
-  return feed;
-}
-
 /** The first tab: a long feed of editorial sections over all fourteen channels. */
 export function HomePage() {
   const [isLoading, setIsLoading] = useState(true);
   const [lists, setLists] = useState<HomeLists>(EMPTY_LISTS);
   const [editorBatch, setEditorBatch] = useState(0);
   const alive = usePageAlive();
-  const feedRef = useFeedMarks(isLoading);
 
   const _loadHomeData = useCallback(
     async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}) => {
@@ -96,6 +70,12 @@ export function HomePage() {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadHomeData();
   }, [_loadHomeData]);
+
+  useEffect(() => {
+    // For `npm run bench`: the moment the first sections are on screen.
+    if (!isLoading && performance.getEntriesByName('home-sections').length === 0)
+      performance.mark('home-sections');
+  }, [isLoading]);
 
   const _onRefresh = useCallback(async () => {
     SeriesService.instance.clearCache();
@@ -183,7 +163,7 @@ export function HomePage() {
       <header className={styles.header}>
         <h1 className={styles.headerTitle}>首页</h1>
       </header>
-      <div className={styles.body} ref={feedRef}>
+      <div className={styles.body}>
         {isLoading ? (
           <div className={styles.loading} data-testid="home-loading">
             <Spinner size="medium" />
