@@ -7,7 +7,7 @@
 // page's own clock (milliseconds after navigation start):
 //   first list request  start of the first /api/v1/<channel>/series fetch (resource timing)
 //   asset file request  start of the assets/list.json fetch
-//   lists answered      end of the last channel answer
+//   lists answered      end of the last channel answer (and of the asset file's)
 //   sections shown      the app's "home-sections" mark
 //   first cover shown   paint of the first cover (Element Timing)
 //   LCP                 the last largest-contentful-paint entry before any input
@@ -47,6 +47,7 @@ interface LoadFigures {
   firstListRequest: number;
   assetFileRequest: number;
   listsAnswered: number;
+  assetFileAnswered: number;
   sectionsShown: number;
   firstCoverShown: number;
   lcp: number;
@@ -110,6 +111,7 @@ function readLoad(): Omit<LoadFigures, 'heroCoverFirst'> & { coverOrder: string[
     firstListRequest: Math.min(...lists.map((e) => e.startTime)),
     assetFileRequest: asset?.startTime ?? NaN,
     listsAnswered: Math.max(...lists.map((e) => e.responseEnd)),
+    assetFileAnswered: asset?.responseEnd ?? NaN,
     sectionsShown: mark('home-sections'),
     firstCoverShown: w.__cover,
     lcp: w.__lcp,
@@ -259,12 +261,13 @@ const rows: [string, (l: LoadFigures[]) => string][] = [
   ['first list request starts', (l) => ms(median(l.map((x) => x.firstListRequest)))],
   ['asset file request starts', (l) => ms(median(l.map((x) => x.assetFileRequest)))],
   ['last list answer ends', (l) => ms(median(l.map((x) => x.listsAnswered)))],
+  ['asset file answer ends', (l) => ms(median(l.map((x) => x.assetFileAnswered)))],
   ['sections shown', (l) => ms(median(l.map((x) => x.sectionsShown)))],
   ['first cover shown', (l) => ms(median(l.map((x) => x.firstCoverShown)))],
   ['LCP', (l) => ms(median(l.map((x) => x.lcp)))],
   [
     'list phase (last answer − first request)',
-    (l) => ms(median(l.map((x) => x.listsAnswered - x.firstListRequest))),
+    (l) => ms(median(l.map((x) => Math.max(x.listsAnswered, x.assetFileAnswered) - x.firstListRequest))),
   ],
   [
     `network floor of the list phase`,
@@ -283,9 +286,9 @@ const pad = (s: string, n: number): string => s + ' '.repeat(Math.max(0, n - [..
 console.log(
   `\nHome feed, ${RUNS} cold runs each, medians; added latency ${LATENCY_MS} ms per request (${args.dist})\n`,
 );
-console.log(`${pad('', width)}  ${cols.map((c) => pad(`CPU ${c}`, 16)).join('')}`);
+console.log(`${pad('', width)}  ${cols.map((c) => pad(`CPU ${c}`, 22)).join('')}`);
 for (const [label, f] of rows) {
-  console.log(`${pad(label, width)}  ${cols.map((c) => pad(f(results[c]?.load ?? []), 16)).join('')}`);
+  console.log(`${pad(label, width)}  ${cols.map((c) => pad(f(results[c]?.load ?? []), 22)).join('')}`);
 }
 const sc = results[`${SCROLL_CPU}x`]?.scroll ?? [];
 console.log(`\nTouch scrolling at ${SCROLL_CPU}× CPU, ${sc.length} runs, medians`);
