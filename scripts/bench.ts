@@ -154,7 +154,17 @@ async function oneRun(
       timeout: 60_000,
       polling: 100,
     });
-    await page.waitForLoadState('networkidle');
+    // Then until no request has ended for a second (the page's own resource entries).
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __quiet?: { count: number; since: number } };
+        const count = performance.getEntriesByType('resource').length;
+        if (w.__quiet?.count !== count) w.__quiet = { count, since: performance.now() };
+        return performance.now() - w.__quiet.since > 1000;
+      },
+      null,
+      { timeout: 60_000, polling: 100 },
+    );
     const raw = await page.evaluate(readLoad);
     const heroPath = raw.heroSrc === '' ? '' : new URL(raw.heroSrc, url).pathname;
     const { coverOrder, heroSrc: _hero, ...rest } = raw;
