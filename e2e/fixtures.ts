@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type ServerHandle } from '../server/app';
 import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
+import type { AdSimulationScript } from '../src/platform/ad-network-simulated';
 import { preferenceEntries, type PreferenceTexts } from '../src/test-support/storage';
 
 // Every test gets its own catalogue server on a free port, serving the
@@ -11,6 +12,12 @@ export interface AppOptions {
   preferences?: PreferenceTexts;
   /** Leave the minor-mode reminder on screen instead of dismissing it. */
   keepReminder?: boolean;
+  /** Start as on the very first launch: consent not yet given (and no reminder dismissed). */
+  firstLaunch?: boolean;
+  /** A named answer of the configuration endpoint (server/config-scenarios.ts). */
+  configScenario?: string;
+  /** What the simulated ad network does (src/platform/ad-network-simulated.ts). */
+  adSimulation?: AdSimulationScript;
 }
 
 export interface AppFixture {
@@ -31,6 +38,17 @@ export const test = base.extend<{
   },
   openApp: async ({ page, server }, use) => {
     await use(async (options = {}) => {
+      if (options.configScenario) await setConfigScenario(server, options.configScenario);
+      await page.addInitScript(() => {
+        const violations: string[] = [];
+        (window as unknown as { __csp: string[] }).__csp = violations;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
+      await page.addInitScript((script: AdSimulationScript) => {
+        (window as unknown as { __QINGHE_AD_SIM__: AdSimulationScript }).__QINGHE_AD_SIM__ = script;
+      }, options.adSimulation ?? {});
       await page.addInitScript(
         (entries: [string, string][]) => {
           if (!sessionStorage.getItem('seeded')) {
@@ -52,19 +70,36 @@ export const test = base.extend<{
           });
           observer.observe(document, { childList: true, subtree: true });
         },
-        preferenceEntries({}, options.preferences),
+        preferenceEntries(options.firstLaunch ? {} : { is_privacy_agreed: true }, options.preferences),
       );
       await page.goto(server.url);
-      if (!options.keepReminder) await dismissReminderIfShown(page);
+      if (!options.keepReminder && !options.firstLaunch && !options.configScenario?.includes('unlock')) {
+        await dismissReminderIfShown(page);
+      }
       return {
         page,
         log: () => page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.slice()),
       };
     });
+    // No screen may run into the page's security policy.
+    const violations = await page
+      .evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])
+      .catch(() => [] as string[]);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
 });
 
 export { expect };
+
+/** Makes the server's configuration endpoint answer with a named scenario. */
+export async function setConfigScenario(server: ServerHandle, name: string): Promise<void> {
+  const res = await fetch(`${server.url}/__control/config-scenario`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name }),
+  });
+  if (!res.ok) throw new Error(`configuration scenario ${name}: ${await res.text()}`);
+}
 
 /** The reminder appears once the main page has drawn its first frame. */
 export async function dismissReminderIfShown(page: Page): Promise<void> {

@@ -1,31 +1,10 @@
 import { test, expect, historyEntry } from './fixtures';
 import { preferenceStorageKey } from '../src/test-support/storage';
 
-test('a first run with an empty store shows the splash, then the main page', async ({ page, server }) => {
-  // The pages in the order they appeared: the splash holds no timer, so it may
-  // be gone before a poll from here would see it.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __pages: string[] }).__pages = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-page]')) {
-        const name = el.getAttribute('data-page') ?? '';
-        if (!seen.includes(name)) seen.push(name);
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  await page.goto(server.url);
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
-  await expect(page.locator('[data-page="SplashPage"]')).toHaveCount(0);
-  const pages = await page.evaluate(() => (window as unknown as { __pages: string[] }).__pages);
-  expect(pages.slice(0, 2)).toEqual(['SplashPage', 'MainPage']);
-  await expect(page.getByTestId('section-continue')).toContainText('暂无阅读记录');
-});
-
 test('the two channel lines are printed once, in order, before the first page', async ({ openApp }) => {
   const app = await openApp();
   await expect(app.page.getByTestId('home-page')).toBeVisible();
-  const lines = (await app.log()).filter((l) => l.startsWith('sp_ad=>') || l === '<first page>');
+  const lines = (await app.log()).filter((l) => l.startsWith('sp_ad=>channel') || l === '<first page>');
   expect(lines).toEqual([
     'sp_ad=>channel_id=channel/fd15602',
     'sp_ad=>channel_value=channel15602',

@@ -3,6 +3,9 @@
 import { spawn } from 'node:child_process';
 
 const port = process.env.CATALOGUE_PORT ?? '8787';
+// Development runs the simulated ad network, so the configuration scenarios
+// (CONFIG_SCENARIO=unlock-2 npm start) show their ads.
+process.env.VITE_AD_NETWORK ??= 'simulated';
 const children = [];
 
 function run(name, command, args) {

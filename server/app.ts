@@ -28,6 +28,7 @@ import {
 } from './faults.ts';
 import { IMAGE_TYPE, ImageCache, renderCover, renderPage } from './images.ts';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legal.ts';
+import { configScenario } from './config-scenarios.ts';
 import { findStatic } from './static.ts';
 
 export const DEFAULT_API_KEY = '5f0c2a9e7b1d4c3a8e6f2b0d9c7a1e43';
@@ -437,6 +438,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
       if (action === 'config' && method === 'GET') return json(200, { config: config ?? defaultConfig() });
       if (action === 'config' && method === 'POST') {
         config = await readJson();
+        return json(200, { ok: true });
+      }
+      if (action === 'config-scenario' && method === 'POST') {
+        const body = await readJson();
+        const name =
+          typeof body === 'object' && body !== null ? (body as { name?: unknown }).name : undefined;
+        if (typeof name !== 'string') return error(400, 'expected {"name": "<scenario>"}');
+        try {
+          config = configScenario(name);
+        } catch (err) {
+          return error(400, err instanceof Error ? err.message : String(err));
+        }
         return json(200, { ok: true });
       }
       return error(404, 'unknown control route');

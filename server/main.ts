@@ -1,9 +1,11 @@
 // Command line entry of the development catalogue server:
 //   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--dist dist] [--api-key KEY] [--seed N]
+//                      [--config-scenario NAME]   (or CONFIG_SCENARIO=NAME; see config-scenarios.ts)
 // Port 0 picks a free port. The listening address is printed as one line.
 
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
+import { configScenario } from './config-scenarios.ts';
 
 const { values } = parseArgs({
   options: {
@@ -12,6 +14,7 @@ const { values } = parseArgs({
     dist: { type: 'string' },
     'api-key': { type: 'string' },
     seed: { type: 'string' },
+    'config-scenario': { type: 'string', default: process.env.CONFIG_SCENARIO },
   },
   strict: true,
 });
@@ -24,7 +27,18 @@ function integer(name: string, text: string): number {
   return Number(text);
 }
 
+let scenarioBody: unknown;
+if (values['config-scenario']) {
+  try {
+    scenarioBody = configScenario(values['config-scenario']);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  }
+}
+
 const server = await startServer({
+  ...(scenarioBody !== undefined && { config: scenarioBody }),
   port: integer('port', values.port),
   host: values.host,
   ...(values.dist !== undefined && { distDir: values.dist }),

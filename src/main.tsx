@@ -43,6 +43,9 @@ export async function main(): Promise<void> {
   console.log('sp_ad=>channel_value=channel15602');
   // 6. The application root.
   connectBackButton();
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    (await import('./pages/reader/reader-test-hook')).installReaderTestHook();
+  }
   pushInitialPage();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');

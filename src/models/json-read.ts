@@ -71,3 +71,35 @@ export function checkType(map: JsonMap, key: string, kind: 'string' | 'number' |
   if (v === undefined || v === null) return;
   if (typeof v !== kind) throw new JsonTypeError(key, kind, v);
 }
+
+/**
+ * How deeply a value may nest to be turned into text. Writing a value to
+ * text recurses, and a value nested some thousands deep would overflow the
+ * stack; the catalogue's own records nest a few levels.
+ */
+export const MAX_TEXT_DEPTH = 64;
+
+/** Whether a decoded JSON value nests deeper than `maxDepth`; walks without recursion. */
+export function nestsDeeperThan(value: unknown, maxDepth: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [current, depth] = top;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth >= maxDepth) return true;
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * The JSON text of a decoded value, or null for a value that nests deeper
+ * than `maxDepth` (or cannot be written at all): such a value is unreadable.
+ */
+export function jsonText(value: unknown, maxDepth = MAX_TEXT_DEPTH): string | null {
+  if (nestsDeeperThan(value, maxDepth)) return null;
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -29,13 +29,14 @@ describe('bottom bar geometry', () => {
 });
 
 describe('the delayed update check', () => {
-  async function run(opts: { readyAfter?: number; goneAfter?: number }) {
+  async function run(opts: { readyAfter?: number; goneAfter?: number; knownAfter?: number }) {
     let rounds = 0;
     let checks = 0;
     await waitAndCheckUpdate({
       alive: () => opts.goneAfter === undefined || rounds < opts.goneAfter,
       hasAdId: () => opts.readyAfter !== undefined && rounds >= opts.readyAfter,
       adNetworkReady: () => false,
+      configKnown: () => opts.knownAfter !== undefined && rounds >= opts.knownAfter,
       check: () => {
         checks++;
         return Promise.resolve();
@@ -52,6 +53,11 @@ describe('the delayed update check', () => {
     ['never ready: 30 waits of 500 ms, then one check', {}, { rounds: 30, checks: 1 }],
     ['ready on the third wait', { readyAfter: 3 }, { rounds: 3, checks: 1 }],
     ['page gone during the wait: no check', { goneAfter: 4 }, { rounds: 4, checks: 0 }],
+    [
+      'configuration known without an app id: checks on the first wait',
+      { knownAfter: 1 },
+      { rounds: 1, checks: 1 },
+    ],
   ])('%s', async (_name, opts, expected) => {
     expect(await run(opts)).toEqual(expected);
   });

@@ -75,6 +75,8 @@ export interface UpdateWaitDeps {
   /** The configuration in use carries an app id. */
   hasAdId: () => boolean;
   adNetworkReady: () => boolean;
+  /** The ad service has finished starting, so the configuration will not change any more. */
+  configKnown?: () => boolean;
   check: () => Promise<void>;
   delay?: (ms: number) => Promise<void>;
 }
@@ -90,6 +92,7 @@ export async function waitAndCheckUpdate(deps: UpdateWaitDeps): Promise<void> {
     if (!deps.alive()) return;
     if (deps.hasAdId()) break;
     if (deps.adNetworkReady()) break;
+    if (deps.configKnown?.()) break;
   }
   if (deps.alive()) await deps.check();
 }

@@ -73,7 +73,7 @@ export function MainPage() {
     };
 
     const _checkForUpdate = async () => {
-      const config = AdService.instance.configInUse;
+      const config = AdService.instance.config;
       if (!config.hasUpdate) return;
       const needed = await UpdateService.instance.needsUpdate(config.version);
       if (needed && alive()) await showUpdateDialog(config.pathUrl, config.versionNote, config.version);
@@ -82,8 +82,9 @@ export function MainPage() {
     const _waitAndCheckUpdate = () =>
       waitAndCheckUpdate({
         alive,
-        hasAdId: () => AdService.instance.configInUse.adId !== '',
-        adNetworkReady: () => AdService.instance.isAdNetworkReady,
+        hasAdId: () => AdService.instance.config.adId !== '',
+        adNetworkReady: () => AdService.instance.sdkReady,
+        configKnown: () => AdService.instance.initializedValue.value,
         check: _checkForUpdate,
       });
 

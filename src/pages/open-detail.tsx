@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 import type { Book } from '../models/book-model';
 import { toComic, type ComicItem } from '../models/comic-item';
-import { AdService } from '../services/ad-service';
+import { AdService, type RewardAdResult, type RewardVideoOptions } from '../services/ad-service';
 import { ComicStore } from '../services/comic-store';
 import { showDialog } from '../ui/dialogs';
 import { pageNavigator } from '../ui/navigator';
@@ -9,10 +9,10 @@ import { showSnack } from '../ui/snack';
 import { LazyPage } from '../ui/lazy-page';
 
 const MangaDetailPage = lazy(() =>
-  import('./manga-detail-page').then((m) => ({ default: m.MangaDetailPage })),
+  import('./detail/manga-detail-page').then((m) => ({ default: m.MangaDetailPage })),
 );
 
-/** Pushes the series detail page with one record and waits until it is closed. */
+/** Pushes the series detail page with one record; resolves when it is closed. */
 export function pushDetailPage(item: ComicItem): Promise<unknown> {
   return pageNavigator.push(
     () => (
@@ -24,36 +24,86 @@ export function pushDetailPage(item: ComicItem): Promise<unknown> {
   );
 }
 
+/** The two things the gate asks of the ad service. */
+export interface RewardGate {
+  readonly isRewardEnabled: boolean;
+  showRewardVideo(options: RewardVideoOptions): Promise<RewardAdResult>;
+}
+
+export const UNLOCK_REWARD_NAME = '漫画解锁';
+export const UNLOCK_FAILED_MESSAGE = '广告未完成，请完整观看后再解锁';
+
+export function unlockText(name: string): string {
+  return `观看一次广告即可解锁《${name}》。`;
+}
+
+export interface UnlockGateOptions {
+  /** Book → record; the catalogue's usual conversion unless the screen has its own. */
+  toComic?: (book: Book) => ComicItem;
+  /** The dialog text for a series name. */
+  text?: (name: string) => string;
+  /** Shown for 4 s when the video did not pay out; null says nothing. */
+  failureMessage?: string | null;
+  /**
+   * Wait for the detail page to close, then re-publish the latest history so
+   * continue cards redraw (default). When false the gate returns as soon as
+   * the page is pushed.
+   */
+  waitForClose?: boolean;
+  /** The ad service (a stand-in in tests). */
+  ads?: RewardGate;
+}
+
+export type UnlockGateOutcome = 'opened' | 'declined' | 'not-rewarded' | 'gone';
+
 /**
- * The unlock gate every catalogue screen runs before a series opens: one
- * rewarded video when rewarded ads are on, then the detail page, then a
- * re-publish of the latest history so continue cards redraw.
+ * The unlock gate every catalogue screen runs before a series opens: with
+ * rewarded video on, a dialog offers one video and only a rewarded or
+ * bypassed result opens the series. `alive` is the calling screen's check.
  */
 export async function openDetailThroughGate(
   book: Book,
   alive: () => boolean,
-  convert: (book: Book) => ComicItem = toComic,
-): Promise<void> {
+  options: UnlockGateOptions = {},
+): Promise<UnlockGateOutcome> {
+  const {
+    toComic: convert = toComic,
+    text = unlockText,
+    failureMessage = UNLOCK_FAILED_MESSAGE,
+    waitForClose = true,
+    ads = AdService.instance,
+  } = options;
   const item = convert(book);
-  const ads = AdService.instance;
   if (ads.isRewardEnabled) {
     const answer = await showDialog<boolean>({
       title: '解锁漫画',
-      content: `观看一次广告即可解锁《${item.name}》。`,
+      content: text(item.name),
       barrierDismissible: true,
       actions: [
         { label: '取消', value: false },
         { label: '观看广告', value: true, primary: true },
       ],
     });
-    if (answer !== true || !alive()) return;
-    const result = await ads.showRewardVideo('漫画解锁');
-    if (!alive()) return;
-    if (result !== 'rewarded' && result !== 'bypassed') {
-      showSnack('广告未完成，请完整观看后再解锁', 4000);
-      return;
+    if (answer !== true) return 'declined';
+    if (!alive()) return 'gone';
+    let result: RewardAdResult;
+    try {
+      result = await ads.showRewardVideo({ rewardName: UNLOCK_REWARD_NAME });
+    } catch (error) {
+      console.error('AdService: reward video failed', error);
+      result = 'failed';
     }
+    if (!alive()) return 'gone';
+    if (result !== 'rewarded' && result !== 'bypassed') {
+      if (failureMessage !== null) showSnack(failureMessage, 4000);
+      return 'not-rewarded';
+    }
+  } else if (!alive()) {
+    return 'gone';
   }
-  await pushDetailPage(item);
+  const closed = pushDetailPage(item);
+  if (!waitForClose) return 'opened';
+  await closed;
   ComicStore.instance.refreshLatestHistory();
+  return 'opened';
 }

@@ -1,8 +1,13 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenLocal } from '../test-support/local-server';
+import { ManualClock, settled, turns, until } from '../test-support/manual-clock';
 import {
+  HttpBodyTooLargeError,
   HttpTimeoutError,
+  type RequestOptions,
   createNativeHttpTransport,
   createWebHttpTransport,
   type HeaderList,
@@ -16,24 +21,50 @@ const HEADERS: HeaderList = [
   ['Referer', 'https://api.example.test/gateway'],
 ];
 
+/** Generous limits, for tests where no limit is what is tested. */
+const ROOMY: RequestOptions = {
+  connectTimeoutMs: 60_000,
+  stallTimeoutMs: 60_000,
+  bodyTimeoutMs: 120_000,
+  maxBodyBytes: 1024 * 1024,
+};
+
 describe('the browser transport', () => {
   let origin: string;
   const seen: string[][] = [];
+  // Responses the server holds open, by path, for the test to write to.
+  const held = new Map<string, http.ServerResponse>();
   let close: () => Promise<void>;
+  let bomb: Buffer;
 
   beforeAll(async () => {
+    // 64 MiB of zeros in about 64 KB.
+    bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
     ({ origin, close } = await listenLocal((req, res) => {
       seen.push(req.rawHeaders);
-      if (req.url === '/silent') return;
+      const path = req.url ?? '';
+      if (path === '/silent') return;
+      if (path === '/bomb') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(bomb);
+        return;
+      }
+      if (path.startsWith('/bytes/')) {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('x'.repeat(Number(path.slice('/bytes/'.length))));
+        return;
+      }
+      // Headers only; the test writes the body.
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"slow":');
-      setTimeout(() => res.end('true}'), 300);
+      res.flushHeaders();
+      held.set(path, res);
     }));
   });
   afterAll(() => close());
 
   it('sends the headers in order and Referer as the full referrer URL', async () => {
-    const response = await createWebHttpTransport().get(`${origin}/x`, HEADERS, 1000);
+    const response = await createWebHttpTransport().get(`${origin}/x`, HEADERS, ROOMY);
+    held.get('/x')?.end('{"slow":true}');
     const raw = seen.at(-1) ?? [];
     const names = raw.filter((_, i) => i % 2 === 0);
     expect(names.filter((n) => ['Accept', 'Content-Type', 'X-API-Key'].includes(n))).toEqual([
@@ -50,14 +81,75 @@ describe('the browser transport', () => {
     await expect(response.readBody()).resolves.toEqual({ kind: 'text', text: '{"slow":true}' });
   });
 
-  it('times out waiting for the headers but not while the body streams', async () => {
-    const transport = createWebHttpTransport();
-    const error: unknown = await transport.get(`${origin}/silent`, HEADERS, 100).catch((e: unknown) => e);
+  it('times out when the response does not start, and only then', async () => {
+    const clock = new ManualClock();
+    const pending = createWebHttpTransport().get(`${origin}/silent`, HEADERS, { ...ROOMY, clock });
+    const outcome = settled(pending);
+    await until(() => clock.pending > 0);
+    clock.advance(59_999);
+    await turns();
+    expect(outcome.done).toBe(false);
+    clock.advance(1);
+    const error = await pending.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutError);
-    expect(error).toMatchObject({ url: `${origin}/silent`, timeoutMs: 100 });
+    expect(error).toMatchObject({ url: `${origin}/silent`, timeoutMs: 60_000, phase: 'answer' });
+  });
 
-    const response = await transport.get(`${origin}/slow`, HEADERS, 100);
-    await expect(response.readBody()).resolves.toEqual({ kind: 'text', text: '{"slow":true}' });
+  it('fails a body that stops arriving after 30 s without a byte', async () => {
+    const clock = new ManualClock();
+    const limits = { ...ROOMY, stallTimeoutMs: 30_000, clock };
+    const response = await createWebHttpTransport().get(`${origin}/stall`, HEADERS, limits);
+    const body = response.readBody();
+    const outcome = settled(body);
+    // A byte that arrives restarts the wait.
+    for (let i = 0; i < 3; i++) {
+      const before = clock.scheduled;
+      held.get('/stall')?.write(' ');
+      await until(() => clock.scheduled > before);
+      clock.advance(29_999);
+    }
+    await turns();
+    expect(outcome.done).toBe(false);
+    clock.advance(1);
+    await expect(body).rejects.toMatchObject({ name: 'HttpTimeoutError', phase: 'stall', timeoutMs: 30_000 });
+  });
+
+  it('fails a body that drips for longer than the body limit', async () => {
+    const clock = new ManualClock();
+    const limits = { ...ROOMY, stallTimeoutMs: 30_000, bodyTimeoutMs: 60_000, clock };
+    const response = await createWebHttpTransport().get(`${origin}/drip`, HEADERS, limits);
+    const body = response.readBody();
+    const outcome = settled(body);
+    for (let elapsed = 0; elapsed < 60_000; elapsed += 20_000) {
+      const before = clock.scheduled;
+      held.get('/drip')?.write(' ');
+      await until(() => clock.scheduled > before);
+      await turns();
+      expect(outcome.done).toBe(false);
+      clock.advance(20_000);
+    }
+    await expect(body).rejects.toMatchObject({ name: 'HttpTimeoutError', phase: 'body', timeoutMs: 60_000 });
+  });
+
+  it('stops a compressed body at the size limit counted after decompression', async () => {
+    const limits = { ...ROOMY, maxBodyBytes: 32 * 1024 * 1024 };
+    const response = await createWebHttpTransport().get(`${origin}/bomb`, HEADERS, limits);
+    const error: unknown = await response.readBody().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpBodyTooLargeError);
+    expect(error).toMatchObject({ maxBytes: 32 * 1024 * 1024 });
+  });
+
+  it.each([
+    [10, 10, true],
+    [11, 10, false],
+  ])('reads a body of %d bytes under a limit of %d: %s', async (size, maxBodyBytes, ok) => {
+    const response = await createWebHttpTransport().get(`${origin}/bytes/${size}`, HEADERS, {
+      ...ROOMY,
+      maxBodyBytes,
+    });
+    const body = response.readBody();
+    if (ok) await expect(body).resolves.toEqual({ kind: 'text', text: 'x'.repeat(size) });
+    else await expect(body).rejects.toBeInstanceOf(HttpBodyTooLargeError);
   });
 });
 
@@ -74,7 +166,10 @@ describe('the Android transport', () => {
 
   it('asks the plugin for a GET with every header, Referer included, and the connect timeout only', async () => {
     const { request, calls } = fakeRequest({});
-    await createNativeHttpTransport(request).get('https://api.example.test/a?b=1', HEADERS, 15_000);
+    await createNativeHttpTransport(request).get('https://api.example.test/a?b=1', HEADERS, {
+      ...ROOMY,
+      connectTimeoutMs: 15_000,
+    });
     expect(calls).toEqual([
       {
         url: 'https://api.example.test/a?b=1',
@@ -138,7 +233,7 @@ describe('the Android transport', () => {
     const response = await createNativeHttpTransport(request).get(
       'https://api.example.test/x',
       HEADERS,
-      1000,
+      ROOMY,
     );
     expect(response.status).toBe(201);
     expect(response.contentType).toBe(contentType ?? null);
@@ -154,7 +249,7 @@ describe('the Android transport', () => {
     const response = await createNativeHttpTransport(request).get(
       'https://api.example.test/x',
       HEADERS,
-      1000,
+      ROOMY,
     );
     expect(response.status).toBe(404);
     await expect(response.readBody()).resolves.toEqual({ kind: 'decoded', value: { error: 'x' } });
@@ -163,18 +258,52 @@ describe('the Android transport', () => {
   it('turns the socket timeout into HttpTimeoutError and passes other failures on unchanged', async () => {
     const timedOut = Object.assign(new Error('failed to connect'), { code: 'SocketTimeoutException' });
     const timeout: unknown = await createNativeHttpTransport(fakeRequest(timedOut).request)
-      .get('https://api.example.test/x', HEADERS, 1000)
+      .get('https://api.example.test/x', HEADERS, { ...ROOMY, connectTimeoutMs: 1000 })
       .catch((e: unknown) => e);
     expect(timeout).toBeInstanceOf(HttpTimeoutError);
-    expect(timeout).toMatchObject({ url: 'https://api.example.test/x', timeoutMs: 1000, cause: timedOut });
+    expect(timeout).toMatchObject({
+      url: 'https://api.example.test/x',
+      timeoutMs: 1000,
+      phase: 'answer',
+      cause: timedOut,
+    });
 
     const refused = Object.assign(new Error('refused'), { code: 'ConnectException' });
     await expect(
       createNativeHttpTransport(fakeRequest(refused).request).get(
         'https://api.example.test/x',
         HEADERS,
-        1000,
+        ROOMY,
       ),
     ).rejects.toBe(refused);
+  });
+
+  it('settles a request the plugin never finishes at the overall ceiling', async () => {
+    const clock = new ManualClock();
+    const request = () => new Promise<HttpResponse>(() => undefined);
+    const limits = { ...ROOMY, connectTimeoutMs: 15_000, bodyTimeoutMs: 60_000, clock };
+    const pending = createNativeHttpTransport(request).get('https://api.example.test/x', HEADERS, limits);
+    const outcome = settled(pending);
+    clock.advance(74_999);
+    await turns();
+    expect(outcome.done).toBe(false);
+    clock.advance(1);
+    await expect(pending).rejects.toMatchObject({
+      name: 'HttpTimeoutError',
+      phase: 'body',
+      timeoutMs: 75_000,
+    });
+  });
+
+  it.each<[string, Partial<HttpResponse>]>([
+    ['a text longer than the limit', { data: 'x'.repeat(11) }],
+    ['a declared length over the limit', { headers: { 'Content-Length': '11' }, data: { a: 1 } }],
+  ])('refuses %s', async (_, answer) => {
+    const response = await createNativeHttpTransport(fakeRequest(answer).request).get(
+      'https://api.example.test/x',
+      HEADERS,
+      { ...ROOMY, maxBodyBytes: 10 },
+    );
+    await expect(response.readBody()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
   });
 });

@@ -1,4 +1,5 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { systemClock, type Clock, type TimerHandle } from './clock';
 
 // How a catalogue GET reaches the network. HttpUtil decides what to send and
 // how to read the answer; a transport only moves the request and hands back
@@ -17,6 +18,23 @@ import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@
 /** Request headers in the order they are to be sent. */
 export type HeaderList = readonly (readonly [name: string, value: string])[];
 
+/** How long a request may take, and how much it may bring. */
+export interface RequestLimits {
+  /** Until the response headers are in. */
+  readonly connectTimeoutMs: number;
+  /** Longest wait for the next piece of the body. */
+  readonly stallTimeoutMs: number;
+  /** The whole body, counted from the start of reading it. */
+  readonly bodyTimeoutMs: number;
+  /** Largest body, in bytes after any content encoding is undone. */
+  readonly maxBodyBytes: number;
+}
+
+export interface RequestOptions extends RequestLimits {
+  /** The timers' clock; the system clock unless a test drives its own. */
+  readonly clock?: Clock;
+}
+
 /**
  * A response body. `text` is the body as received; `decoded` is a JSON body
  * that the platform has already decoded (Android does this by itself for
@@ -29,7 +47,11 @@ export interface TransportResponse {
   readonly status: number;
   /** The Content-Type the server declared, or null. */
   readonly contentType: string | null;
-  /** Reads the whole body; at most once. No timeout applies any more. */
+  /**
+   * Reads the whole body; at most once. Rejects with HttpTimeoutError when
+   * the body stalls or takes too long, and with HttpBodyTooLargeError when it
+   * grows past the limit.
+   */
   readBody(): Promise<TransportBody>;
   /** Lets go of a body that will not be read. */
   discardBody(): void;
@@ -42,18 +64,45 @@ export interface HttpTransport {
    * `connectTimeoutMs`, and with the platform's own error when there is no
    * connection.
    */
-  get(url: string, headers: HeaderList, connectTimeoutMs: number): Promise<TransportResponse>;
+  get(url: string, headers: HeaderList, options: RequestOptions): Promise<TransportResponse>;
 }
 
-/** No response arrived within the connect timeout. */
+/**
+ * Which wait ran out: the one for the response to start, the one for the
+ * next piece of a body, or the one for the whole body.
+ */
+export type TimeoutPhase = 'answer' | 'stall' | 'body';
+
+const PHASE_TEXT: Readonly<Record<TimeoutPhase, string>> = {
+  answer: 'no response',
+  stall: 'body stalled: no data',
+  body: 'body not complete',
+};
+
+/** A request ran out of time. */
 export class HttpTimeoutError extends Error {
+  readonly phase: TimeoutPhase;
+
   constructor(
     readonly url: string,
     readonly timeoutMs: number,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; phase?: TimeoutPhase },
   ) {
-    super(`no response within ${timeoutMs} ms for GET ${url}`, options);
+    const phase = options?.phase ?? 'answer';
+    super(`${PHASE_TEXT[phase]} within ${timeoutMs} ms for GET ${url}`, options);
     this.name = 'HttpTimeoutError';
+    this.phase = phase;
+  }
+}
+
+/** A body grew past the size limit; reading stopped there. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly maxBytes: number,
+  ) {
+    super(`body larger than ${maxBytes} bytes for GET ${url}`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 
@@ -68,9 +117,82 @@ function isReferer(name: string): boolean {
   return name.toLowerCase() === 'referer';
 }
 
+/**
+ * Reads a fetch body as UTF-8 text within the limits. The stream gives the
+ * bytes after fetch has undone any content encoding, so a small compressed
+ * body that inflates without end is stopped at the size limit, not buffered.
+ * Any failure aborts the request, which closes the connection.
+ */
+function readWithinLimits(
+  response: Response,
+  url: string,
+  options: RequestOptions,
+  clock: Clock,
+  abort: (reason: unknown) => void,
+): Promise<string> {
+  const body = response.body;
+  if (body === null) return Promise.resolve('');
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let size = 0;
+
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    let stallTimer: TimerHandle;
+    const finish = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clock.clearTimeout(stallTimer);
+      clock.clearTimeout(bodyTimer);
+      return true;
+    };
+    const fail = (error: unknown): void => {
+      if (!finish()) return;
+      abort(error);
+      reader.cancel(error).catch(() => undefined);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const armStall = (): void => {
+      clock.clearTimeout(stallTimer);
+      stallTimer = clock.setTimeout(
+        () => fail(new HttpTimeoutError(url, options.stallTimeoutMs, { phase: 'stall' })),
+        options.stallTimeoutMs,
+      );
+    };
+    const bodyTimer = clock.setTimeout(
+      () => fail(new HttpTimeoutError(url, options.bodyTimeoutMs, { phase: 'body' })),
+      options.bodyTimeoutMs,
+    );
+    armStall();
+
+    void (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (settled) return;
+          if (done) break;
+          size += value.byteLength;
+          if (size > options.maxBodyBytes) {
+            fail(new HttpBodyTooLargeError(url, options.maxBodyBytes));
+            return;
+          }
+          parts.push(decoder.decode(value, { stream: true }));
+          armStall();
+        }
+        parts.push(decoder.decode());
+        if (finish()) resolve(parts.join(''));
+      } catch (error) {
+        fail(error);
+      }
+    })();
+  });
+}
+
 export function createWebHttpTransport(): HttpTransport {
   return {
-    async get(url, headers, connectTimeoutMs) {
+    async get(url, headers, options) {
+      const clock = options.clock ?? systemClock;
       const init: RequestInit = {
         method: 'GET',
         headers: headers.filter(([name]) => !isReferer(name)).map(([n, v]): [string, string] => [n, v]),
@@ -81,29 +203,38 @@ export function createWebHttpTransport(): HttpTransport {
         init.referrerPolicy = 'unsafe-url';
       }
 
-      // The timer only guards the wait for the response headers; the body
-      // that follows may take as long as it takes.
+      // This timer guards the wait for the response headers; the body has
+      // limits of its own once it is read.
       const controller = new AbortController();
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: TimerHandle;
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          const error = new HttpTimeoutError(url, connectTimeoutMs);
+        timer = clock.setTimeout(() => {
+          const error = new HttpTimeoutError(url, options.connectTimeoutMs, { phase: 'answer' });
           controller.abort(error);
           reject(error);
-        }, connectTimeoutMs);
+        }, options.connectTimeoutMs);
       });
       let response: Response;
       try {
         response = await Promise.race([fetch(url, { ...init, signal: controller.signal }), timeout]);
       } finally {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
       }
 
+      let used = false;
       return {
         status: response.status,
         contentType: response.headers.get('Content-Type'),
-        readBody: async () => ({ kind: 'text', text: await response.text() }),
-        discardBody: () => void response.body?.cancel().catch(() => undefined),
+        readBody: async () => {
+          if (used) throw new Error(`body of GET ${url} already read`);
+          used = true;
+          const abort = (reason: unknown) => controller.abort(reason);
+          return { kind: 'text', text: await readWithinLimits(response, url, options, clock, abort) };
+        },
+        discardBody: () => {
+          used = true;
+          void response.body?.cancel().catch(() => undefined);
+        },
       };
     },
   };
@@ -126,7 +257,9 @@ export function nativeRequestOptions(
     // The native call hands back headers and body together, so "no answer
     // within the timeout" can only be had as a read timeout: without it a
     // server that accepts the connection and never answers would hang the
-    // request for good. A body that stalls for that long fails too.
+    // request for good. The read timeout applies to every read, so on
+    // Android a body that stalls for that long fails too (sooner than the
+    // stall limit of the browser path).
     connectTimeout: connectTimeoutMs,
     readTimeout: connectTimeoutMs,
     // Anything not declared "application/json" comes back as the text it was.
@@ -176,28 +309,63 @@ export function nativeBody(data: unknown, contentType: string | null): Transport
   }
 }
 
+/** A rough size of what the plugin handed back: text length, else the declared length. */
+function nativeBodyExceeds(data: unknown, contentLength: string | null, maxBytes: number): boolean {
+  // Every UTF-16 unit is at least one byte of UTF-8.
+  if (typeof data === 'string' && data.length > maxBytes) return true;
+  const declared = contentLength === null ? NaN : Number(contentLength);
+  return Number.isFinite(declared) && declared > maxBytes;
+}
+
 export function createNativeHttpTransport(
   request: NativeRequest = (options) => CapacitorHttp.request(options),
 ): HttpTransport {
   return {
-    async get(url, headers, connectTimeoutMs) {
+    async get(url, headers, options) {
+      const clock = options.clock ?? systemClock;
+      // The plugin call cannot be cancelled and its read timeout restarts with
+      // every byte, so a body that drips would keep it open for good. The
+      // ceiling below settles the request anyway; a late answer is dropped.
+      const ceilingMs = options.connectTimeoutMs + options.bodyTimeoutMs;
+      let timer: TimerHandle;
+      const ceiling = new Promise<never>((_, reject) => {
+        timer = clock.setTimeout(
+          () => reject(new HttpTimeoutError(url, ceilingMs, { phase: 'body' })),
+          ceilingMs,
+        );
+      });
       let response: HttpResponse;
       try {
-        response = await request(nativeRequestOptions(url, headers, connectTimeoutMs));
+        response = await Promise.race([
+          request(nativeRequestOptions(url, headers, options.connectTimeoutMs)),
+          ceiling,
+        ]);
       } catch (error) {
         // The plugin rejects with the Java exception's class name as the code;
-        // without a read timeout, a socket timeout is the connect timeout.
+        // the read timeout covers the wait for the answer to start.
         if ((error as { code?: unknown } | null)?.code === 'SocketTimeoutException') {
-          throw new HttpTimeoutError(url, connectTimeoutMs, { cause: error });
+          throw new HttpTimeoutError(url, options.connectTimeoutMs, { cause: error, phase: 'answer' });
         }
         throw error;
+      } finally {
+        clock.clearTimeout(timer);
       }
       const contentType = headerValue(response.headers, 'Content-Type');
-      const body = nativeBody(response.data, contentType);
+      // The native side has read the whole body by now: the size check can
+      // only refuse it, not spare the memory.
+      const tooLarge = nativeBodyExceeds(
+        response.data,
+        headerValue(response.headers, 'Content-Length'),
+        options.maxBodyBytes,
+      );
+      const body = tooLarge ? null : nativeBody(response.data, contentType);
       return {
         status: response.status,
         contentType,
-        readBody: () => Promise.resolve(body),
+        readBody: () =>
+          body === null
+            ? Promise.reject(new HttpBodyTooLargeError(url, options.maxBodyBytes))
+            : Promise.resolve(body),
         discardBody: () => undefined,
       };
     },

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { VolumeButtons, type VolumeButtonsPlugin } from '@capacitor-community/volume-buttons';
 
 // Hardware volume keys, for turning pages.
 //
@@ -9,13 +10,15 @@ import { Capacitor } from '@capacitor/core';
 // usual. Only the first key-down of a press is delivered; the repeats of a
 // held key and the key-up are consumed without being delivered.
 //
-// Both sides listen for keydown with key "AudioVolumeUp" / "AudioVolumeDown".
-// A browser delivers them where the keyboard has such keys. Chromium on
-// Android, the WebView included, keeps the hardware volume keys for the
-// system and never hands them to the page, so on Android `supported` is
-// false: the keys only arrive if the native activity forwards them to the
-// page as those key events (and then it is the activity that must decide to
-// consume them).
+// Browser: keydown with key "AudioVolumeUp" / "AudioVolumeDown", where the
+// keyboard has such keys.
+//
+// Android: the WebView never hands the hardware volume keys to the page, so
+// the VolumeButtons plugin watches them natively while a capture is active:
+// its key listener on the WebView consumes both volume keys (the volume and
+// its indicator stay as they are) and reports a press when the key is let go.
+// Without a capture the plugin's listener is removed and the keys change the
+// volume as usual.
 
 export type VolumeKey = 'up' | 'down';
 
@@ -76,8 +79,54 @@ export function createKeyboardVolumeKeys(target: Window = window, supported = tr
   };
 }
 
+type VolumeWatch = Pick<VolumeButtonsPlugin, 'watchVolume' | 'clearWatch'>;
+
+/** Volume keys through the native plugin; the watch runs while any capture is active. */
+export function createPluginVolumeKeys(plugin: VolumeWatch): VolumeKeys {
+  const captures: { listener: VolumeKeyListener }[] = [];
+  let watching = false;
+  // Watch and clear calls run one after another, each after the previous one settled.
+  let queue: Promise<void> = Promise.resolve();
+
+  const sync = () => {
+    queue = queue
+      .then(async () => {
+        const wanted = captures.length > 0;
+        if (wanted === watching) return;
+        if (wanted) {
+          await plugin.watchVolume({ suppressVolumeIndicator: true }, (result, error?: unknown) => {
+            if (error || !result) return;
+            const key: VolumeKey | null =
+              result.direction === 'up' ? 'up' : result.direction === 'down' ? 'down' : null;
+            if (key) captures[captures.length - 1]?.listener(key);
+          });
+          watching = true;
+        } else {
+          watching = false;
+          await plugin.clearWatch();
+        }
+      })
+      .catch((error: unknown) => console.error('volume key watch not changed', error));
+  };
+
+  return {
+    supported: true,
+    capture(listener) {
+      const entry = { listener };
+      captures.push(entry);
+      if (captures.length === 1) sync();
+      return () => {
+        const index = captures.indexOf(entry);
+        if (index < 0) return;
+        captures.splice(index, 1);
+        if (captures.length === 0) sync();
+      };
+    },
+  };
+}
+
 export function createNativeVolumeKeys(): VolumeKeys {
-  return createKeyboardVolumeKeys(window, false);
+  return createPluginVolumeKeys(VolumeButtons);
 }
 
 export function createWebVolumeKeys(): VolumeKeys {

@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import fc from 'fast-check';
 import {
   afterAll,
@@ -14,6 +15,7 @@ import type { BookChapter } from '../models/book-model';
 import { HttpUtil } from '../utils/http-util';
 import { BookService } from './book-service';
 import { jsonReply, listenLocal, type Reply } from '../test-support/local-server';
+import { ManualClock, settled, turns, until } from '../test-support/manual-clock';
 
 const json = jsonReply;
 
@@ -47,9 +49,7 @@ describe('BookService.getSeriesBooks', () => {
 
   beforeAll(async () => {
     api = await startApi();
-    service = BookService.create({
-      http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 150 }),
-    });
+    service = BookService.create({ http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY }) });
   });
   afterAll(() => api.close());
   beforeEach(() => {
@@ -95,6 +95,19 @@ describe('BookService.getSeriesBooks', () => {
     expect(numbers(await service.getSeriesBooks('kavrix-mx', 's1'))).toEqual([1, 2, 3]);
   });
 
+  const deep = '['.repeat(5000) + ']'.repeat(5000);
+  const chapters = JSON.stringify(UNSORTED).slice(1, -1);
+  it.each([
+    ['beside the list', `{"meta":${deep},"data":{"list":[${chapters}]}}`, 3],
+    ['as an element of the list', `[${deep},${chapters}]`, 4],
+  ])('keeps the chapters of a body with a value nested 5,000 deep %s', async (_label, body, count) => {
+    api.state.reply = json(body);
+    expect(numbers(await service.getSeriesBooks('kavrix-mx', 's1'))).toEqual([1, 2, 3]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(logLines()).toContain(`[BookService] got ${count} chapters`);
+    expect(logLines()).toContain('[BookService] response=<nested too deeply to print>');
+  });
+
   it('skips elements that are not objects but counts them', async () => {
     api.state.reply = json([chapter(2), 5, 'x', null, [chapter(9)], chapter(0, { bookId: 'prologue' })]);
     const chapters = await service.getSeriesBooks('kavrix-mx', 's1');
@@ -123,7 +136,6 @@ describe('BookService.getSeriesBooks', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  const silent: Reply = () => undefined;
   const truncated: Reply = (res) => {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '400' });
     res.write('[{"bookNo":1},');
@@ -139,7 +151,6 @@ describe('BookService.getSeriesBooks', () => {
     ['a 404', json({ error: 'missing' }, 404), /HttpError: HTTP 404/],
     ['a malformed body', json('{"data":{"list":[{"bookNo":'), /SyntaxError/],
     ['a truncated body', truncated, /TypeError/],
-    ['no answer', silent, /HttpTimeoutError/],
   ])('yields an empty list and the error line for %s', async (_label, reply, error) => {
     api.state.reply = reply;
     expect(await service.getSeriesBooks('kavrix-mx', 's1')).toEqual([]);
@@ -147,6 +158,36 @@ describe('BookService.getSeriesBooks', () => {
     expect(line).toMatch(/^\[BookService\] ERROR: /);
     expect(line).toMatch(error);
     expect(line).toContain('\n');
+  });
+
+  // The limits run on a clock the test moves: nothing here waits in real time.
+  const silent: Reply = () => undefined;
+  const stalled: Reply = (res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"data":{"list":[');
+  };
+  it.each<[string, Reply, number, RegExp]>([
+    ['no answer within 15 s', silent, 15_000, /HttpTimeoutError: no response within 15000 ms/],
+    [
+      'a body that stops for 30 s',
+      stalled,
+      30_000,
+      /HttpTimeoutError: body stalled: no data within 30000 ms/,
+    ],
+  ])('yields an empty list for %s', async (_label, reply, waitMs, error) => {
+    api.state.reply = reply;
+    const clock = new ManualClock();
+    const timed = BookService.create({ http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, clock }) });
+    const pending = timed.getSeriesBooks('kavrix-mx', 's1');
+    const outcome = settled(pending);
+    await until(() => api.state.requests.length === 1);
+    if (reply === stalled) await until(() => clock.scheduled >= 3);
+    clock.advance(waitMs - 1);
+    await turns();
+    expect(outcome.done).toBe(false);
+    clock.advance(1);
+    expect(await pending).toEqual([]);
+    expect(errorLines()).toEqual([expect.stringMatching(error)]);
   });
 
   it('yields an empty list when the server is gone', async () => {
@@ -157,6 +198,31 @@ describe('BookService.getSeriesBooks', () => {
     expect(errorLines()).toEqual([
       expect.stringMatching(/^\[BookService\] ERROR: TypeError: fetch failed\n/),
     ]);
+  });
+
+  it('shares one request between callers asking for the same series at once', async () => {
+    const held: http.ServerResponse[] = [];
+    api.state.reply = (res) => held.push(res);
+    const calls = [
+      service.getSeriesBooks('kavrix-mx', 's1'),
+      service.getSeriesBooks('kavrix-mx', 's1'),
+      service.getSeriesBooks('kavrix-mx', 's2'),
+    ];
+    await until(() => held.length === 2);
+    for (const res of held) json(UNSORTED)(res);
+    const [a, b, other] = await Promise.all(calls);
+    expect(api.state.requests).toEqual([
+      '/api/v1/kavrix-mx/series/s1/books?pageSize=500',
+      '/api/v1/kavrix-mx/series/s2/books?pageSize=500',
+    ]);
+    expect(a).toEqual(b);
+    expect(a).not.toBe(b); // each caller may change its own list
+    expect(numbers(other ?? [])).toEqual([1, 2, 3]);
+
+    // Nothing is kept once the request is done.
+    api.state.reply = json(UNSORTED);
+    await service.getSeriesBooks('kavrix-mx', 's1');
+    expect(api.state.requests).toHaveLength(3);
   });
 
   it('refuses a dot segment without a request', async () => {

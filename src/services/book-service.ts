@@ -1,7 +1,7 @@
 import { HttpUtil, pathSegment } from '../utils/http-util';
 import { singleton } from '../utils/singletons';
 import { BookChapter } from '../models/book-model';
-import { describe, isJsonMap, JsonTypeError } from '../models/json-read';
+import { describe, isJsonMap, jsonText, JsonTypeError } from '../models/json-read';
 import { errorAndStack } from './series-service';
 
 // Chapter lists of one series. No cache and no fallback: every call is a
@@ -11,13 +11,11 @@ export interface BookServiceOptions {
   http?: HttpUtil;
 }
 
+/** The body as a log text; a body nested too deeply to be written says so instead. */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  if (value === undefined) return 'undefined';
+  return jsonText(value) ?? '<nested too deeply to print>';
 }
 
 export class BookService {
@@ -31,13 +29,28 @@ export class BookService {
   }
 
   private readonly http: HttpUtil;
+  // Requests still out, by series: callers asking at the same time share one.
+  private readonly inFlight = new Map<string, Promise<BookChapter[]>>();
 
   private constructor(options: BookServiceOptions = {}) {
     this.http = options.http ?? HttpUtil.instance;
   }
 
-  /** The chapters of a series sorted by chapter number; empty on any failure. Never rejects. */
+  /**
+   * The chapters of a series sorted by chapter number; empty on any failure.
+   * Never rejects. Each caller gets its own list.
+   */
   async getSeriesBooks(channel: string, seriesId: string): Promise<BookChapter[]> {
+    const key = JSON.stringify([channel, seriesId]);
+    let request = this.inFlight.get(key);
+    if (request === undefined) {
+      request = this.requestChapters(channel, seriesId).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, request);
+    }
+    return [...(await request)];
+  }
+
+  private async requestChapters(channel: string, seriesId: string): Promise<BookChapter[]> {
     try {
       const path = `/api/v1/${pathSegment(channel)}/series/${pathSegment(seriesId)}/books`;
       const body = await this.http.get(path, { pageSize: 500 });

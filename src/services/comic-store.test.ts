@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { comicToJsonText, makeComic, type ComicItem } from '../models/comic-item';
 import { resetServicesForTests } from '../test-support/services';
-import { preferenceStorageKey } from '../test-support/storage';
+import { preferenceStorageKey, seedPreferences } from '../test-support/storage';
 import { ComicStore } from './comic-store';
 
 const FAV = preferenceStorageKey('comic_favorites');
@@ -198,6 +198,28 @@ describe('init', () => {
     expect(store.latestHistory.value?.name).toBe('X');
   });
 
+  it('writes unreadable stored entries back behind the readable ones until the list is cleared', async () => {
+    const ok = (name: string) => comicToJsonText(comic(name));
+    const damaged = ['{"name":"broken"', '{"name":5}', '[1,2]'];
+    localStorage.setItem(FAV, JSON.stringify([ok('A'), damaged[0], ok('B')]));
+    localStorage.setItem(HIST, JSON.stringify([ok('X'), ...damaged]));
+    store = await freshStore();
+
+    await store.toggleFavorite(comic('C'));
+    await store.addHistory(comic('Y'));
+    const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[];
+    expect(stored(FAV)).toEqual([ok('A'), ok('B'), ok('C'), damaged[0]]);
+    expect(stored(HIST).slice(2)).toEqual(damaged);
+
+    // A full history keeps its readable entries first.
+    for (let i = 0; i < 49; i++) await store.addHistory(comic(`n${i}`));
+    expect(stored(HIST)).toHaveLength(50);
+    expect(stored(HIST).some((t) => damaged.includes(t))).toBe(false);
+
+    await store.clearFavorites();
+    expect(stored(FAV)).toEqual([]);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['an object', '{"0":"x"}'],
@@ -280,5 +302,59 @@ describe('failed writes', () => {
     await expect(run(store)).rejects.toThrow('full');
     expect(listener).toHaveBeenCalledTimes(1);
     check(store);
+  });
+});
+
+describe('changes that come before the library has loaded', () => {
+  const texts = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_, i) => comicToJsonText(comic(`${prefix}${i}`)));
+
+  /** A store whose load has started (or not) but is not awaited. */
+  function unloadedStore(started: boolean): ComicStore {
+    resetServicesForTests();
+    const fresh = ComicStore.instance;
+    if (started) void fresh.init();
+    return fresh;
+  }
+
+  it.each([
+    ['while init is still running', true],
+    ['before init was called', false],
+  ])('apply on top of the stored lists %s', async (_label, started) => {
+    seedPreferences({ comic_history: texts(50, 'h'), comic_favorites: texts(10, 'f') });
+    const early = unloadedStore(started);
+    const writes = [
+      early.addHistory(comic('new', { readDurationSeconds: 5 })),
+      early.addHistory(comic('h3', { readDurationSeconds: 7 })),
+      early.toggleFavorite(comic('f10')),
+      early.toggleFavorite(comic('f0')), // already a favourite: removed
+    ];
+    await Promise.all(writes);
+
+    const expectedHistory = [
+      'h3',
+      'new',
+      'h0',
+      'h1',
+      'h2',
+      ...Array.from({ length: 45 }, (_, i) => `h${i + 4}`),
+    ];
+    expect(names(early.history)).toEqual(expectedHistory);
+    expect(names(early.favorites)).toEqual([...Array.from({ length: 9 }, (_, i) => `f${i + 1}`), 'f10']);
+
+    const restarted = await freshStore();
+    expect(names(restarted.history)).toEqual(expectedHistory);
+    expect(names(restarted.favorites)).toEqual(names(early.favorites));
+    expect(restarted.latestHistory.value?.name).toBe('h3');
+  });
+
+  it('are each seen by the listeners once, after the load', async () => {
+    seedPreferences({ comic_history: texts(3, 'h') });
+    const early = unloadedStore(true);
+    const seen: number[] = [];
+    early.addListener(() => seen.push(early.history.length));
+    await Promise.all([early.addHistory(comic('a')), early.clearHistory()]);
+    expect(seen).toEqual([4, 0]);
+    expect(localStorage.getItem(HIST)).toBe('[]');
   });
 });

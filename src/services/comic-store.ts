@@ -19,20 +19,21 @@ function parseStored(text: string): ComicItem | null {
   }
 }
 
-async function readList(key: ListKey): Promise<ComicItem[]> {
-  const texts = await Prefs.get(key);
-  const items: ComicItem[] = [];
-  for (const text of texts) {
-    const item = parseStored(text);
-    if (item) items.push(item);
-  }
-  return items;
+interface StoredList {
+  items: ComicItem[];
+  /** Entries that could not be read, as stored: kept and written back, never dropped unseen. */
+  unreadable: string[];
 }
 
-/** Converts now, so the write holds the list as it is at this moment. */
-function writeList(key: ListKey, items: Iterable<ComicItem>): Promise<void> {
-  const texts = Array.from(items, comicToJsonText);
-  return Prefs.set(key, texts);
+async function readList(key: ListKey): Promise<StoredList> {
+  const texts = await Prefs.get(key);
+  const list: StoredList = { items: [], unreadable: [] };
+  for (const text of texts) {
+    const item = parseStored(text);
+    if (item) list.items.push(item);
+    else list.unreadable.push(text);
+  }
+  return list;
 }
 
 /**
@@ -40,7 +41,8 @@ function writeList(key: ListKey, items: Iterable<ComicItem>): Promise<void> {
  * reading history (newest first). Reads are synchronous; every change is
  * written through to the preference store. Memory and listeners change
  * before the write starts, so a failed write rejects after the change is
- * already visible.
+ * already visible. A change made before the load has finished waits for it
+ * and then applies on top of the loaded lists.
  */
 export class ComicStore extends ChangeNotifier {
   static get instance(): ComicStore {
@@ -51,7 +53,14 @@ export class ComicStore extends ChangeNotifier {
   private historyList: ComicItem[] = [];
   private historyCopy: readonly ComicItem[] | null = null;
   private loading: Promise<void> | null = null;
+  // Changes that came before the load finished, to apply on top of it in
+  // call order; null once the lists are loaded.
+  private queued: (() => void)[] | null = [];
   private changes = 0;
+  // Stored entries this version cannot read (damaged, or written by a newer
+  // one). They stay in the store behind the readable ones until the user
+  // clears that list.
+  private unreadable: Record<ListKey, string[]> = { [FAVORITES_KEY]: [], [HISTORY_KEY]: [] };
 
   /** The first history entry, or null when the history is empty. */
   readonly latestHistory = new ObservableValue<ComicItem | null>(null);
@@ -60,19 +69,67 @@ export class ComicStore extends ChangeNotifier {
     super();
   }
 
-  /** Loads both lists once; later calls wait for the same load. Never rejects. */
+  /**
+   * Loads both lists once; later calls wait for the same load. Never rejects:
+   * a load that fails is logged and tried again by the next call or change.
+   */
   init(): Promise<void> {
-    this.loading ??= this.load();
+    this.loading ??= this.load().catch((error: unknown) => {
+      console.error('[ComicStore] loading the library failed', error);
+      this.loading = null;
+    });
     return this.loading;
   }
 
   private async load(): Promise<void> {
     const [favorites, history] = await Promise.all([readList(FAVORITES_KEY), readList(HISTORY_KEY)]);
-    for (const item of favorites) this.favoriteMap.set(item.name, item);
-    this.historyList.push(...history);
+    for (const item of favorites.items) this.favoriteMap.set(item.name, item);
+    this.historyList.push(...history.items);
+    this.unreadable = { [FAVORITES_KEY]: favorites.unreadable, [HISTORY_KEY]: history.unreadable };
     this.historyCopy = null;
     this.changes++;
     this.refreshLatestHistory();
+    // In the same turn as the load, so nothing can slip in between.
+    const queued = this.queued ?? [];
+    this.queued = null;
+    for (const apply of queued) apply();
+  }
+
+  /**
+   * Runs a change at once when the library is loaded. Before that it waits
+   * for the load (starting it if need be) and then applies on top of the
+   * loaded lists: a write of lists that were never read would replace the
+   * stored library.
+   */
+  private change(apply: () => Promise<void>): Promise<void> {
+    const queue = this.queued;
+    if (queue === null) return apply();
+    return new Promise<void>((resolve, reject) => {
+      queue.push(() => {
+        try {
+          apply().then(resolve, reject);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      void this.init();
+    });
+  }
+
+  /**
+   * Writes a list as it is at this moment, the unreadable stored entries
+   * after the readable ones; the history keeps at most 50 in all.
+   */
+  private writeList(key: ListKey, items: Iterable<ComicItem>): Promise<void> {
+    const texts = [...Array.from(items, comicToJsonText), ...this.unreadable[key]];
+    if (key === HISTORY_KEY && texts.length > HISTORY_LIMIT) {
+      texts.length = HISTORY_LIMIT;
+      this.unreadable[key] = this.unreadable[key].slice(
+        0,
+        Math.max(0, HISTORY_LIMIT - this.historyList.length),
+      );
+    }
+    return Prefs.set(key, texts);
   }
 
   /** Counts changes; a snapshot for useSyncExternalStore. */
@@ -99,13 +156,19 @@ export class ComicStore extends ChangeNotifier {
 
   /** Adds the record as a favourite, or removes the favourite with its name. */
   toggleFavorite(item: ComicItem): Promise<void> {
-    if (!this.favoriteMap.delete(item.name)) this.favoriteMap.set(item.name, item);
-    this.changed();
-    return writeList(FAVORITES_KEY, this.favoriteMap.values());
+    return this.change(() => {
+      if (!this.favoriteMap.delete(item.name)) this.favoriteMap.set(item.name, item);
+      this.changed();
+      return this.writeList(FAVORITES_KEY, this.favoriteMap.values());
+    });
   }
 
   /** Records one reading: the series moves to the front and its reading time adds up. */
   addHistory(item: ComicItem): Promise<void> {
+    return this.change(() => this.applyHistory(item));
+  }
+
+  private applyHistory(item: ComicItem): Promise<void> {
     const previous = this.historyList.find((entry) => entry.name === item.name);
     const entry: ComicItem = {
       ...item,
@@ -117,21 +180,27 @@ export class ComicStore extends ChangeNotifier {
     this.historyCopy = null;
     this.refreshLatestHistory();
     this.changed();
-    return writeList(HISTORY_KEY, this.historyList);
+    return this.writeList(HISTORY_KEY, this.historyList);
   }
 
   clearHistory(): Promise<void> {
-    this.historyList = [];
-    this.historyCopy = null;
-    this.refreshLatestHistory();
-    this.changed();
-    return writeList(HISTORY_KEY, this.historyList);
+    return this.change(() => {
+      this.historyList = [];
+      this.unreadable[HISTORY_KEY] = [];
+      this.historyCopy = null;
+      this.refreshLatestHistory();
+      this.changed();
+      return this.writeList(HISTORY_KEY, this.historyList);
+    });
   }
 
   clearFavorites(): Promise<void> {
-    this.favoriteMap.clear();
-    this.changed();
-    return writeList(FAVORITES_KEY, []);
+    return this.change(() => {
+      this.favoriteMap.clear();
+      this.unreadable[FAVORITES_KEY] = [];
+      this.changed();
+      return this.writeList(FAVORITES_KEY, []);
+    });
   }
 
   /**

@@ -1,3 +1,5 @@
+import type http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import {
   afterAll,
@@ -15,8 +17,23 @@ import type { JsonMap } from '../models/json-read';
 import { HttpUtil } from '../utils/http-util';
 import { bundledCatalogueLoader, CHANNELS, channelLabel, SeriesService } from './series-service';
 import { jsonReply, listenLocal, type Reply } from '../test-support/local-server';
+import { ManualClock, settled, turns, until } from '../test-support/manual-clock';
 
 const json = jsonReply;
+
+/** Headers and the start of a body, then nothing. */
+const stalledBody: Reply = (res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.write('{"data":{"list":[');
+};
+
+// 64 MiB of spaces in about 64 KB: valid JSON white space, past the 32 MiB limit once inflated.
+let bomb: Buffer | undefined;
+const gzipBomb: Reply = (res) => {
+  bomb ??= gzipSync(Buffer.alloc(64 * 1024 * 1024, ' '));
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+  res.end(bomb);
+};
 
 /** A local catalogue API: `replies` maps a path to its answer; every request is recorded. */
 async function startApi() {
@@ -87,18 +104,18 @@ describe('SeriesService', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function service(
-    opts: { origin?: string; assets?: unknown; timeoutMs?: number; assetDelayMs?: number } = {},
+    opts: { origin?: string; assets?: unknown; clock?: ManualClock; assetGate?: Promise<void> } = {},
   ): SeriesService {
     const assets = 'assets' in opts ? opts.assets : ASSETS;
     return SeriesService.create({
       http: HttpUtil.create({
         baseUrl: opts.origin ?? api.origin,
         apiKey: KEY,
-        connectTimeoutMs: opts.timeoutMs ?? 2000,
+        ...(opts.clock ? { clock: opts.clock } : {}),
       }),
       loadAssetText: async () => {
         assetReads++;
-        if (opts.assetDelayMs !== undefined) await new Promise((r) => setTimeout(r, opts.assetDelayMs));
+        await opts.assetGate;
         return typeof assets === 'string' ? assets : JSON.stringify(assets);
       },
     });
@@ -198,27 +215,51 @@ describe('SeriesService', () => {
       expect(errors).toHaveBeenCalledTimes(1);
     });
 
-    const slowHeaders: Reply = () => undefined; // never answers
     const truncated: Reply = (res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' });
       res.write('{"data":{"list":[');
       setTimeout(() => res.destroy(), 10);
     };
-    it.each<[string, Reply]>([
-      ['a 404', json({ error: 'gone' }, 404)],
-      ['a 500', json('oops', 500)],
-      ['a malformed body', json('{"data":{"list":[{"seriesId":')],
-      ['a truncated body', truncated],
-      ['no answer within the connect timeout', slowHeaders],
-      ['a list that is not an array', json({ data: { list: 'many' } })],
-      ['a series with tags that are not a list', json({ data: { list: [{ seriesId: 'a', tags: '热血' }] } })],
-    ])('falls back to the asset catalogue on %s', async (_label, reply) => {
+    it.each<[string, Reply, RegExp]>([
+      ['a 404', json({ error: 'gone' }, 404), /HttpError/],
+      ['a 500', json('oops', 500), /HttpError/],
+      ['a malformed body', json('{"data":{"list":[{"seriesId":'), /SyntaxError/],
+      ['a truncated body', truncated, /TypeError/],
+      ['a list that is not an array', json({ data: { list: 'many' } }), /JsonTypeError/],
+      [
+        'a series with tags that are not a list',
+        json({ data: { list: [{ seriesId: 'a', tags: '热血' }] } }),
+        /JsonTypeError/,
+      ],
+      ['a body that inflates past the size limit', gzipBomb, /HttpBodyTooLargeError/],
+    ])('falls back to the asset catalogue on %s', async (_label, reply, error) => {
       api.replies.set('/api/v1/kavrix-mx/series', reply);
-      const books = await service({ timeoutMs: 150 }).fetchSeries('kavrix-mx');
+      const books = await service().fetchSeries('kavrix-mx');
       expect(books.map((b) => b.id)).toEqual(['m1']);
       expect(errorLines()).toEqual([
         expect.stringMatching(/^\[SeriesService\] remote fetch failed for kavrix-mx: /),
       ]);
+      expect(errorLines()[0]).toMatch(error);
+    });
+
+    // Timers that fire only when the clock is moved: none of these waits in real time.
+    it.each<[string, Reply, number, RegExp]>([
+      ['no answer within 15 s', () => undefined, 15_000, /no response within 15000 ms/],
+      ['a body that stops arriving for 30 s', stalledBody, 30_000, /body stalled: no data within 30000 ms/],
+    ])('falls back to the asset catalogue on %s', async (_label, reply, waitMs, error) => {
+      api.replies.set('/api/v1/kavrix-mx/series', reply);
+      const clock = new ManualClock();
+      const pending = service({ clock }).fetchSeries('kavrix-mx');
+      const outcome = settled(pending);
+      // Wait for the request, and for a body that is being read (its two timers set).
+      await until(() => seriesRequests('kavrix-mx').length === 1);
+      if (reply === stalledBody) await until(() => clock.scheduled >= 3);
+      clock.advance(waitMs - 1);
+      await turns();
+      expect(outcome.done).toBe(false);
+      clock.advance(1);
+      expect((await pending).map((b) => b.id)).toEqual(['m1']);
+      expect(errorLines()).toEqual([expect.stringMatching(error)]);
     });
 
     it.each<[string, Reply]>([
@@ -236,6 +277,31 @@ describe('SeriesService', () => {
       expect(await s.fetchSeries('kavrix-mx')).toBe(books);
       expect(seriesRequests('kavrix-mx')).toHaveLength(1);
       expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('reads a field nested 5,000 deep as unreadable and keeps the rest of the channel', async () => {
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const deepObject = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
+      const series = [
+        `{"seriesId":"m1","title":"冒险一号","description":${deep},"rating":${deepObject}}`,
+        `{"seriesId":"m2","title":${deep},"name":"x","tags":["热血",${deep}],"hot":${deep},"bookCount":3}`,
+        `{"seriesId":"m3","title":"三号","author":${deepObject},"extra":${deep}}`,
+      ];
+      api.replies.set('/api/v1/kavrix-mx/series', json(`{"data":{"list":[${series.join(',')}]}}`));
+      const catalogue = `{"kavrix-mx":{"list":[{"seriesId":"m1","score":${deep},"description":${deep},"status":${deep}}]}}`;
+      const books = await service({ assets: catalogue }).fetchSeries('kavrix-mx');
+
+      expect(errors).not.toHaveBeenCalled();
+      expect(books.map((b) => b.id)).toEqual(['m1', 'm2', 'm3']);
+      const [m1, m2, m3] = books;
+      expect(m1).toMatchObject({
+        name: '冒险一号',
+        description: '《冒险一号》正在 冒险 分区热播中，快来看看这部人气作品。',
+        rating: 0,
+        status: '连载中',
+      });
+      expect(m2).toMatchObject({ name: '', tags: ['热血', ''], popularity: 3, chapterCount: 3 });
+      expect(m3).toMatchObject({ name: '三号', author: '' });
     });
 
     it('yields an empty list when both the server and the asset catalogue fail, and retries the asset later', async () => {
@@ -259,8 +325,12 @@ describe('SeriesService', () => {
 
     it('reads the asset catalogue once for fourteen concurrent channels', async () => {
       for (const channel of CHANNELS) api.replies.set(`/api/v1/${channel}/series`, json(REMOTE_DUSHI));
-      const s = service({ assetDelayMs: 100 });
-      const lists = await Promise.all(CHANNELS.map((c) => s.fetchSeries(c)));
+      let open = () => undefined as void;
+      const s = service({ assetGate: new Promise<void>((resolve) => (open = resolve)) });
+      const loading = Promise.all(CHANNELS.map((c) => s.fetchSeries(c)));
+      await until(() => api.requests.length === CHANNELS.length);
+      open();
+      const lists = await loading;
       expect(lists.every((l) => l.length === 3)).toBe(true);
       expect(assetReads).toBe(1);
       expect(s.cacheChannelCount).toBe(14);
@@ -269,6 +339,80 @@ describe('SeriesService', () => {
       expect(s.cacheChannelCount).toBe(0);
       await s.fetchSeries('kavrix-dushi');
       expect(assetReads).toBe(2);
+    });
+
+    describe('requests in flight', () => {
+      const CHANNEL = 'kavrix-dushi';
+      const PATH = `/api/v1/${CHANNEL}/series`;
+      const ids = (books: readonly Book[]) => books.map((b) => b.id);
+      const answer = (id: string) => json({ data: { list: [{ seriesId: id }] } });
+
+      /** Holds every request to the channel open for the test to answer. */
+      function holdRequests(): http.ServerResponse[] {
+        const held: http.ServerResponse[] = [];
+        api.replies.set(PATH, (res) => held.push(res));
+        return held;
+      }
+
+      it('shares one request between callers asking for the same channel at once', async () => {
+        const held = holdRequests();
+        const s = service();
+        const first = s.fetchSeries(CHANNEL);
+        const second = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 1);
+        answer('a')(held[0]!);
+        const [a, b] = await Promise.all([first, second]);
+        expect(a).toBe(b);
+        expect(await s.fetchSeries(CHANNEL)).toBe(a);
+        expect(seriesRequests(CHANNEL)).toHaveLength(1);
+      });
+
+      it('lets a forced refresh or a cleared cache start afresh, and keeps the newest answer', async () => {
+        const held = holdRequests();
+        const s = service();
+        const first = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 1);
+        const forced = s.fetchSeries(CHANNEL, { forceRefresh: true });
+        const joining = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 2);
+
+        answer('new')(held[1]!);
+        expect(ids(await forced)).toEqual(['new']);
+        expect(await joining).toBe(await forced);
+        answer('old')(held[0]!);
+        expect(ids(await first)).toEqual(['old']);
+        expect(await s.fetchSeries(CHANNEL)).toBe(await forced);
+
+        // A clear while a request runs: its answer still reaches its caller, not the cache.
+        s.clearCache();
+        const before = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 3);
+        s.clearCache();
+        const after = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 4);
+        answer('before')(held[2]!);
+        answer('after')(held[3]!);
+        expect(ids(await before)).toEqual(['before']);
+        expect(await s.fetchSeries(CHANNEL)).toBe(await after);
+        expect(seriesRequests(CHANNEL)).toHaveLength(4);
+      });
+
+      it('reads the asset catalogue while the channel request is still out, and on preload', async () => {
+        const held = holdRequests();
+        const s = service();
+        const books = s.fetchSeries(CHANNEL);
+        await until(() => assetReads === 1 && held.length === 1);
+        json(REMOTE_DUSHI)(held[0]!);
+        expect((await books).find((b) => b.id === '101')?.rating).toBe(9.1);
+
+        api.replies.set(PATH, json(REMOTE_DUSHI));
+        const warmed = service();
+        warmed.preload();
+        await until(() => assetReads === 2);
+        warmed.preload();
+        await warmed.fetchSeries(CHANNEL);
+        expect(assetReads).toBe(2);
+      });
     });
 
     it('encodes the channel as one path segment and refuses dot segments', async () => {
@@ -490,6 +634,15 @@ describe('SeriesService', () => {
       JSON.stringify(ASSETS),
     );
     await expect(bundledCatalogueLoader(`${api.origin}/elsewhere/`)()).rejects.toThrow('404');
+  });
+
+  it('gives up on a bundled catalogue that stops arriving', async () => {
+    api.replies.set('/app/assets/list.json', stalledBody);
+    const clock = new ManualClock();
+    const loading = bundledCatalogueLoader(`${api.origin}/app/index.html`, { clock })();
+    await until(() => clock.scheduled >= 3);
+    clock.advance(30_000);
+    await expect(loading).rejects.toMatchObject({ name: 'HttpTimeoutError', phase: 'stall' });
   });
 
   describe('random bodies', () => {

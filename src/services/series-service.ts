@@ -1,7 +1,16 @@
-import { HttpUtil, pathSegment } from '../utils/http-util';
+import type { Clock } from '../platform/clock';
+import { createWebHttpTransport } from '../platform/http-transport';
+import {
+  BODY_STALL_TIMEOUT_MS,
+  BODY_TIMEOUT_MS,
+  CONNECT_TIMEOUT_MS,
+  HttpUtil,
+  MAX_BODY_BYTES,
+  pathSegment,
+} from '../utils/http-util';
 import { singleton } from '../utils/singletons';
 import type { Book } from '../models/book-model';
-import { isJsonMap, JsonTypeError, type JsonMap } from '../models/json-read';
+import { isJsonMap, jsonText, JsonTypeError, type JsonMap } from '../models/json-read';
 
 // Series lists per channel: fetched from the catalogue API, corrected with the
 // bundled asset catalogue (assets/list.json), kept in memory for the rest of
@@ -56,13 +65,27 @@ export function channelLabel(channel: string): string {
 /** Reads the text of the bundled asset catalogue. */
 export type AssetTextLoader = () => Promise<string>;
 
-/** Loads assets/list.json relative to the document (or to `baseUri`). */
-export function bundledCatalogueLoader(baseUri?: string): AssetTextLoader {
+/**
+ * Loads assets/list.json relative to the document (or to `baseUri`) with the
+ * catalogue's limits, so a stalled or oversized read fails instead of
+ * holding the fallback up.
+ */
+export function bundledCatalogueLoader(baseUri?: string, options: { clock?: Clock } = {}): AssetTextLoader {
   return async () => {
-    const url = new URL('assets/list.json', baseUri ?? document.baseURI);
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`asset catalogue answered ${response.status}`);
-    return await response.text();
+    const url = new URL('assets/list.json', baseUri ?? document.baseURI).href;
+    const response = await createWebHttpTransport().get(url, [], {
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      stallTimeoutMs: BODY_STALL_TIMEOUT_MS,
+      bodyTimeoutMs: BODY_TIMEOUT_MS,
+      maxBodyBytes: MAX_BODY_BYTES,
+      ...options,
+    });
+    if (response.status < 200 || response.status > 299) {
+      response.discardBody();
+      throw new Error(`asset catalogue answered ${response.status}`);
+    }
+    const body = await response.readBody();
+    return body.kind === 'text' ? body.text : JSON.stringify(body.value);
   };
 }
 
@@ -81,12 +104,16 @@ function clampSafe(value: number): number {
   return Math.min(Math.max(value, -Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
 }
 
-/** The plain text form of a JSON value; null and absent give "". */
+/**
+ * The plain text form of a JSON value; null and absent give "". A list or
+ * object gives its JSON text, or "" when it nests too deeply to be written:
+ * that one field is unreadable, the rest of the record still counts.
+ */
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
+  return jsonText(value) ?? '';
 }
 
 /** `map[first]`, or `map[second]` when the first is absent or null. */
@@ -135,6 +162,8 @@ export class SeriesService {
   private readonly http: HttpUtil;
   private readonly loadAssetText: AssetTextLoader;
   private readonly cache = new Map<string, Book[]>();
+  // Per channel, the request whose answer goes into the cache.
+  private readonly inFlight = new Map<string, Promise<Book[]>>();
   private assetCatalogue: JsonMap | null = null;
   private assetLoad: Promise<JsonMap> | null = null;
 
@@ -150,13 +179,48 @@ export class SeriesService {
 
   /**
    * The series of a channel. Never rejects. The list is the cached one, shared
-   * by every caller: copy it before sorting or filtering.
+   * by every caller: copy it before sorting or filtering. Callers that ask
+   * while the channel's request is out share that request; a forced refresh
+   * starts a new one, and only the newest request's answer is cached.
    */
-  async fetchSeries(channel: string, options: { forceRefresh?: boolean } = {}): Promise<readonly Book[]> {
-    if (options.forceRefresh === true) this.cache.delete(channel);
-    const cached = this.cache.get(channel);
-    if (cached !== undefined) return cached;
+  fetchSeries(channel: string, options: { forceRefresh?: boolean } = {}): Promise<readonly Book[]> {
+    if (options.forceRefresh === true) {
+      this.cache.delete(channel);
+    } else {
+      const cached = this.cache.get(channel);
+      if (cached !== undefined) return Promise.resolve(cached);
+      const running = this.inFlight.get(channel);
+      if (running !== undefined) return running;
+    }
 
+    const request: Promise<Book[]> = this.requestSeries(channel).then(
+      (books) => {
+        if (this.inFlight.get(channel) === request) {
+          this.inFlight.delete(channel);
+          this.cache.set(channel, books);
+        }
+        return books;
+      },
+      (error: unknown) => {
+        // Not expected (every step catches its own errors), but never leave a
+        // failed request in place for later callers.
+        if (this.inFlight.get(channel) === request) this.inFlight.delete(channel);
+        console.error(`[SeriesService] fetch failed for ${channel}: ${errorAndStack(error)}`);
+        return [];
+      },
+    );
+    this.inFlight.set(channel, request);
+    return request;
+  }
+
+  /** Starts reading the asset catalogue, so the first lists need not wait for it. */
+  preload(): void {
+    this.loadAssetCatalogue().catch(() => undefined); // reported when a list uses it
+  }
+
+  private async requestSeries(channel: string): Promise<Book[]> {
+    // The asset catalogue loads while the request is out.
+    this.preload();
     let books: Book[];
     try {
       const answer = await this.http.get(`/api/v1/${pathSegment(channel)}/series`, {
@@ -172,13 +236,21 @@ export class SeriesService {
       console.error(`[SeriesService] remote fetch failed for ${channel}: ${errorAndStack(error)}`);
       books = await this._loadFromAssets(channel);
     }
-    this.cache.set(channel, books);
     return books;
   }
 
-  /** Drops every cached list and the asset catalogue. */
+  /** The list of a channel already in memory, without a request; undefined when not loaded yet. */
+  cachedSeries(channel: string): readonly Book[] | undefined {
+    return this.cache.get(channel);
+  }
+
+  /**
+   * Drops every cached list and the asset catalogue. Requests still out
+   * answer their callers but no longer fill the cache.
+   */
   clearCache(): void {
     this.cache.clear();
+    this.inFlight.clear();
     this.assetCatalogue = null;
     this.assetLoad = null;
   }

@@ -1,12 +1,44 @@
-import { useObservable } from './hooks';
+import { useEffect, useRef } from 'react';
+import { adCodes, adNetwork } from '../platform/ad-network';
 import { AdService } from '../services/ad-service';
+import { useObservable } from './hooks';
+import styles from './ad-feed-widget.module.css';
+
+export const FEED_AD_HEIGHT = 180;
+const FEED_AD_TIMEOUT_SECONDS = 5;
 
 /**
- * The native feed-ad slot: full width and 180 high when feed ads are on; an
- * empty box of no height otherwise, so the spacing around it stays.
+ * One native feed ad in a white rounded card, full width and 180 high with 8
+ * above and below, while feed ads may be shown; an empty box of no size
+ * otherwise, so the spacing around it in the host page stays.
  */
 export function AdFeedWidget({ className }: { className?: string }) {
-  useObservable(AdService.instance.config);
-  const on = AdService.instance.isFeedEnabled;
-  return <div className={className} data-testid="feed-ad" style={{ width: '100%', height: on ? 180 : 0 }} />;
+  useObservable(AdService.instance.configValue);
+  useObservable(AdService.instance.readyValue);
+  const on = AdService.instance.canShowFeedAd;
+  const host = useRef<HTMLDivElement>(null);
+  const slot = AdService.instance.config.feedAd;
+
+  useEffect(() => {
+    const el = host.current;
+    if (!on || !el) return;
+    return adNetwork().mountFeedAd(
+      el,
+      {
+        codes: adCodes(slot),
+        width: el.clientWidth,
+        height: FEED_AD_HEIGHT,
+        timeoutSeconds: FEED_AD_TIMEOUT_SECONDS,
+        mode: 'random',
+      },
+      { onFailed: (message) => console.log(`Feed Ad Load Failed: ${message}`) },
+    );
+  }, [on, slot]);
+
+  if (!on) return <div className={className} data-testid="feed-ad" style={{ width: 0, height: 0 }} />;
+  return (
+    <div className={`${styles.card} ${className ?? ''}`} data-testid="feed-ad">
+      <div ref={host} className={styles.host} />
+    </div>
+  );
 }

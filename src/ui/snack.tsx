@@ -4,10 +4,14 @@ import styles from './snack.module.css';
 // Snack messages at the bottom of the screen. One is shown at a time; a new
 // one waits for the current one unless the caller clears the screen first.
 
+/** A plain message, or one coloured as a success or an error. */
+export type SnackTone = 'plain' | 'success' | 'error';
+
 interface Snack {
   id: number;
   text: string;
   durationMs: number;
+  tone: SnackTone;
 }
 
 type Listener = () => void;
@@ -26,8 +30,8 @@ class SnackMessenger {
 
   readonly getSnapshot = () => this.current;
 
-  show(text: string, durationMs = 4000): void {
-    this.queue.push({ id: this.nextId++, text, durationMs });
+  show(text: string, durationMs = 4000, tone: SnackTone = 'plain'): void {
+    this.queue.push({ id: this.nextId++, text, durationMs, tone });
     if (!this.current) this.advance();
   }
 
@@ -53,9 +57,10 @@ class SnackMessenger {
 export const snackMessenger = new SnackMessenger();
 
 /** Clears the screen, then shows `text` (the usual form of a short result). */
-export function showSnack(text: string, durationMs = 4000): void {
+export function showSnack(text: string, durationMs = 4000, tone: SnackTone = 'plain'): void {
   snackMessenger.removeAll();
-  snackMessenger.show(text, durationMs);
+  if (tone === 'plain') snackMessenger.show(text, durationMs);
+  else snackMessenger.show(text, durationMs, tone);
 }
 
 export function SnackHost() {
@@ -64,7 +69,12 @@ export function SnackHost() {
   if (!snack) return null;
   return (
     <div className={styles.host} aria-live="polite">
-      <div key={snack.id} className={styles.snack} role="status">
+      <div
+        key={snack.id}
+        className={snack.tone === 'plain' ? styles.snack : `${styles.snack} ${styles[snack.tone]}`}
+        role="status"
+        data-tone={snack.tone}
+      >
         {snack.text}
       </div>
     </div>

@@ -4,10 +4,21 @@ import {
   createWebHttpTransport,
   type HeaderList,
   type HttpTransport,
+  type RequestOptions,
   type TransportBody,
 } from '../platform/http-transport';
-import { CONNECT_TIMEOUT_MS, HttpError, HttpTimeoutError, HttpUtil, pathSegment } from './http-util';
+import {
+  BODY_STALL_TIMEOUT_MS,
+  BODY_TIMEOUT_MS,
+  CONNECT_TIMEOUT_MS,
+  HttpError,
+  HttpTimeoutError,
+  HttpUtil,
+  MAX_BODY_BYTES,
+  pathSegment,
+} from './http-util';
 import { listenLocal } from '../test-support/local-server';
+import { ManualClock, settled, turns, until } from '../test-support/manual-clock';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -43,15 +54,18 @@ const FOUR = ['Accept', 'Content-Type', 'X-API-Key', 'Referer'];
 /** The browser transport, with a record of what HttpUtil handed it. */
 function recordingTransport() {
   const inner = createWebHttpTransport();
-  const calls: { url: string; headers: HeaderList; connectTimeoutMs: number }[] = [];
+  const calls: { url: string; headers: HeaderList; options: RequestOptions }[] = [];
   const transport: HttpTransport = {
-    get(url, headers, connectTimeoutMs) {
-      calls.push({ url, headers: [...headers], connectTimeoutMs });
-      return inner.get(url, headers, connectTimeoutMs);
+    get(url, headers, options) {
+      calls.push({ url, headers: [...headers], options });
+      return inner.get(url, headers, options);
     },
   };
   return { transport, calls };
 }
+
+// The response of /slow-body, held open for the test to finish.
+let slowBody: http.ServerResponse | undefined;
 
 function route(req: http.IncomingMessage, res: http.ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -82,10 +96,10 @@ function route(req: http.IncomingMessage, res: http.ServerResponse): void {
     case '/silent':
       return; // never answers
     case '/slow-body':
-      // Headers at once, then a body that takes longer than the connect timeout.
+      // Headers at once, then a body the test finishes.
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"slow":');
-      setTimeout(() => res.end('true}'), 400);
+      slowBody = res;
       return;
     case '/not-found':
       return reply(404, 'application/json', '{"error":"missing"}');
@@ -106,7 +120,7 @@ describe('HttpUtil', () => {
   beforeAll(async () => {
     api = await startServer(route);
     other = await startServer(route);
-    client = HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, connectTimeoutMs: 200 });
+    client = HttpUtil.create({ baseUrl: api.origin, apiKey: KEY });
   });
   afterAll(async () => {
     await api.close();
@@ -133,7 +147,12 @@ describe('HttpUtil', () => {
       {
         url: `${api.origin}/api/v1/kavrix-dushi/series?pageSize=500&restricted=truz`,
         headers: expected,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        options: {
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          stallTimeoutMs: BODY_STALL_TIMEOUT_MS,
+          bodyTimeoutMs: BODY_TIMEOUT_MS,
+          maxBodyBytes: MAX_BODY_BYTES,
+        },
       },
     ]);
     const req = lastSeen(api);
@@ -203,14 +222,23 @@ describe('HttpUtil', () => {
   });
 
   it('times out when no response headers arrive', async () => {
-    const started = Date.now();
-    const error: unknown = await client.get('/silent').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpTimeoutError);
-    expect(Date.now() - started).toBeLessThan(2000);
+    const clock = new ManualClock();
+    const pending = HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, clock }).get('/silent');
+    clock.advance(CONNECT_TIMEOUT_MS);
+    await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
-  it('does not time out once the body is streaming', async () => {
-    await expect(client.get('/slow-body')).resolves.toEqual({ slow: true });
+  it('lets a body that keeps arriving take longer than the connect timeout', async () => {
+    const clock = new ManualClock();
+    const pending = HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, clock }).get('/slow-body');
+    const outcome = settled(pending);
+    // The headers are in once the connect timer is gone and the body's are set.
+    await until(() => clock.scheduled >= 3);
+    clock.advance(CONNECT_TIMEOUT_MS + 1);
+    await turns();
+    expect(outcome.done).toBe(false);
+    slowBody?.end('true}');
+    await expect(pending).resolves.toEqual({ slow: true });
   });
 
   it('passes a refused connection on as an error', async () => {

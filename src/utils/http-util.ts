@@ -1,9 +1,12 @@
 import { buildSettings } from '../config/build-settings';
+import type { Clock } from '../platform/clock';
 import {
+  HttpBodyTooLargeError,
   HttpTimeoutError,
   httpTransport,
   isJsonContentType,
   type HttpTransport,
+  type RequestOptions,
 } from '../platform/http-transport';
 import { singleton } from './singletons';
 
@@ -13,9 +16,16 @@ import { singleton } from './singletons';
 // request travels (fetch in a browser, the native HTTP stack on Android) is
 // the transport's business.
 
-export { HttpTimeoutError };
+export { HttpBodyTooLargeError, HttpTimeoutError };
 
+/** Longest wait for the response to start. */
 export const CONNECT_TIMEOUT_MS = 15_000;
+/** Longest wait for the next piece of a body that has started. */
+export const BODY_STALL_TIMEOUT_MS = 30_000;
+/** Longest time for a whole body, from its first byte on. */
+export const BODY_TIMEOUT_MS = 60_000;
+/** Largest catalogue body, counted after any content encoding is undone. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
 
@@ -35,6 +45,11 @@ export interface HttpUtilOptions {
   baseUrl: string;
   apiKey: string;
   connectTimeoutMs?: number;
+  stallTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  maxBodyBytes?: number;
+  /** The clock of every timer; tests pass one they move by hand. */
+  clock?: Clock;
   /** Defaults to the transport of the platform the app runs on. */
   transport?: HttpTransport;
 }
@@ -71,13 +86,19 @@ export class HttpUtil {
   /** The API base URL without trailing "/". */
   readonly baseUrl: string;
   private readonly apiKey: string;
-  private readonly connectTimeoutMs: number;
+  private readonly limits: RequestOptions;
   private readonly transport: HttpTransport;
 
   private constructor(options: HttpUtilOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.apiKey = options.apiKey;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.limits = {
+      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      stallTimeoutMs: options.stallTimeoutMs ?? BODY_STALL_TIMEOUT_MS,
+      bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
+      maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
+    };
     this.transport = options.transport ?? httpTransport();
   }
 
@@ -91,9 +112,10 @@ export class HttpUtil {
    * GETs `path` and yields the decoded body: JSON when the response declares a
    * JSON type, text otherwise, null for an empty body. Rejects with HttpError
    * for a non-2xx status, HttpTimeoutError when no response headers arrive in
-   * time, and with the transport's own error when there is no connection.
-   * Once the headers are in, the body may take as long as it takes. A body the
-   * platform has already decoded is passed on as it is.
+   * time or the body stalls or takes too long, HttpBodyTooLargeError for a
+   * body past the size limit, and with the transport's own error when there
+   * is no connection. So every call settles. A body the platform has already
+   * decoded is passed on as it is.
    */
   async get(path: string, queryParameters?: QueryParameters): Promise<unknown> {
     const url = new URL(this.resolve(path));
@@ -108,7 +130,7 @@ export class HttpUtil {
       ['X-API-Key', this.apiKey],
       ['Referer', this.baseUrl],
     ];
-    const response = await this.transport.get(href, headers, this.connectTimeoutMs);
+    const response = await this.transport.get(href, headers, this.limits);
     if (response.status < 200 || response.status > 299) {
       response.discardBody();
       throw new HttpError(response.status, href);

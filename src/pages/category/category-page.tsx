@@ -1,5 +1,135 @@
-import { TabPlaceholder } from '../tab-placeholder';
+import { lazy, useCallback, useEffect, type ComponentType } from 'react';
+import { toComic } from '../../models/comic-item';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
+import { MinorModeService } from '../../services/minor-mode-service';
+import { LazyPage } from '../../ui/lazy-page';
+import { pageNavigator, usePageAlive } from '../../ui/navigator';
+import { showSnack } from '../../ui/snack';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import type { CategoryGridPageProps } from './category-grid-page';
+import {
+  CATEGORY_ENTRIES,
+  MINOR_TOAST,
+  RANKING_ENTRIES,
+  type CategoryEntry,
+  type RankingEntry,
+} from './category-page-rules';
+import styles from './category-page.module.css';
 
+// The grid page's code is fetched ahead, once the tab has settled, so a tile
+// tap can push the page itself rather than a loading stand-in.
+type GridModule = typeof import('./category-grid-page');
+let gridModule: GridModule | null = null;
+const loadGridModule = () =>
+  import('./category-grid-page').then((m) => {
+    gridModule = m;
+    return m;
+  });
+const LazyCategoryGridPage = lazy(() => loadGridModule().then((m) => ({ default: m.CategoryGridPage })));
+
+const RankingPage = lazy(() => import('../home/ranking-page').then((m) => ({ default: m.RankingPage })));
+
+export const GRID_PUSH_MARK = 'category-grid:push';
+
+/** The category tab: an intro, nine category tiles and the three rankings. */
 export function CategoryPage() {
-  return <TabPlaceholder title="分类" />;
+  const alive = usePageAlive();
+
+  useEffect(() => {
+    const idle = window.setTimeout(() => {
+      void loadGridModule().catch(() => undefined);
+    }, 1200);
+    return () => window.clearTimeout(idle);
+  }, []);
+
+  /** Opens the target unless minor mode is on, which shows the snack instead. */
+  const guarded = useCallback(
+    async (open: () => void) => {
+      const state = await MinorModeService.getState();
+      if (!alive()) return;
+      if (state.enabled) {
+        showSnack(MINOR_TOAST, 4000);
+        return;
+      }
+      open();
+    },
+    [alive],
+  );
+
+  const _openCategoryGrid = (entry: CategoryEntry) => {
+    const Page: ComponentType<CategoryGridPageProps> = gridModule?.CategoryGridPage ?? LazyCategoryGridPage;
+    performance.mark(GRID_PUSH_MARK);
+    void pageNavigator.push(
+      () => (
+        <LazyPage>
+          <Page initialEntry={entry} entries={CATEGORY_ENTRIES} toComic={toComic} />
+        </LazyPage>
+      ),
+      { name: 'CategoryGridPage' },
+    );
+  };
+
+  const _openRanking = (entry: RankingEntry) => {
+    void pageNavigator.push(
+      () => (
+        <LazyPage>
+          <RankingPage initialTab={entry.tabIndex} />
+        </LazyPage>
+      ),
+      { name: 'RankingPage' },
+    );
+  };
+
+  const _handleCategoryTileTap = (entry: CategoryEntry) => void guarded(() => _openCategoryGrid(entry));
+  const _handleRankingTap = (entry: RankingEntry) => void guarded(() => _openRanking(entry));
+
+  return (
+    <div className={styles.page} data-testid="category-page">
+      <header className={styles.header}>
+        <h1 className={styles.headerTitle}>分类</h1>
+      </header>
+      <div className={styles.body}>
+        <div className={styles.content}>
+          <section className={styles.intro}>
+            <div className={styles.introTitle}>找一本合胃口的漫画</div>
+            <div className={styles.introText}>题材、地区、进度都能直接筛选。</div>
+          </section>
+          <section className={styles.tiles} data-testid="category-tiles">
+            {CATEGORY_ENTRIES.map((entry) => (
+              <button
+                key={entry.channel}
+                type="button"
+                className={styles.tile}
+                onClick={() => _handleCategoryTileTap(entry)}
+              >
+                <MaskIcon src="assets/images/icon_category_tag.png" className={styles.tileIcon} />
+                <span className={styles.tileLabel}>{entry.label}</span>
+              </button>
+            ))}
+          </section>
+          <section className={styles.rankings} data-testid="category-rankings">
+            <h2 className={styles.sectionTitle}>榜单</h2>
+            <AdFeedWidget className={styles.feedAd} />
+            {RANKING_ENTRIES.map((entry) => (
+              <button
+                key={entry.tabIndex}
+                type="button"
+                className={styles.rankingRow}
+                onClick={() => _handleRankingTap(entry)}
+              >
+                <span className={styles.rankingIconBox}>
+                  <img className={styles.rankingIcon} src={entry.icon} alt="" />
+                </span>
+                <span className={styles.rankingText}>
+                  <span className={styles.rankingTitle}>{entry.title}</span>
+                  <span className={styles.rankingSubtitle}>{entry.subtitle}</span>
+                </span>
+                <MaskIcon src="assets/images/icon_chevron_right_small.png" className={styles.chevron} />
+              </button>
+            ))}
+          </section>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -38,6 +38,9 @@ it('shows the stored reading history and the channel lists the catalogue answers
         }),
       ),
   });
-  await waitFor(() => expect(screen.getAllByText('今日一号').length).toBeGreaterThan(0));
+  // Fourteen requests and a render: a roomy limit, since speed is not what is tested here.
+  await waitFor(() => expect(screen.getAllByText('今日一号').length).toBeGreaterThan(0), {
+    timeout: 15_000,
+  });
   expect(screen.getByTestId('section-continue').textContent).toContain('上次看到 · 能读的记录');
 });

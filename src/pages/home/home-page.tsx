@@ -50,6 +50,8 @@ export function HomePage() {
       if (!alive()) return;
       setIsLoading(true);
       const service = SeriesService.instance;
+      // The asset catalogue corrects every list: read it alongside them.
+      service.preload();
       try {
         const results = await Promise.all(
           HOME_CHANNELS.map((channel) => service.fetchSeries(channel, { forceRefresh })),

@@ -1,5 +1,249 @@
-import { TabPlaceholder } from '../tab-placeholder';
+import { lazy, useCallback, useEffect, useState } from 'react';
+import type { Book } from '../../models/book-model';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
+import { MinorModeService } from '../../services/minor-mode-service';
+import { SeriesService } from '../../services/series-service';
+import { showDialog } from '../../ui/dialogs';
+import { LazyPage } from '../../ui/lazy-page';
+import { pageNavigator, usePageAlive } from '../../ui/navigator';
+import { showSnack } from '../../ui/snack';
+import { Spinner } from '../../ui/spinner';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
+import { openDetailThroughGate } from '../open-detail';
+import { SquareCover } from './square-cover';
+import {
+  EMPTY_SQUARE_LISTS,
+  MINOR_DIALOG,
+  MINOR_TOAST,
+  SQUARE_CHANNELS,
+  authorBooks,
+  authorMeta,
+  bookDescription,
+  treasureMeta,
+  featuredBook,
+  treasureBooks,
+  squareListsFromResults,
+  type SquareLists,
+} from './square-page-rules';
+import styles from './square-page.module.css';
 
+const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ default: m.MoodPickerPage })));
+
+/** A block that is a button only when it leads somewhere. */
+function Tap({
+  onTap,
+  className,
+  label,
+  children,
+}: {
+  onTap: (() => void) | null;
+  className: string | undefined;
+  label?: string;
+  children: React.ReactNode;
+}) {
+  if (!onTap) return <div className={className}>{children}</div>;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      className={`${className ?? ''} ${styles.tappable}`}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onTap();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The discovery tab: an editor's pick, lesser-known series, new voices and the mood picker. */
 export function SquarePage() {
-  return <TabPlaceholder title="发现" />;
+  const [isLoading, setIsLoading] = useState(true);
+  const [lists, setLists] = useState<SquareLists>(EMPTY_SQUARE_LISTS);
+  const [discoverBatch, setDiscoverBatch] = useState(0);
+  const alive = usePageAlive();
+
+  const _loadDiscoverData = useCallback(
+    async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}) => {
+      if (!alive()) return;
+      setIsLoading(true);
+      const service = SeriesService.instance;
+      try {
+        // 口碑榜 is asked too, so the ranking page finds it in the cache.
+        const results = await Promise.all(
+          SQUARE_CHANNELS.map((channel) => service.fetchSeries(channel, { forceRefresh })),
+        );
+        if (!alive()) return;
+        setLists(squareListsFromResults(results));
+        setIsLoading(false);
+      } catch (error) {
+        console.error('SquarePage: load failed', error);
+        if (alive()) setIsLoading(false);
+      }
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _loadDiscoverData();
+  }, [_loadDiscoverData]);
+
+  const _onRefresh = useCallback(async () => {
+    SeriesService.instance.clearCache();
+    await _loadDiscoverData({ forceRefresh: true });
+  }, [_loadDiscoverData]);
+
+  const _showMinorModeBlocked = () => {
+    void showDialog({
+      title: MINOR_DIALOG.title,
+      content: MINOR_DIALOG.text,
+      actions: [{ label: MINOR_DIALOG.button, value: true, primary: true }],
+    });
+  };
+
+  const guard = async (action: () => Promise<unknown>, refuse: () => void) => {
+    const state = await MinorModeService.getState();
+    if (!alive()) return;
+    if (state.enabled) refuse();
+    else await action();
+  };
+
+  const _checkMinorModeAndRun = (action: () => Promise<unknown>) => guard(action, _showMinorModeBlocked);
+  const _checkMinorModeAndRunWithToast = (action: () => Promise<unknown>) =>
+    guard(action, () => showSnack(MINOR_TOAST, 4000));
+
+  const _openDetail = useCallback((book: Book) => openDetailThroughGate(book, alive), [alive]);
+  const openGuarded = (book: Book) => void _checkMinorModeAndRun(() => _openDetail(book));
+
+  const openMoodPicker = () =>
+    void _checkMinorModeAndRunWithToast(() =>
+      pageNavigator.push(
+        () => (
+          <LazyPage>
+            <MoodPickerPage
+              genreBooks={lists.genreBooks}
+              homeBooks={lists.homeBooks}
+              newRankBooks={lists.newRankBooks}
+              onOpenBook={(book) => void _openDetail(book)}
+            />
+          </LazyPage>
+        ),
+        { name: 'MoodPickerPage' },
+      ),
+    );
+
+  const featured = featuredBook(lists);
+  const treasures = treasureBooks(lists, discoverBatch);
+  const authors = authorBooks(lists, discoverBatch);
+
+  return (
+    <div className={styles.page} data-testid="square-page">
+      <header className={styles.header}>
+        <h1 className={styles.headerTitle}>发现</h1>
+      </header>
+      <div className={styles.body}>
+        {isLoading ? (
+          <div className={styles.loading} data-testid="square-loading">
+            <Spinner size="medium" />
+          </div>
+        ) : (
+          <PullToRefresh onRefresh={_onRefresh} testId="square-scroll">
+            <div className={styles.content}>
+              <section className={styles.featured} data-testid="square-featured">
+                <SquareCover url={featured?.coverUrl ?? ''} className={styles.featuredCover} />
+                <div className={styles.featuredText}>
+                  <span className={styles.featuredLabel}>编辑精选</span>
+                  <span className={styles.featuredName}>{featured ? featured.name : '首页精选正在路上'}</span>
+                  <span className={styles.featuredDescription}>{bookDescription(featured)}</span>
+                  <button
+                    type="button"
+                    className={styles.readButton}
+                    disabled={!featured}
+                    onClick={() => featured && openGuarded(featured)}
+                  >
+                    <MaskIcon src="assets/images/icon_play.png" className={styles.playIcon} />
+                    开始阅读
+                  </button>
+                </div>
+              </section>
+
+              <section className={styles.section} data-testid="square-treasures">
+                <div className={styles.sectionHeader}>
+                  <h2 className={styles.sectionTitle}>冷门宝藏</h2>
+                  <button
+                    type="button"
+                    className={styles.sectionAction}
+                    disabled={treasures.length === 0}
+                    onClick={() => setDiscoverBatch((b) => b + 1)}
+                  >
+                    换一批
+                  </button>
+                </div>
+                <div className={styles.treasureRow}>
+                  {[0, 1, 2].map((i) => {
+                    const book = treasures[i];
+                    return (
+                      <Tap
+                        key={i}
+                        className={styles.treasureCard}
+                        onTap={book ? () => openGuarded(book) : null}
+                        label={book?.name}
+                      >
+                        <SquareCover url={book?.coverUrl ?? ''} className={styles.treasureCover} />
+                        <div className={styles.cardName}>{book ? book.name : '敬请期待'}</div>
+                        <div className={styles.cardMeta}>{treasureMeta(book)}</div>
+                      </Tap>
+                    );
+                  })}
+                </div>
+              </section>
+
+              <section className={styles.section} data-testid="square-authors">
+                <div className={styles.sectionHeader}>
+                  <h2 className={styles.sectionTitle}>作者新声</h2>
+                  <span className={styles.weekTag}>
+                    <span className={styles.accentDot} />
+                    本周
+                  </span>
+                </div>
+                <AdFeedWidget className={styles.feedAd} />
+                <div className={styles.authorList}>
+                  {[0, 1, 2, 3].map((i) => {
+                    const book = authors[i];
+                    return (
+                      <Tap
+                        key={i}
+                        className={styles.authorRow}
+                        onTap={book ? () => openGuarded(book) : null}
+                        label={book?.name}
+                      >
+                        <SquareCover url={book?.coverUrl ?? ''} className={styles.authorCover} />
+                        <div className={styles.authorText}>
+                          <div className={styles.cardName}>{book ? book.name : '更多作品即将加入'}</div>
+                          <div className={styles.cardMeta}>{authorMeta(book)}</div>
+                        </div>
+                        <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
+                      </Tap>
+                    );
+                  })}
+                </div>
+              </section>
+
+              <Tap className={styles.moodCard} onTap={openMoodPicker} label="今天什么心情？选部合拍的漫画">
+                <span className={styles.moodIconBox}>
+                  <MaskIcon src="assets/images/icon_mood_sparkles.png" className={styles.moodIcon} />
+                </span>
+                <span className={styles.moodText}>今天什么心情？选部合拍的漫画</span>
+                <MaskIcon src="assets/images/icon_arrow_right.png" className={styles.moodArrow} />
+              </Tap>
+            </div>
+          </PullToRefresh>
+        )}
+      </div>
+    </div>
+  );
 }

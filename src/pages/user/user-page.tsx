@@ -1,5 +1,321 @@
-import { TabPlaceholder } from '../tab-placeholder';
+import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { buildSettings } from '../../config/build-settings';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
+import { MinorModeService } from '../../services/minor-mode-service';
+import { useComicStore } from '../../ui/hooks';
+import { LazyPage } from '../../ui/lazy-page';
+import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { showSnack } from '../../ui/snack';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { appCacheParts, clearAppCaches, loadCacheFootprint, safeLoadCacheFootprint } from './user-cache';
+import {
+  CLEAR_FAILED_MESSAGE,
+  EMPTY_FOOTPRINT,
+  cacheCardTexts,
+  cachedChannelsText,
+  clearableLine,
+  clearedMessage,
+  formatSize,
+  minorModeBadge,
+  readingFigures,
+  type CacheFootprint,
+} from './user-page-rules';
+import { askToConfirm } from './personal-dialogs';
+import styles from './user-page.module.css';
 
+const BookshelfViewPage = lazy(() =>
+  import('./bookshelf-view-page').then((m) => ({ default: m.BookshelfViewPage })),
+);
+const HistoryViewPage = lazy(() =>
+  import('./history-view-page').then((m) => ({ default: m.HistoryViewPage })),
+);
+const MinorModePage = lazy(() => import('./minor-mode-page').then((m) => ({ default: m.MinorModePage })));
+const AboutUsPage = lazy(() => import('./about-us-page').then((m) => ({ default: m.AboutUsPage })));
+const FeedbackPage = lazy(() => import('./feedback-page').then((m) => ({ default: m.FeedbackPage })));
+const WebViewPage = lazy(() => import('../webview-page').then((m) => ({ default: m.WebViewPage })));
+
+function pushLazy(name: string, page: ReactNode): Promise<unknown> {
+  return pageNavigator.push(() => <LazyPage>{page}</LazyPage>, { name });
+}
+
+const icon = (name: string) => `assets/images/${name}.png`;
+
+/** The "我的" tab: reading figures, the ways into the library, cache clearing, settings and help. */
 export function UserPage() {
-  return <TabPlaceholder title="我的" />;
+  const store = useComicStore();
+  const alive = usePageAlive();
+  const isCurrent = useIsCurrentPage();
+  const [minorModeEnabled, setMinorModeEnabled] = useState(false);
+  const [isClearingCache, setIsClearingCache] = useState(false);
+  const [isMeasuringCache, setIsMeasuringCache] = useState(true);
+  const [cacheFootprint, setCacheFootprint] = useState<CacheFootprint>(EMPTY_FOOTPRINT);
+  const clearing = useRef(false);
+  const measuring = useRef(true);
+
+  // The store hook redraws on every change, so the figures are always current.
+  const figures = readingFigures(store.favorites.length, store.history);
+
+  const _loadMinorMode = useCallback(
+    () =>
+      MinorModeService.getState().then((state) => {
+        if (alive()) setMinorModeEnabled(state.enabled);
+      }),
+    [alive],
+  );
+
+  const _refreshCacheFootprint = useCallback(async () => {
+    measuring.current = true;
+    if (alive()) setIsMeasuringCache(true);
+    try {
+      const footprint = await loadCacheFootprint(appCacheParts());
+      if (alive()) setCacheFootprint(footprint);
+    } finally {
+      measuring.current = false;
+      if (alive()) setIsMeasuringCache(false);
+    }
+  }, [alive]);
+
+  // The first measurement; the page starts in the measuring state.
+  useEffect(() => {
+    void loadCacheFootprint(appCacheParts()).then((footprint) => {
+      measuring.current = false;
+      if (!alive()) return;
+      setCacheFootprint(footprint);
+      setIsMeasuringCache(false);
+    });
+  }, [alive]);
+
+  // Read on creation and whenever a page above (the minor-mode page, from
+  // here or from the home reminder) has closed.
+  useEffect(() => {
+    if (!isCurrent) return;
+    void MinorModeService.getState().then((state) => {
+      if (alive()) setMinorModeEnabled(state.enabled);
+    });
+  }, [isCurrent, alive]);
+
+  const _runClearCache = async (footprint: CacheFootprint) => {
+    if (clearing.current) return;
+    clearing.current = true;
+    setIsClearingCache(true);
+    try {
+      await clearAppCaches(appCacheParts());
+      await _refreshCacheFootprint().catch(() => undefined);
+      if (!alive()) return;
+      showSnack(clearedMessage(footprint));
+    } catch (error) {
+      console.error('UserPage: cache clearing failed', error);
+      if (alive()) showSnack(CLEAR_FAILED_MESSAGE);
+    } finally {
+      clearing.current = false;
+      if (alive()) setIsClearingCache(false);
+    }
+  };
+
+  const _promptClearCache = async () => {
+    if (clearing.current) return;
+    const measured = measuring.current ? await safeLoadCacheFootprint(appCacheParts()) : cacheFootprint;
+    if (!alive()) return;
+    // The series lists fill up after the page's own measurement; count them now.
+    const footprint = { ...measured, cachedChannelCount: appCacheParts().series.cacheChannelCount };
+    const yes = await askToConfirm(
+      '深度清理缓存',
+      <div className={styles.clearDialog}>
+        <p className={styles.clearLine}>{clearableLine(footprint)}</p>
+        <div className={styles.clearRow}>
+          <span>临时文件</span>
+          <span>{formatSize(footprint.temporaryBytes)}</span>
+        </div>
+        <div className={styles.clearRow}>
+          <span>页面数据缓存</span>
+          <span>{cachedChannelsText(footprint.cachedChannelCount)}</span>
+        </div>
+        <p className={styles.clearNote}>不会清理收藏、阅读历史、未成年模式和版本升级功能。</p>
+      </div>,
+      '立即清理',
+      { danger: false },
+    );
+    if (yes && alive()) await _runClearCache(footprint);
+  };
+
+  const cacheTexts = cacheCardTexts({
+    clearing: isClearingCache,
+    measuring: isMeasuringCache,
+    temporaryBytes: cacheFootprint.temporaryBytes,
+  });
+
+  return (
+    <div className={styles.page} data-testid="user-page">
+      <header className={styles.header}>
+        <h1 className={styles.headerTitle}>我的</h1>
+      </header>
+      <div className={styles.scroll}>
+        <section className={styles.summary} data-testid="reading-summary">
+          <span className={styles.summaryAccent} />
+          <div className={styles.summaryMain}>
+            <div className={styles.summaryTitle}>我的阅读</div>
+            <div className={styles.summaryLine}>最近读过的故事都在这里</div>
+            <div className={styles.figures}>
+              <Figure value={figures.favorites} label="收藏" />
+              <Figure value={figures.history} label="历史" />
+              <Figure value={figures.read} label="已读" />
+            </div>
+          </div>
+          <div className={styles.chart} aria-hidden="true">
+            <span className={styles.chartBar} style={{ height: 36 }} />
+            <span className={`${styles.chartBar} ${styles.chartBarGrey}`} style={{ height: 56 }} />
+            <span className={styles.chartBar} style={{ height: 68 }} />
+          </div>
+        </section>
+
+        <h2 className={styles.sectionTitle}>阅读管理</h2>
+        <div className={styles.actions}>
+          <ActionCard
+            large
+            iconName="icon_bookshelf"
+            title="我的书架"
+            subtitle="收藏、更新与阅读进度"
+            onClick={() => void pushLazy('BookshelfViewPage', <BookshelfViewPage />)}
+          />
+          <div className={styles.actionColumn}>
+            <ActionCard
+              iconName="icon_history"
+              title="阅读历史"
+              subtitle="最近阅读记录"
+              onClick={() => void pushLazy('HistoryViewPage', <HistoryViewPage />)}
+            />
+            <ActionCard
+              iconName="icon_broom"
+              title={cacheTexts.title}
+              subtitle={cacheTexts.subtitle}
+              badge={cacheTexts.badge}
+              disabled={isClearingCache}
+              testId="cache-card"
+              onClick={() => void _promptClearCache()}
+            />
+          </div>
+        </div>
+
+        <AdFeedWidget className={styles.feedAd} />
+
+        <button
+          type="button"
+          className={`${styles.tile} ${styles.minorTile}`}
+          data-testid="minor-mode-tile"
+          onClick={() => {
+            void pushLazy('MinorModePage', <MinorModePage />).then(() => _loadMinorMode());
+          }}
+        >
+          <span className={styles.tileIconBox}>
+            <MaskIcon src={icon('icon_shield')} className={styles.tileIcon} />
+          </span>
+          <span className={styles.tileTexts}>
+            <span className={styles.tileTitle}>未成年模式</span>
+            <span className={styles.tileLine}>管理内容与使用时长</span>
+          </span>
+          <span className={minorModeEnabled ? `${styles.badge} ${styles.badgeOn}` : styles.badge}>
+            {minorModeBadge(minorModeEnabled)}
+          </span>
+          <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
+        </button>
+
+        <h2 className={styles.sectionTitle}>帮助与说明</h2>
+        <div className={styles.menu}>
+          <MenuTile
+            iconName="icon_document"
+            title="用户协议"
+            onClick={() =>
+              void pushLazy(
+                'WebViewPage',
+                <WebViewPage title="用户协议" url={buildSettings.userAgreementUrl} />,
+              )
+            }
+          />
+          <MenuTile
+            iconName="icon_privacy"
+            title="隐私政策"
+            onClick={() =>
+              void pushLazy(
+                'WebViewPage',
+                <WebViewPage title="隐私政策" url={buildSettings.privacyPolicyUrl} />,
+              )
+            }
+          />
+          <MenuTile
+            iconName="icon_feedback"
+            title="意见反馈"
+            onClick={() => void pushLazy('FeedbackPage', <FeedbackPage />)}
+          />
+          <MenuTile
+            iconName="icon_info"
+            title="关于我们"
+            onClick={() => void pushLazy('AboutUsPage', <AboutUsPage />)}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Figure({ value, label }: { value: number; label: string }) {
+  return (
+    <div className={styles.figure} data-testid={`figure-${label}`}>
+      <span className={styles.figureValue}>{value}</span>
+      <span className={styles.figureLabel}>{label}</span>
+    </div>
+  );
+}
+
+function ActionCard({
+  iconName,
+  title,
+  subtitle,
+  badge,
+  large = false,
+  disabled = false,
+  testId,
+  onClick,
+}: {
+  iconName: string;
+  title: string;
+  subtitle: string;
+  badge?: string;
+  large?: boolean;
+  disabled?: boolean;
+  testId?: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={large ? `${styles.action} ${styles.actionLarge}` : styles.action}
+      disabled={disabled}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      <span className={styles.actionTop}>
+        <span className={large ? `${styles.actionIconBox} ${styles.actionIconLarge}` : styles.actionIconBox}>
+          <MaskIcon src={icon(iconName)} className={styles.actionIcon} />
+        </span>
+        <span className={styles.actionTrail}>
+          {badge !== undefined && <span className={styles.badge}>{badge}</span>}
+          <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
+        </span>
+      </span>
+      <span className={styles.actionTexts}>
+        <span className={styles.actionTitle}>{title}</span>
+        <span className={styles.actionSubtitle}>{subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+function MenuTile({ iconName, title, onClick }: { iconName: string; title: string; onClick: () => void }) {
+  return (
+    <button type="button" className={styles.menuTile} onClick={onClick}>
+      <MaskIcon src={icon(iconName)} className={styles.menuIcon} />
+      <span className={styles.menuTitle}>{title}</span>
+      <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
+    </button>
+  );
 }

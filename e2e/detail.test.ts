@@ -1,0 +1,192 @@
+import type { Page } from '@playwright/test';
+import type { Series } from '../server/catalogue';
+import { test, expect, historyEntry } from './fixtures';
+
+const detailPages = (page: Page) => page.locator('[data-page="MangaDetailPage"]');
+const topDetail = (page: Page) => detailPages(page).last();
+
+/** Opens the first series of the home feed's completed ranking; returns its name. */
+async function openFromHome(page: Page): Promise<string> {
+  const row = page.getByTestId('section-completed').locator('[role="button"]').first();
+  const name = (await row.getAttribute('aria-label')) ?? '';
+  await row.click();
+  await expect(topDetail(page).getByRole('heading', { name, exact: true })).toBeVisible();
+  return name;
+}
+
+test('a series from the home feed: card, chapters newest first, the order toggle and the bookshelf', async ({
+  openApp,
+  server,
+}) => {
+  const { page } = await openApp();
+  const name = await openFromHome(page);
+  const detail = topDetail(page);
+  const series = [...server.catalogue.series.values()].find((s) => s.title === name) as Series;
+  const highest = Math.max(...series.chapters.map((c) => (c.bookNo > 0 ? c.bookNo : c.sortOrder)));
+
+  await expect(detail.getByText('漫画详情')).toBeVisible();
+  const rows = detail.getByTestId('chapter-row');
+  await expect(rows).toHaveCount(series.chapters.length);
+  await expect(detail.getByTestId('detail-hero')).toContainText(`第${highest}话`);
+  await expect(detail.getByTestId('detail-hero')).toContainText(`${series.chapters.length}话数`);
+  await expect(detail.getByTestId('detail-continue')).toContainText('还没有阅读记录，现在开始阅读。');
+  // Newest first, with the latest chapter marked.
+  await expect(detail.getByRole('button', { name: '倒序' })).toBeVisible();
+  await expect(rows.first()).toContainText(`第${highest}话`);
+  await expect(rows.first()).toContainText('最新');
+  await expect(detail.getByText('最新', { exact: true })).toHaveCount(1);
+  await detail.getByRole('button', { name: '倒序' }).click();
+  await expect(detail.getByRole('button', { name: '正序' })).toBeVisible();
+  await expect(rows.last()).toContainText('最新');
+  await expect(rows.first()).not.toContainText('最新');
+
+  // The bookshelf button and its messages; the stored list follows.
+  await detail.getByRole('button', { name: '加入书架' }).click();
+  await expect(page.getByRole('status')).toHaveText('已加入书架');
+  await expect(detail.getByRole('button', { name: '已在书架' })).toBeVisible();
+  const stored = async () => {
+    const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.comic_favorites'));
+    return (JSON.parse(text ?? '[]') as string[]).map((item) => (JSON.parse(item) as { name: string }).name);
+  };
+  await expect.poll(stored).toEqual([name]);
+  await detail.getByRole('button', { name: '已在书架' }).click();
+  await expect(page.getByRole('status')).toHaveText('已移出书架');
+  await expect(detail.getByRole('button', { name: '加入书架' })).toBeVisible();
+  await expect.poll(stored).toEqual([]);
+
+  // Every request carried the key; the chapter list was asked once.
+  const books = server.requests.filter((r) => r.route === 'books');
+  expect(books).toHaveLength(1);
+  expect(books[0]?.key).toBe('valid');
+});
+
+test('a related series opens on top without the gate, and back returns to the first', async ({
+  openApp,
+  server,
+}) => {
+  const { page } = await openApp();
+  const name = await openFromHome(page);
+  const cards = topDetail(page).getByTestId('related-card');
+  await expect(cards).toHaveCount(3);
+  await expect(topDetail(page).getByTestId('detail-related')).not.toContainText(name);
+  const other = (await cards.first().getAttribute('aria-label')) ?? '';
+  await cards.first().click();
+  await expect(detailPages(page)).toHaveCount(2);
+  await expect(topDetail(page).getByRole('heading', { name: other, exact: true })).toBeVisible();
+  await expect(topDetail(page).getByTestId('chapter-row').first()).toBeVisible();
+  // The favourite set on the page on top shows on the one below once it is back.
+  await topDetail(page).getByRole('button', { name: '加入书架' }).click();
+  await page.goBack();
+  await expect(detailPages(page)).toHaveCount(1);
+  await expect(topDetail(page).getByRole('heading', { name, exact: true })).toBeVisible();
+  await expect(topDetail(page).getByRole('button', { name: '加入书架' })).toBeVisible();
+  expect(server.requests.filter((r) => r.route === 'books')).toHaveLength(2);
+});
+
+test('continues at the chapter of the history entry, with page 1 of it fetched ahead', async ({
+  openApp,
+  server,
+}) => {
+  // A series of the home channel with at least five numbered chapters.
+  const series = (server.catalogue.channels.get('kavrix-shouye') ?? []).find(
+    (s) => s.chapters.filter((c) => c.bookNo > 0).length >= 5,
+  ) as Series;
+  const numbered = series.chapters.filter((c) => c.bookNo > 0);
+  const target = numbered[3]!;
+  const { page } = await openApp({
+    preferences: {
+      comic_history: JSON.stringify([
+        historyEntry(series.title, {
+          seriesId: series.seriesId,
+          channel: 'kavrix-shouye',
+          lastReadChapter: `第 ${target.bookNo} 话`,
+          readProgress: 0.5,
+          overallReadProgress: 0,
+        }),
+      ]),
+    },
+  });
+  await page.getByTestId('section-continue').getByRole('button').click();
+  const detail = topDetail(page);
+  await expect(detail.getByTestId('detail-continue')).toContainText(`读到第 ${target.bookNo} 话`);
+  const count = series.chapters.length;
+  const index = [...series.chapters]
+    .sort((a, b) => a.bookNo - b.bookNo)
+    .findIndex((c) => c.bookId === target.bookId);
+  const percent = Math.round(((index + 0.5) / count) * 100);
+  await expect(detail.getByTestId('detail-continue')).toContainText(`已读 ${percent}%，按真实阅读进度继续。`);
+  await expect(detail.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(percent));
+  // The first page of that chapter is requested while the page is shown, with the key.
+  await expect
+    .poll(() => server.requests.filter((r) => r.route === 'page').map((r) => r.path))
+    .toEqual([`/api/v1/kavrix-shouye/books/${target.bookId}/pages/1`]);
+  expect(server.requests.find((r) => r.route === 'page')?.key).toBe('valid');
+
+  await detail.getByRole('button', { name: '开始阅读' }).click();
+  await expect(page.locator('[data-page="MangaReaderPage"]')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('[data-page="MangaReaderPage"]')).toHaveCount(0);
+  await expect(detail.getByTestId('detail-continue')).toBeVisible();
+});
+
+test.describe('bad input', () => {
+  test('a record with empty fields: fallbacks, no chapter or related request, the reader still opens', async ({
+    openApp,
+    server,
+  }) => {
+    const { page } = await openApp({
+      preferences: {
+        comic_history: JSON.stringify([
+          historyEntry('空白的记录', {
+            seriesId: 'gone',
+            channel: '',
+            status: '',
+            image: '',
+            lastReadChapter: '',
+            readProgress: 0,
+            overallReadProgress: 0,
+          }),
+        ]),
+      },
+    });
+    await page.getByTestId('section-continue').getByRole('button').click();
+    const detail = topDetail(page);
+    const hero = detail.getByTestId('detail-hero');
+    await expect(hero).toContainText('连载中');
+    await expect(hero).toContainText('这部作品正在持续更新中，更多精彩内容等你继续阅读。');
+    await expect(hero).toContainText('暂无更新');
+    await expect(hero).toContainText('--万');
+    await expect(hero).toContainText('0话数');
+    await expect(hero).toContainText('--评分');
+    await expect(hero).toContainText('漫画题材');
+    await expect(hero.locator('[data-cover="empty"]')).toHaveCount(1);
+    await expect(detail.getByText('暂无章节')).toBeVisible();
+    await expect(detail.getByTestId('related-empty')).toHaveCount(3);
+    await expect(detail.getByTestId('detail-related')).toContainText('继续看看');
+    await expect(detail.getByTestId('detail-continue')).toContainText('读到第1话');
+    await expect(detail.getByTestId('detail-continue')).toContainText('已读 0%');
+    expect(server.requests.filter((r) => r.route === 'books' || r.route === 'page')).toHaveLength(0);
+    await detail.getByRole('button', { name: '开始阅读' }).click();
+    await expect(page.locator('[data-page="MangaReaderPage"]')).toBeVisible();
+  });
+
+  for (const [what, rule] of [
+    ['a failing chapter list', { route: 'books', status: 500 }],
+    ['a broken chapter list', { route: 'books', body: 'malformed' }],
+    ['an empty chapter list', { route: 'books', json: { code: 0, data: { list: [] } } }],
+  ] as const) {
+    test(`${what} shows 暂无章节, and failing covers stay blocks`, async ({ openApp, server }) => {
+      server.faults.set(rule);
+      server.faults.set({ route: 'cover', status: 500 });
+      const { page } = await openApp();
+      await page.getByTestId('section-completed').locator('[role="button"]').first().click();
+      const detail = topDetail(page);
+      await expect(detail.getByText('暂无章节')).toBeVisible();
+      await expect(detail.getByTestId('detail-hero')).toContainText('暂无更新');
+      await expect(detail.getByTestId('related-card')).toHaveCount(3);
+      await expect(detail.locator('[data-state="error"]').first()).toBeVisible();
+      await expect(detail).not.toContainText(/error|失败|错误/i);
+      expect(server.requests.filter((r) => r.route === 'page')).toHaveLength(0);
+    });
+  }
+});

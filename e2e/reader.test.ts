@@ -1,0 +1,321 @@
+import type { CDPSession, Page } from '@playwright/test';
+import type { ServerHandle } from '../server/app';
+import type { BookChapter } from '../src/models/book-model';
+import { makeComic, type ComicItem } from '../src/models/comic-item';
+import { test, expect, type AppOptions } from './fixtures';
+
+// The reader opened straight from the page stack (the test build's hook),
+// with chapters of the catalogue server cut to a few pages each.
+
+interface ReaderArgs {
+  comic: ComicItem;
+  chapter?: BookChapter | null;
+  chapters: BookChapter[];
+  chapterIndex: number;
+}
+
+/** A catalogue series with at least `count` chapters, as the reader receives it. */
+function series(
+  server: ServerHandle,
+  count: number,
+  pages: number,
+): { comic: ComicItem; chapters: BookChapter[] } {
+  for (const [channel, list] of server.catalogue.channels) {
+    const s = list.find((x) => x.chapters.length >= count && x.chapters.every((c) => c.pageCount >= pages));
+    if (!s) continue;
+    return {
+      comic: makeComic({ name: s.title, seriesId: s.seriesId, channel, author: s.author, status: '连载中' }),
+      chapters: s.chapters.slice(0, count).map((c) => ({
+        bookId: c.bookId,
+        sortOrder: c.sortOrder,
+        bookTitle: c.bookTitle,
+        bookNo: c.bookNo,
+        pageCount: pages,
+      })),
+    };
+  }
+  throw new Error('no series with enough chapters');
+}
+
+const title = (c: BookChapter) => `第${c.bookNo >= 1 ? c.bookNo : c.sortOrder}话`;
+
+async function openReader(
+  openApp: (options?: AppOptions) => Promise<{ page: Page }>,
+  args: ReaderArgs,
+  preferences: Record<string, string> = {},
+): Promise<Page> {
+  const { page } = await openApp({ preferences });
+  await page.evaluate((props) => {
+    void window.__openReader?.(props);
+  }, args);
+  // Ready once the first page's slide or the empty view is drawn.
+  await expect(reader(page).locator('.swiper-slide-active, [data-empty]').first()).toBeVisible();
+  return page;
+}
+
+const reader = (page: Page) => page.locator('[data-page="MangaReaderPage"]');
+const counter = (page: Page) => reader(page).locator('footer');
+const shownPage = (page: Page, n: number) =>
+  reader(page).locator(`.swiper-slide-active [data-reader-page="${n}"]`);
+
+async function tap(page: Page, zone: 'prev' | 'toggle' | 'next') {
+  const x = { prev: 60, toggle: 195, next: 330 }[zone];
+  await page.touchscreen.tap(x, 420);
+}
+
+/** A horizontal drag with real touch events; negative dx drags to the left. */
+async function drag(cdp: CDPSession, dx: number, from = 195) {
+  const y = 420;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + (dx * i) / steps, y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The browser's hidden / visible notice, as when the app goes to the background and back. */
+async function setBackground(page: Page, hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function storedHistory(page: Page): Promise<ComicItem[]> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('CapacitorStorage.comic_history');
+    const list = raw ? (JSON.parse(raw) as string[]) : [];
+    return list.map((text) => JSON.parse(text) as ComicItem);
+  });
+}
+
+test('pages turn by the tap zones, by swiping and by the volume keys', async ({ openApp, server }) => {
+  const { comic, chapters } = series(server, 1, 5);
+  const page = await openReader(
+    openApp,
+    { comic, chapters, chapterIndex: 0 },
+    { pref_volume_key_flip: 'true' },
+  );
+  await expect(counter(page)).toContainText('1 / 5');
+  await expect(reader(page).locator('header')).toContainText(`${comic.name}  ${title(chapters[0]!)}`);
+  // Page 1 arrives as a decoded picture, requested with the key only, numbered from 1.
+  const first = shownPage(page, 1).locator('img');
+  await expect(first).toBeVisible();
+  expect(await first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
+  const pages = server.requests.filter((r) => r.route === 'page');
+  expect(pages.every((r) => r.key === 'valid')).toBe(true);
+  expect(pages.map((r) => r.path)).toContain(`/api/v1/${comic.channel}/books/${chapters[0]!.bookId}/pages/1`);
+  expect(pages.some((r) => r.path.endsWith('/pages/0'))).toBe(false);
+
+  await tap(page, 'next');
+  await expect(counter(page)).toContainText('2 / 5');
+  await tap(page, 'prev');
+  await expect(counter(page)).toContainText('1 / 5');
+  await tap(page, 'toggle');
+  await expect(reader(page).locator('[data-bars]')).toHaveAttribute('data-bars', 'hidden');
+  await tap(page, 'toggle');
+  await expect(reader(page).locator('[data-bars]')).toHaveAttribute('data-bars', 'shown');
+
+  const cdp = await page.context().newCDPSession(page);
+  await drag(cdp, -220, 300);
+  await expect(counter(page)).toContainText('2 / 5');
+  await expect(shownPage(page, 2).locator('img')).toBeVisible();
+  await drag(cdp, 220, 80);
+  await expect(counter(page)).toContainText('1 / 5');
+
+  await page.keyboard.press('AudioVolumeDown');
+  await expect(counter(page)).toContainText('2 / 5');
+  await page.keyboard.press('AudioVolumeDown');
+  await expect(counter(page)).toContainText('3 / 5');
+  await page.keyboard.press('AudioVolumeUp');
+  await expect(counter(page)).toContainText('2 / 5');
+
+  // The slider jumps straight to a page.
+  await reader(page).getByRole('slider').fill('4');
+  await expect(counter(page)).toContainText('5 / 5');
+});
+
+test('with volume-key paging off the volume keys are left alone', async ({ openApp, server }) => {
+  const { comic, chapters } = series(server, 1, 5);
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  await expect(shownPage(page, 1).locator('img')).toBeVisible();
+  const consumed = await page.evaluate(() => {
+    const event = new KeyboardEvent('keydown', { key: 'AudioVolumeDown', cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  expect(consumed).toBe(false);
+  await page.keyboard.press('AudioVolumeDown');
+  await page.waitForTimeout(400);
+  await expect(counter(page)).toContainText('1 / 5');
+});
+
+test('the ends of a chapter lead to the neighbouring chapters', async ({ openApp, server }) => {
+  const { comic, chapters } = series(server, 2, 3);
+  const [one, two] = chapters as [BookChapter, BookChapter];
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  const snack = page.getByRole('status');
+  await tap(page, 'prev');
+  await expect(snack).toHaveText('已是第一话');
+  await tap(page, 'next');
+  await tap(page, 'next');
+  await expect(counter(page)).toContainText('3 / 3');
+  await tap(page, 'next');
+  await expect(snack).toHaveText(`下一话：${title(two)}`);
+  await expect(reader(page).locator('header')).toContainText(title(two));
+  await expect(counter(page)).toContainText('1 / 3');
+  await expect(shownPage(page, 1).locator('img')).toBeVisible();
+
+  // Back from its first page: the previous chapter at its last page.
+  await tap(page, 'prev');
+  await expect(snack).toHaveText(`上一话：${title(one)}`);
+  await expect(reader(page).locator('header')).toContainText(title(one));
+  await expect(counter(page)).toContainText('3 / 3');
+  await expect(shownPage(page, 3)).toHaveCount(1);
+
+  // Dragging past the last page: a short pull stays, a long one moves on.
+  const cdp = await page.context().newCDPSession(page);
+  await page.waitForTimeout(1100);
+  await drag(cdp, -40, 300);
+  await page.waitForTimeout(300);
+  await expect(reader(page).locator('header')).toContainText(title(one));
+  await drag(cdp, 40, 100);
+  await drag(cdp, -150, 300);
+  await expect(snack).toHaveText(`下一话：${title(two)}`);
+  await expect(counter(page)).toContainText('1 / 3');
+
+  // The last chapter has no next one.
+  await reader(page).getByRole('slider').fill('2');
+  await tap(page, 'next');
+  await expect(snack).toHaveText('已是最后一话');
+  await expect(counter(page)).toContainText('3 / 3');
+});
+
+for (const how of ['back arrow', 'browser back'] as const) {
+  test(`closing by the ${how} records one history entry`, async ({ openApp, server }) => {
+    const { comic, chapters } = series(server, 4, 10);
+    const { page } = await openApp();
+    await page.clock.install();
+    await page.evaluate(
+      (props) => {
+        void window.__openReader?.(props);
+      },
+      { comic, chapters, chapterIndex: 1 },
+    );
+    await expect(counter(page)).toContainText('1 / 10');
+    await reader(page).getByRole('slider').fill('2');
+    await expect(counter(page)).toContainText('3 / 10');
+    // 90 s on the clock, 30 of them with the app in the background; nothing written yet.
+    await page.clock.fastForward('01:00');
+    await setBackground(page, true);
+    await page.clock.fastForward('00:30');
+    await setBackground(page, false);
+    expect(await storedHistory(page)).toEqual([]);
+
+    if (how === 'back arrow') await reader(page).getByRole('button', { name: '返回' }).click();
+    else await page.goBack();
+    await expect(reader(page)).toHaveCount(0);
+    await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
+    const [entry] = await storedHistory(page);
+    expect(entry).toMatchObject({
+      name: comic.name,
+      seriesId: comic.seriesId,
+      channel: comic.channel,
+      lastReadChapter: title(chapters[1]!),
+      readProgress: 0.3,
+      overallReadProgress: 0.325,
+    });
+    // One write of the foreground time: 60 s and the test's own few seconds.
+    expect(entry!.readDurationSeconds).toBeGreaterThanOrEqual(60);
+    expect(entry!.readDurationSeconds).toBeLessThan(90);
+    expect(entry!.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await page.waitForTimeout(300);
+    expect((await storedHistory(page))[0]!.readDurationSeconds).toBe(entry!.readDurationSeconds);
+  });
+}
+
+test('a page that fails offers a retry that loads it once the server answers', async ({
+  openApp,
+  server,
+}) => {
+  const { comic, chapters } = series(server, 1, 4);
+  server.faults.set({ route: 'page', status: 500 });
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  const failed = shownPage(page, 1);
+  await expect(failed).toContainText('第 1 页加载失败');
+  const retry = failed.getByRole('button', { name: '点击重试' });
+  await expect(retry).toBeVisible();
+
+  server.faults.clear();
+  const before = server.requests.filter((r) => r.route === 'page' && r.path.endsWith('/pages/1')).length;
+  await retry.click();
+  await expect(failed.locator('img')).toBeVisible();
+  const after = server.requests.filter((r) => r.route === 'page' && r.path.endsWith('/pages/1')).length;
+  expect(after).toBe(before + 1);
+  // The retry tap neither turned the page nor hid the bars.
+  await expect(counter(page)).toContainText('1 / 4');
+  await expect(reader(page).locator('[data-bars]')).toHaveAttribute('data-bars', 'shown');
+});
+
+test('a slow page shows its loading ring and number', async ({ openApp, server }) => {
+  const { comic, chapters } = series(server, 1, 4);
+  server.faults.set({ route: 'page', bodyDelayMs: 1500 });
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  const loading = shownPage(page, 1);
+  await expect(loading.locator('[data-page-state="loading"]')).toContainText('第 1 页');
+  await expect(loading.getByRole('progressbar')).toBeVisible();
+  await expect(loading.locator('img')).toBeVisible({ timeout: 10_000 });
+});
+
+test('an empty chapter offers only the way back, and the reading is still recorded', async ({ openApp }) => {
+  const comic = makeComic({ name: '空白画册', seriesId: 'x1', channel: 'kavrix-mx' });
+  const page = await openReader(openApp, { comic, chapter: null, chapters: [], chapterIndex: 0 });
+  await expect(reader(page)).toContainText('暂无可读内容');
+  await expect(reader(page).locator('header')).toHaveCount(0);
+  await expect(reader(page).getByRole('slider')).toHaveCount(0);
+  await reader(page).getByRole('button', { name: '返回' }).click();
+  await expect(reader(page)).toHaveCount(0);
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
+  expect((await storedHistory(page))[0]).toMatchObject({
+    name: '空白画册',
+    lastReadChapter: '',
+    readProgress: 0,
+    overallReadProgress: 0,
+  });
+});
+
+test('reading settings: tint, dimming and brightening layers, incognito and double-tap exit', async ({
+  openApp,
+  server,
+}, testInfo) => {
+  const { comic, chapters } = series(server, 1, 4);
+  const page = await openReader(
+    openApp,
+    { comic, chapters, chapterIndex: 0 },
+    {
+      pref_eye_protection: 'true',
+      pref_custom_brightness_value: '0.25',
+      pref_incognito: 'true',
+      pref_double_tap_exit: 'true',
+    },
+  );
+  await expect(shownPage(page, 1).locator('img')).toBeVisible();
+  await expect(reader(page).locator('[data-layer="eye"]')).toHaveCount(1);
+  await expect(reader(page).locator('[data-layer="dim"]')).toHaveCSS('opacity', '0.3');
+  await expect(reader(page).locator('[data-layer="brighten"]')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('reader-eye-dim.png') });
+
+  // A double tap closes the reader; incognito leaves the history as it was.
+  await page.touchscreen.tap(195, 420);
+  await page.touchscreen.tap(195, 420);
+  await expect(reader(page)).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await storedHistory(page)).toEqual([]);
+});

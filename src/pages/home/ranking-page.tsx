@@ -1,0 +1,183 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { Book } from '../../models/book-model';
+import { SeriesService } from '../../services/series-service';
+import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
+import { NetworkImage } from '../../ui/network-image';
+import { Spinner } from '../../ui/spinner';
+import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { openDetailThroughGate } from '../open-detail';
+import {
+  RANKING_TABS,
+  channelForTab,
+  clampTab,
+  rankHeat,
+  rankNumber,
+  rankRows,
+  rankSecondLine,
+  trendCaption,
+  unlockText,
+  type RankedBook,
+} from './ranking-page-rules';
+import styles from './ranking-page.module.css';
+
+/** A plain cover: nothing while it loads, a grey box when it fails. */
+function RankCover({ url, className }: { url: string; className: string }) {
+  return (
+    <div className={`${styles.cover} ${className}`}>
+      <NetworkImage
+        src={url}
+        fit="cover"
+        placeholder={<div className={styles.coverFailed} />}
+        loading={null}
+        error={<div className={styles.coverFailed} />}
+      />
+    </div>
+  );
+}
+
+function RankRow({
+  item,
+  form,
+  onOpen,
+}: {
+  item: RankedBook;
+  form: 'champion' | 'top' | 'more';
+  onOpen: (book: Book) => void;
+}) {
+  const { rank, book } = item;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={book.name}
+      data-rank={rankNumber(rank)}
+      className={`${styles.row} ${styles[form]}`}
+      onClick={() => onOpen(book)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onOpen(book);
+      }}
+    >
+      <span className={styles.rank}>{rankNumber(rank)}</span>
+      <RankCover url={book.coverUrl} className={styles[`${form}Cover`] ?? ''} />
+      <div className={styles.text}>
+        {form === 'champion' && <span className={styles.championCaption}>本周冠军</span>}
+        <span className={styles.name}>{book.name}</span>
+        <span className={styles.line}>{rankSecondLine(book)}</span>
+      </div>
+      <div className={styles.heat}>
+        <span className={styles.heatValue}>{rankHeat(book)}</span>
+        <span className={styles.trend}>{trendCaption(rank)}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The three ranking lists as tabs: the top three and the places 4 to 9. */
+export function RankingPage({ initialTab }: { initialTab: number }) {
+  const [selectedTab, setSelectedTab] = useState(() => clampTab(initialTab));
+  const [isLoading, setIsLoading] = useState(true);
+  const [rankBooks, setRankBooks] = useState<readonly Book[]>([]);
+  const alive = usePageAlive();
+  const route = useRoute();
+  const isCurrent = useIsCurrentPage();
+
+  useEffect(() => {
+    if (isCurrent) applySystemBars(DARK_BARS);
+  }, [isCurrent]);
+
+  const _loadBooks = useCallback(
+    async (tab: number) => {
+      const service = SeriesService.instance;
+      const channel = channelForTab(tab);
+      // A list already in memory shows at once, without a spinner frame.
+      const cached = service.cachedSeries(channel);
+      if (cached) {
+        setRankBooks(cached);
+        setIsLoading(false);
+        return;
+      }
+      setIsLoading(true);
+      const books = await service.fetchSeries(channel);
+      if (!alive()) return;
+      setRankBooks(books);
+      setIsLoading(false);
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _loadBooks(clampTab(initialTab));
+  }, [_loadBooks, initialTab]);
+
+  const selectTab = (tab: number) => {
+    if (tab === selectedTab) return;
+    setSelectedTab(tab);
+    void _loadBooks(tab);
+  };
+
+  // This page's gate: its own wording, no message for an unpaid video, and
+  // no wait for the detail page nor a refresh of the latest history.
+  const _openDetail = (book: Book) =>
+    openDetailThroughGate(book, alive, { text: unlockText, failureMessage: null, waitForClose: false });
+
+  const openBook = (book: Book) => void _openDetail(book);
+  const { top, more } = rankRows(rankBooks);
+
+  return (
+    <div className={styles.page} data-testid="ranking-page">
+      <header className={styles.header}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
+          <MaskIcon src="assets/images/icon_chevron_left_light_2.png" className={styles.backIcon} />
+        </button>
+        <h1 className={styles.title}>榜单</h1>
+      </header>
+      {isLoading ? (
+        <div className={styles.loading} data-testid="ranking-loading">
+          <Spinner size="medium" />
+        </div>
+      ) : (
+        <div className={styles.scroll}>
+          <div className={styles.tabs} role="tablist">
+            {RANKING_TABS.map((tab, i) => (
+              <button
+                key={tab.channel}
+                type="button"
+                role="tab"
+                aria-selected={i === selectedTab}
+                className={i === selectedTab ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+                onClick={() => selectTab(i)}
+              >
+                {tab.label}
+              </button>
+            ))}
+          </div>
+          <section className={styles.block} data-testid="ranking-top">
+            <div className={styles.blockHeader}>
+              <span className={styles.blockTitle}>本周最热</span>
+              <span className={styles.blockCaption}>每小时更新</span>
+            </div>
+            {top.map((item) => (
+              <RankRow
+                key={item.rank}
+                item={item}
+                form={item.rank === 1 ? 'champion' : 'top'}
+                onOpen={openBook}
+              />
+            ))}
+          </section>
+          <section className={styles.block} data-testid="ranking-more">
+            <div className={styles.blockHeader}>
+              <span className={styles.blockTitle}>更多排行</span>
+              <span className={styles.blockCaption}>04 — 09</span>
+            </div>
+            {more.map((item) => (
+              <RankRow key={item.rank} item={item} form="more" onOpen={openBook} />
+            ))}
+          </section>
+        </div>
+      )}
+    </div>
+  );
+}

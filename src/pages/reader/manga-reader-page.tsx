@@ -1,0 +1,392 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Swiper as SwiperClass } from 'swiper/types';
+import { buildSettings } from '../../config/build-settings';
+import type { BookChapter } from '../../models/book-model';
+import type { ComicItem } from '../../models/comic-item';
+import { lifecycle } from '../../platform/lifecycle';
+import { volumeKeys } from '../../platform/volume-keys';
+import { ComicStore } from '../../services/comic-store';
+import { useBackBlocker, useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
+import { showSnack } from '../../ui/snack';
+import { applySystemBars } from '../../ui/system-bars';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { SpUtils } from '../../utils/sp-utils';
+import {
+  ReadingTimer,
+  brightnessLayers,
+  historyEntry,
+  isEmptyChapter,
+  nextChapterStep,
+  openingPage,
+  pageCounterText,
+  pageImageUrl,
+  preloadOrder,
+  prevChapterStep,
+  readerTitle,
+  resolveStart,
+  sliderPage,
+  sliderState,
+  tapZone,
+  totalPages,
+  wantsNextChapterStart,
+} from './manga-reader-page-rules';
+import { ReaderPager, TURN_MS } from './reader-pager';
+import { useHeldPages } from './use-held-pages';
+import styles from './manga-reader-page.module.css';
+
+export interface MangaReaderPageProps {
+  comic: ComicItem;
+  /** The chapter to open; without one, the chapter at `chapterIndex` of the list. */
+  chapter?: BookChapter | null;
+  /** The series' chapters in reading order. */
+  chapters: readonly BookChapter[];
+  /** Position of the opened chapter in the list. */
+  chapterIndex: number;
+}
+
+interface ReaderSettings {
+  eyeProtection: boolean;
+  incognito: boolean;
+  doubleTapExit: boolean;
+  volumeKeyFlip: boolean;
+  brightness: number;
+}
+
+const DEFAULT_SETTINGS: ReaderSettings = {
+  eyeProtection: false,
+  incognito: false,
+  doubleTapExit: false,
+  volumeKeyFlip: false,
+  brightness: 0.5,
+};
+
+function readSettings(): ReaderSettings {
+  return {
+    eyeProtection: SpUtils.getBool('pref_eye_protection'),
+    incognito: SpUtils.getBool('pref_incognito'),
+    doubleTapExit: SpUtils.getBool('pref_double_tap_exit'),
+    volumeKeyFlip: SpUtils.getBool('pref_volume_key_flip'),
+    brightness: SpUtils.getDouble('pref_custom_brightness_value'),
+  };
+}
+
+/** Black bars with light icons while the reader is shown. */
+const READER_BARS = {
+  statusBar: { color: 0x00000000, icons: 'light' },
+  navigationBar: { color: 0xff000000, icons: 'light' },
+} as const;
+
+const ICONS = {
+  back: 'assets/images/icon_reader_back.png',
+  eye: 'assets/images/icon_reader_eye.png',
+  incognito: 'assets/images/icon_reader_incognito.png',
+  book: 'assets/images/icon_reader_book.png',
+};
+
+/** A second tap within this time is a double tap. */
+const DOUBLE_TAP_MS = 300;
+
+/** What the page view shows: rebuilt (new key) on every chapter switch. */
+interface Shown {
+  chapterIndex: number;
+  chapter: BookChapter | null;
+  /** The page the view opens at. */
+  openPage: number;
+}
+
+function _snack(text: string): void {
+  showSnack(text, 1000);
+}
+
+/** One chapter page by page, moving on to the neighbouring chapters at either end. */
+export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: MangaReaderPageProps) {
+  const route = useRoute();
+  const alive = usePageAlive();
+  const isCurrent = useIsCurrentPage();
+
+  const [shown, setShown] = useState<Shown>(() => ({
+    ...resolveStart(chapter, chapters, chapterIndex),
+    openPage: 0,
+  }));
+  const [currentPage, setCurrentPage] = useState(0);
+  const [barsVisible, setBarsVisible] = useState(true);
+  const [settings, setSettings] = useState(DEFAULT_SETTINGS);
+
+  const timer = useRef<ReadingTimer | null>(null);
+  timer.current ??= new ReadingTimer();
+  const swiperRef = useRef<SwiperClass | null>(null);
+  const switching = useRef(false);
+  const historySaved = useRef(false);
+  const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // What the history entry and the key handlers read at the moment they run.
+  const latest = useRef({ shown, currentPage, settings });
+  useLayoutEffect(() => {
+    latest.current = { shown, currentPage, settings };
+  });
+
+  const total = totalPages(shown.chapter);
+  const empty = isEmptyChapter(shown.chapter);
+
+  const urls = useMemo(() => {
+    const bookId = shown.chapter?.bookId ?? '';
+    if (empty) return [];
+    return Array.from({ length: total }, (_, i) =>
+      pageImageUrl(buildSettings.apiBaseUrl, comic.channel, bookId, i + 1),
+    );
+  }, [comic.channel, shown.chapter, total, empty]);
+
+  // Pages held loaded: the window around the current page, nearest first, and
+  // near the end of a chapter the first page of the next one.
+  const nextChapter = chapters[shown.chapterIndex + 1] ?? null;
+  const held = preloadOrder(currentPage, urls.length)
+    .map((page) => urls[page])
+    .filter((url): url is string => typeof url === 'string');
+  if (!empty && nextChapter && !isEmptyChapter(nextChapter) && wantsNextChapterStart(currentPage, total)) {
+    const first = pageImageUrl(buildSettings.apiBaseUrl, comic.channel, nextChapter.bookId, 1);
+    if (first) held.push(first);
+  }
+  useHeldPages(held);
+
+  // --- history and reading time ---------------------------------------------
+
+  const _saveReadingHistoryOnce = useCallback(() => {
+    if (historySaved.current) return;
+    historySaved.current = true;
+    const state = latest.current;
+    if (state.settings.incognito) return;
+    const entry = historyEntry(comic, {
+      chapter: state.shown.chapter,
+      chapterIndex: state.shown.chapterIndex,
+      chapterCount: chapters.length,
+      currentPage: state.currentPage,
+      durationSeconds: timer.current?.seconds() ?? 0,
+      now: new Date(),
+    });
+    ComicStore.instance
+      .addHistory(entry)
+      .catch((error: unknown) => console.error('reading history not written', error));
+  }, [comic, chapters.length]);
+
+  useEffect(() => {
+    const readingTimer = timer.current;
+    const stop = lifecycle().onChange((state) => {
+      if (state === 'foreground') readingTimer?.resume();
+      else readingTimer?.pause();
+    });
+    return () => {
+      stop();
+      // Every way of leaving ends here; a remount while the page stays on the
+      // stack (development double effects) is no leaving.
+      if (route.isAlive) return;
+      readingTimer?.pause();
+      _saveReadingHistoryOnce();
+    };
+  }, [route, _saveReadingHistoryOnce]);
+
+  useBackBlocker(() => {
+    _saveReadingHistoryOnce();
+    return true;
+  });
+
+  const _exitReader = useCallback(() => {
+    _saveReadingHistoryOnce();
+    route.pop();
+  }, [route, _saveReadingHistoryOnce]);
+
+  // --- settings and look ------------------------------------------------------
+
+  useEffect(() => {
+    SpUtils.init().then(
+      () => {
+        if (alive()) setSettings(readSettings());
+      },
+      (error: unknown) => console.error('reader settings not read', error),
+    );
+  }, [alive]);
+
+  useEffect(() => {
+    if (isCurrent) applySystemBars(READER_BARS);
+  }, [isCurrent]);
+
+  useEffect(
+    () => () => {
+      if (pendingTap.current) clearTimeout(pendingTap.current);
+    },
+    [],
+  );
+
+  // --- chapters and pages -----------------------------------------------------
+
+  const _switchChapter = useCallback(
+    (index: number, toStart: boolean) => {
+      if (switching.current) return;
+      const target = chapters[index];
+      if (!target) return;
+      switching.current = true;
+      const page = openingPage(target, toStart);
+      setShown({ chapterIndex: index, chapter: target, openPage: page });
+      setCurrentPage(page);
+      requestAnimationFrame(() => {
+        switching.current = false;
+      });
+    },
+    [chapters],
+  );
+
+  const _tryNextChapter = useCallback(() => {
+    const step = nextChapterStep(latest.current.shown.chapterIndex, chapters);
+    _snack(step.message);
+    if (step.targetIndex !== null) _switchChapter(step.targetIndex, true);
+  }, [chapters, _switchChapter]);
+
+  const _tryPrevChapter = useCallback(() => {
+    const step = prevChapterStep(latest.current.shown.chapterIndex, chapters);
+    _snack(step.message);
+    if (step.targetIndex !== null) _switchChapter(step.targetIndex, false);
+  }, [chapters, _switchChapter]);
+
+  const _goToNext = useCallback(() => {
+    const swiper = swiperRef.current;
+    const pages = totalPages(latest.current.shown.chapter);
+    const page = swiper ? swiper.activeIndex : latest.current.currentPage;
+    if (swiper && page < pages - 1) swiper.slideTo(page + 1, TURN_MS);
+    else _tryNextChapter();
+  }, [_tryNextChapter]);
+
+  const _goToPrev = useCallback(() => {
+    const swiper = swiperRef.current;
+    const page = swiper ? swiper.activeIndex : latest.current.currentPage;
+    if (!swiper || page <= 0) _tryPrevChapter();
+    else swiper.slideTo(page - 1, TURN_MS);
+  }, [_tryPrevChapter]);
+
+  const _toggleUI = useCallback(() => setBarsVisible((visible) => !visible), []);
+
+  const onTap = useCallback(
+    (x: number, width: number) => {
+      const act = () => {
+        const zone = tapZone(x, width);
+        if (zone === 'prev') _goToPrev();
+        else if (zone === 'next') _goToNext();
+        else _toggleUI();
+      };
+      if (!latest.current.settings.doubleTapExit) {
+        act();
+        return;
+      }
+      // With double-tap exit on, a single tap waits to see whether a second follows.
+      if (pendingTap.current) {
+        clearTimeout(pendingTap.current);
+        pendingTap.current = null;
+        route.pop();
+        return;
+      }
+      pendingTap.current = setTimeout(() => {
+        pendingTap.current = null;
+        act();
+      }, DOUBLE_TAP_MS);
+    },
+    [_goToNext, _goToPrev, _toggleUI, route],
+  );
+
+  const onEdge = useCallback(
+    (direction: 'prev' | 'next') => {
+      if (!alive()) return;
+      if (direction === 'prev') _tryPrevChapter();
+      else _tryNextChapter();
+    },
+    [alive, _tryNextChapter, _tryPrevChapter],
+  );
+
+  const onSwiper = useCallback((swiper: SwiperClass) => {
+    swiperRef.current = swiper;
+  }, []);
+
+  // Volume keys turn pages while the setting is on and the reader is on top.
+  useEffect(() => {
+    if (!settings.volumeKeyFlip || !isCurrent) return;
+    return volumeKeys().capture((key) => {
+      if (key === 'up') _goToPrev();
+      else _goToNext();
+    });
+  }, [settings.volumeKeyFlip, isCurrent, _goToNext, _goToPrev]);
+
+  // --- layout -----------------------------------------------------------------
+
+  const layers = brightnessLayers(settings.brightness);
+  const slider = sliderState(currentPage, total);
+
+  return (
+    <div
+      className={styles.reader}
+      data-chapter={shown.chapterIndex}
+      data-bars={barsVisible ? 'shown' : 'hidden'}
+    >
+      {empty ? (
+        <div className={styles.empty} data-empty="">
+          <MaskIcon src={ICONS.book} className={styles.emptyIcon} />
+          <div className={styles.emptyText}>暂无可读内容</div>
+          <button type="button" className={styles.textButton} onClick={_exitReader}>
+            返回
+          </button>
+        </div>
+      ) : (
+        <>
+          <ReaderPager
+            key={`${shown.chapter?.bookId ?? ''}_${shown.chapterIndex}`}
+            urls={urls}
+            initialPage={shown.openPage}
+            currentPage={currentPage}
+            onSwiper={onSwiper}
+            onPageChange={setCurrentPage}
+            onTap={onTap}
+            onEdge={onEdge}
+          />
+          {settings.eyeProtection && <div className={`${styles.layer} ${styles.eyeTint}`} data-layer="eye" />}
+          {layers.dim > 0 && (
+            <div
+              className={`${styles.layer} ${styles.dim}`}
+              style={{ opacity: layers.dim }}
+              data-layer="dim"
+            />
+          )}
+          <header className={`${styles.topBar} ${barsVisible ? '' : styles.topHidden}`}>
+            <button type="button" className={styles.back} aria-label="返回" onClick={_exitReader}>
+              <MaskIcon src={ICONS.back} className={styles.backIcon} />
+            </button>
+            <h1 className={styles.title}>{readerTitle(comic, shown.chapter)}</h1>
+            {settings.eyeProtection && (
+              <MaskIcon src={ICONS.eye} className={`${styles.stateIcon} ${styles.eyeIcon}`} />
+            )}
+            {settings.incognito && <MaskIcon src={ICONS.incognito} className={styles.stateIcon} />}
+          </header>
+          <footer className={`${styles.bottomBar} ${barsVisible ? '' : styles.bottomHidden}`}>
+            <input
+              type="range"
+              className={styles.slider}
+              aria-label="页码"
+              min={0}
+              max={slider.max}
+              step={1}
+              value={slider.value}
+              onChange={(event) => {
+                const page = sliderPage(Number(event.currentTarget.value), total);
+                swiperRef.current?.slideTo(page, 0);
+                setCurrentPage(page);
+              }}
+            />
+            <div className={styles.counter}>{pageCounterText(currentPage, total)}</div>
+          </footer>
+        </>
+      )}
+      {layers.brighten > 0 && (
+        <div
+          className={`${styles.layer} ${styles.brighten}`}
+          style={{ opacity: layers.brighten }}
+          data-layer="brighten"
+        />
+      )}
+    </div>
+  );
+}

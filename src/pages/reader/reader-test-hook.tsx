@@ -1,0 +1,36 @@
+import { lazy } from 'react';
+import { imageLoader, type ImageLoaderStats } from '../../ui/image-loader';
+import { LazyPage } from '../../ui/lazy-page';
+import { pageNavigator } from '../../ui/navigator';
+import type { MangaReaderPageProps } from './manga-reader-page';
+
+// End-to-end tests and the reader benchmark open the reader with chapters of
+// their choosing. Only builds made with VITE_TEST_HOOKS=1 contain this.
+
+const MangaReaderPage = lazy(() =>
+  import('./manga-reader-page').then((m) => ({ default: m.MangaReaderPage })),
+);
+
+declare global {
+  interface Window {
+    __openReader?: (props: MangaReaderPageProps) => Promise<unknown>;
+    /** The image loader's figures, and which of the given images it holds decoded. */
+    __imageStats?: (srcs?: readonly string[]) => ImageLoaderStats & { cached: string[] };
+  }
+}
+
+export function installReaderTestHook(): void {
+  window.__openReader = (props) =>
+    pageNavigator.push(
+      () => (
+        <LazyPage>
+          <MangaReaderPage {...props} />
+        </LazyPage>
+      ),
+      { name: 'MangaReaderPage' },
+    );
+  window.__imageStats = (srcs = []) => ({
+    ...imageLoader.stats(),
+    cached: srcs.filter((src) => imageLoader.peek(src) !== null),
+  });
+}

@@ -1,0 +1,135 @@
+import { useEffect, useState } from 'react';
+import type { Book } from '../../models/book-model';
+import { useIsCurrentPage, useRoute } from '../../ui/navigator';
+import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import {
+  DEFAULT_MOOD_ID,
+  MOOD_OPTIONS,
+  moodBookMeta,
+  moodPool,
+  recommendBooks,
+  foundLine,
+  matchPercent,
+  matchedLine,
+  moodById,
+  type MoodInputs,
+} from './mood-picker-page-rules';
+import { SquareCover } from './square-cover';
+import styles from './mood-picker-page.module.css';
+
+export interface MoodPickerPageProps extends MoodInputs {
+  onOpenBook: (book: Book) => void;
+}
+
+/** Six moods, each recommending four series from the lists the discovery tab already holds. */
+export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook }: MoodPickerPageProps) {
+  const [selectedMoodId, setSelectedMoodId] = useState(DEFAULT_MOOD_ID);
+  const [moodBatch, setMoodBatch] = useState(0);
+  const route = useRoute();
+  const isCurrent = useIsCurrentPage();
+
+  useEffect(() => {
+    if (isCurrent) applySystemBars(DARK_BARS);
+  }, [isCurrent]);
+
+  const inputs: MoodInputs = { genreBooks, homeBooks, newRankBooks };
+  const mood = moodById(selectedMoodId);
+  const poolSize = moodPool(mood, inputs).length;
+  const picks = recommendBooks(mood, inputs, moodBatch);
+
+  return (
+    <div className={styles.page} data-testid="mood-picker">
+      <header className={styles.header}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
+          <MaskIcon src="assets/images/icon_chevron_left_light.png" className={styles.backIcon} />
+        </button>
+        <h1 className={styles.title}>心情选漫</h1>
+      </header>
+      <div className={styles.scroll}>
+        <section>
+          <div className={styles.question}>今天想看点什么？</div>
+          <div className={styles.hint}>选一种当下的状态，我们来缩小范围。</div>
+        </section>
+
+        <div className={styles.moods} data-testid="mood-chips">
+          {MOOD_OPTIONS.map((option) => {
+            const selected = option.id === mood.id;
+            return (
+              <button
+                key={option.id}
+                type="button"
+                aria-pressed={selected}
+                className={selected ? `${styles.mood} ${styles.moodSelected}` : styles.mood}
+                onClick={() => {
+                  setSelectedMoodId(option.id);
+                  setMoodBatch(0);
+                }}
+              >
+                <MaskIcon src={option.icon} className={styles.moodIcon} />
+                <span className={styles.moodLabel}>{option.label}</span>
+              </button>
+            );
+          })}
+        </div>
+
+        <section className={styles.matched} data-testid="mood-matched">
+          <div className={styles.matchedLine}>{matchedLine(mood)}</div>
+          <div className={styles.foundLine}>{foundLine(poolSize)}</div>
+        </section>
+
+        <section className={styles.section}>
+          <div className={styles.sectionHeader}>
+            <h2 className={styles.sectionTitle}>先看这几部</h2>
+            <button type="button" className={styles.shuffle} onClick={() => setMoodBatch((b) => b + 1)}>
+              <MaskIcon src="assets/images/icon_refresh.png" className={styles.shuffleIcon} />
+              换一组
+            </button>
+          </div>
+          <div className={styles.cards} data-testid="mood-cards">
+            {[0, 1, 2, 3].map((i) => {
+              const book = picks[i];
+              const body = (
+                <>
+                  <SquareCover
+                    url={book?.coverUrl ?? ''}
+                    className={styles.cover}
+                    placeholder={<div className={styles.plainPlaceholder} />}
+                  />
+                  <div className={styles.cardText}>
+                    <div className={styles.cardName}>{book ? book.name : '更多作品即将加入'}</div>
+                    <div className={styles.cardMeta}>{moodBookMeta(book)}</div>
+                    <div className={styles.match}>
+                      <MaskIcon src="assets/images/icon_sparkle.png" className={styles.sparkle} />
+                      {mood.scoreLabel} {matchPercent(moodBatch, i)}%
+                    </div>
+                  </div>
+                  <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
+                </>
+              );
+              return book ? (
+                <div
+                  key={i}
+                  role="button"
+                  tabIndex={0}
+                  aria-label={book.name}
+                  className={`${styles.card} ${styles.tappable}`}
+                  onClick={() => onOpenBook(book)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' || e.key === ' ') onOpenBook(book);
+                  }}
+                >
+                  {body}
+                </div>
+              ) : (
+                <div key={i} className={styles.card}>
+                  {body}
+                </div>
+              );
+            })}
+          </div>
+        </section>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { useState } from 'react';
+import type { ComicItem } from '../../models/comic-item';
+import { pushDetailPage } from '../open-detail';
+import { useComicStore } from '../../ui/hooks';
+import { usePageAlive } from '../../ui/navigator';
+import { showSnack } from '../../ui/snack';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import {
+  BOOKSHELF_FILTERS,
+  bookRows,
+  filteredFavorites,
+  gridMeta,
+  progressLabel,
+  removeFavoriteQuestion,
+  shelfCountLabel,
+  type BookshelfFilter,
+} from './bookshelf-view-page-rules';
+import { progressBarFraction } from './library-rules';
+import { LibraryCover } from './library-cover';
+import { askToConfirm } from './personal-dialogs';
+import { HeaderDeleteButton, PersonalHeader } from './personal-header';
+import { usePressAndHold } from './use-press-and-hold';
+import shared from './personal.module.css';
+import styles from './bookshelf-view-page.module.css';
+
+/** The favourites, three to a row, with a card that continues the latest reading. */
+export function BookshelfViewPage() {
+  const store = useComicStore();
+  const alive = usePageAlive();
+  const [filter, setFilter] = useState<BookshelfFilter>('all');
+
+  const favorites = filteredFavorites(store.favorites, filter);
+  const latest = store.history[0] ?? null;
+
+  const _openDetail = (item: ComicItem) => void pushDetailPage(item);
+
+  const _confirmRemoveFavorite = async (item: ComicItem) => {
+    const yes = await askToConfirm('移出书架', removeFavoriteQuestion(item.name), '移出');
+    if (!yes || !alive()) return;
+    try {
+      await store.toggleFavorite(item);
+    } catch (error) {
+      // Gone from the shelf in memory but not written: no "removed" message.
+      console.error('BookshelfViewPage: bookshelf not written', error);
+      return;
+    }
+    if (alive()) showSnack('已从书架移除');
+  };
+
+  const _confirmClearFavorites = async () => {
+    if (store.favorites.length === 0) {
+      showSnack('当前没有可清空的书架内容');
+      return;
+    }
+    const yes = await askToConfirm('清空书架', '确认清空我的书架吗？已收藏的漫画会全部移除。', '确认清空');
+    if (!yes || !alive()) return;
+    try {
+      await store.clearFavorites();
+    } catch (error) {
+      console.error('BookshelfViewPage: bookshelf not written', error);
+      return;
+    }
+    if (alive()) showSnack('书架已清空');
+  };
+
+  const press = usePressAndHold<ComicItem>(_openDetail, (item) => void _confirmRemoveFavorite(item));
+
+  return (
+    <div className={shared.page} data-testid="bookshelf-page">
+      <PersonalHeader
+        title="我的书架"
+        height={58}
+        trailing={<HeaderDeleteButton label="清空书架" onClick={() => void _confirmClearFavorites()} />}
+      />
+      <div className={shared.scroll}>
+        <ContinueCard item={latest} onOpen={_openDetail} />
+        <div className={shared.sectionHeader}>
+          <h2 className={shared.sectionTitle}>我的书架</h2>
+          <span className={shared.sectionCount} data-testid="shelf-count">
+            {shelfCountLabel(favorites.length)}
+          </span>
+        </div>
+        <div className={shared.chips} role="tablist">
+          {BOOKSHELF_FILTERS.map(({ filter: f, label }) => (
+            <button
+              key={f}
+              type="button"
+              role="tab"
+              aria-selected={f === filter}
+              className={f === filter ? `${shared.chip} ${shared.chipSelected}` : shared.chip}
+              onClick={() => setFilter(f)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {favorites.length === 0 ? (
+          <div className={shared.empty} data-testid="shelf-empty">
+            <MaskIcon src="assets/images/icon_book.png" className={shared.emptyIcon} />
+            <h3 className={shared.emptyTitle}>书架还是空的</h3>
+            <p className={shared.emptyText}>去首页收藏喜欢的漫画后，它们会出现在这里。</p>
+          </div>
+        ) : (
+          <div className={styles.rows}>
+            {bookRows(favorites).map((row, index) => (
+              <div key={index} className={styles.row}>
+                {[0, 1, 2].map((column) => {
+                  const item = row[column];
+                  if (!item) return <div key={column} />;
+                  return (
+                    <div
+                      key={item.name}
+                      role="button"
+                      tabIndex={0}
+                      aria-label={item.name}
+                      className={`${styles.book} ${shared.tappable}`}
+                      data-testid="shelf-book"
+                      {...press(item)}
+                    >
+                      <LibraryCover image={item.image} height={165} radius={10} bookIcon />
+                      <div className={`${styles.bookName} ${shared.oneLine}`}>{item.name}</div>
+                      <div className={`${styles.bookMeta} ${shared.oneLine}`}>{gridMeta(item)}</div>
+                    </div>
+                  );
+                })}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ContinueCard({ item, onOpen }: { item: ComicItem | null; onOpen: (item: ComicItem) => void }) {
+  if (!item) {
+    return (
+      <div className={`${shared.card} ${styles.continue}`} data-testid="continue-card">
+        <LibraryCover image="" width={78} height={117} radius={10} bookIcon />
+        <div className={styles.continueTexts}>
+          <div className={styles.continueKicker}>继续阅读</div>
+          <div className={styles.continueName}>还没有阅读记录</div>
+          <div className={styles.continueHint}>去首页挑一本感兴趣的漫画开始阅读吧</div>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`${shared.card} ${styles.continue} ${shared.tappable}`}
+      data-testid="continue-card"
+      onClick={() => onOpen(item)}
+    >
+      <LibraryCover image={item.image} width={78} height={117} radius={10} bookIcon />
+      <div className={styles.continueTexts}>
+        <div className={styles.continueKicker}>继续阅读</div>
+        <div className={`${styles.continueName} ${shared.oneLine}`}>{item.name}</div>
+        <div className={styles.continueHint}>{progressLabel(item)}</div>
+        <div className={shared.bar}>
+          <div className={shared.barFill} style={{ width: `${progressBarFraction(item) * 100}%` }} />
+        </div>
+      </div>
+    </button>
+  );
+}

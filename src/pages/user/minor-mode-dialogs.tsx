@@ -1,0 +1,222 @@
+import { useState, type ReactNode } from 'react';
+import { pageNavigator, usePageAlive, type Route } from '../../ui/navigator';
+import { Spinner } from '../../ui/spinner';
+import { checkEnteredPassword, checkNewPassword } from './minor-mode-page-rules';
+import shared from './personal.module.css';
+import styles from './minor-mode-page.module.css';
+
+// The two password dialogs. Each runs its action itself while showing that it
+// is working (hashing takes a moment on a slow phone), then closes with the
+// action's answer. A dialog closed meanwhile answers nothing; the action still
+// runs to its end.
+
+function PasswordField({
+  hint,
+  value,
+  error,
+  autoFocus,
+  disabled,
+  onChange,
+}: {
+  hint: string;
+  value: string;
+  error: string | null;
+  autoFocus?: boolean;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className={styles.field}>
+      <input
+        type="password"
+        inputMode="numeric"
+        autoComplete="off"
+        className={error ? `${styles.input} ${styles.inputError}` : styles.input}
+        placeholder={hint}
+        aria-label={hint}
+        aria-invalid={error !== null}
+        value={value}
+        autoFocus={autoFocus}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {error && (
+        <span className={styles.fieldError} role="alert">
+          {error}
+        </span>
+      )}
+    </label>
+  );
+}
+
+function PasswordDialog({
+  title,
+  text,
+  confirm,
+  danger,
+  busy,
+  onConfirm,
+  onCancel,
+  children,
+}: {
+  title: string;
+  text: string;
+  confirm: string;
+  danger: boolean;
+  busy: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      className={shared.dialog}
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      onSubmit={(event) => {
+        event.preventDefault();
+        onConfirm();
+      }}
+    >
+      <h2 className={shared.dialogTitle}>{title}</h2>
+      <div className={shared.dialogText}>{text}</div>
+      <div className={styles.fields}>{children}</div>
+      <div className={shared.dialogActions}>
+        <button type="button" className={shared.dialogCancel} onClick={onCancel}>
+          取消
+        </button>
+        <button
+          type="submit"
+          className={danger ? shared.dialogDanger : shared.dialogPrimary}
+          disabled={busy}
+          aria-busy={busy}
+        >
+          {busy && <Spinner size={16} color="currentColor" label="处理中" />}
+          {busy ? '处理中' : confirm}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function EnableDialog({
+  route,
+  enable,
+}: {
+  route: Route<true>;
+  enable: (password: string) => Promise<void>;
+}) {
+  const alive = usePageAlive();
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [errors, setErrors] = useState<{ first: string | null; second: string | null }>({
+    first: null,
+    second: null,
+  });
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (busy) return;
+    const checked = checkNewPassword(first, second);
+    setErrors(checked);
+    if (checked.first !== null || checked.second !== null) return;
+    setBusy(true);
+    try {
+      await enable(first);
+      if (alive()) route.pop(true);
+    } catch (error) {
+      // Nothing was switched on; the dialog stays open for another try.
+      console.error('MinorModePage: enabling failed', error);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <PasswordDialog
+      title="开启未成年模式"
+      text="请设置 4 位数字密码，关闭未成年模式时需要输入该密码验证。"
+      confirm="确认开启"
+      danger={false}
+      busy={busy}
+      onConfirm={() => void submit()}
+      onCancel={() => route.pop()}
+    >
+      <PasswordField hint="设置密码" value={first} error={errors.first} disabled={busy} onChange={setFirst} />
+      <PasswordField
+        hint="确认密码"
+        value={second}
+        error={errors.second}
+        disabled={busy}
+        onChange={setSecond}
+      />
+    </PasswordDialog>
+  );
+}
+
+function DisableDialog({
+  route,
+  disable,
+}: {
+  route: Route<boolean>;
+  disable: (password: string) => Promise<boolean>;
+}) {
+  const alive = usePageAlive();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (busy) return;
+    const checked = checkEnteredPassword(text);
+    setError(checked);
+    if (checked !== null) return;
+    setBusy(true);
+    try {
+      const ok = await disable(text);
+      if (alive()) route.pop(ok);
+    } catch (error) {
+      console.error('MinorModePage: disabling failed', error);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <PasswordDialog
+      title="关闭未成年模式"
+      text="请输入已设置的 4 位数字密码，验证通过后才可关闭该模式。"
+      confirm="确认关闭"
+      danger
+      busy={busy}
+      onConfirm={() => void submit()}
+      onCancel={() => route.pop()}
+    >
+      <PasswordField
+        hint="输入密码"
+        value={text}
+        error={error}
+        autoFocus
+        disabled={busy}
+        onChange={setText}
+      />
+    </PasswordDialog>
+  );
+}
+
+/** True once the password is set and minor mode is on; undefined when the dialog was closed. */
+export function showEnableDialog(enable: (password: string) => Promise<void>): Promise<true | undefined> {
+  return pageNavigator.showDialog<true>((route) => <EnableDialog route={route} enable={enable} />, {
+    barrierDismissible: true,
+  });
+}
+
+/** The service's answer to the password; undefined when the dialog was closed. */
+export function showDisableDialog(
+  disable: (password: string) => Promise<boolean>,
+): Promise<boolean | undefined> {
+  return pageNavigator.showDialog<boolean>((route) => <DisableDialog route={route} disable={disable} />, {
+    barrierDismissible: true,
+  });
+}

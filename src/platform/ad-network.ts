@@ -1,0 +1,156 @@
+import { buildSettings } from '../config/build-settings';
+import { createSimulatedAdNetwork } from './ad-network-simulated';
+
+// The outside ad network, as the app sees it: five operations and their
+// events. Which network runs is a build setting (VITE_AD_NETWORK):
+//   none       no SDK in this build; start reports no success, so every ad
+//              feature stays off
+//   simulated  a stand-in drawn in the page, for development and tests
+// A native SDK binding would be one more implementation of this interface,
+// reached through a Capacitor plugin.
+
+/** One slot as the network's request names it; the app always passes exactly one. */
+export interface AdCode {
+  alias: 'csj';
+  androidId: string;
+  iosId: string;
+  weight: 1;
+}
+
+export function adCodes(slotId: string): AdCode[] {
+  return [{ alias: 'csj', androidId: slotId, iosId: slotId, weight: 1 }];
+}
+
+export interface AdNetworkRegistration {
+  alias: 'csj';
+  androidAppId: string;
+  iosAppId: string;
+  appName: string;
+  androidPrivacy: {
+    canUseLocation: false;
+    canUsePhoneState: false;
+    canUseWifiState: false;
+    canUseWriteExternal: false;
+    canUseAndroidId: false;
+    canUseRecordAudio: false;
+    canReadAppList: false;
+    devImei: '';
+    devOaid: '';
+    limitPersonalAds: false;
+    limitProgrammaticAds: false;
+    extra: { mcod: '0'; installUninstallListen: '0' };
+  };
+  iosPrivacy: { limitPersonalAds: boolean; limitProgrammaticAds: boolean; forbiddenCAID: false };
+}
+
+export function adNetworkRegistration(
+  appId: string,
+  appName: string,
+  trackingAllowed: boolean,
+): AdNetworkRegistration {
+  return {
+    alias: 'csj',
+    androidAppId: appId,
+    iosAppId: appId,
+    appName,
+    androidPrivacy: {
+      canUseLocation: false,
+      canUsePhoneState: false,
+      canUseWifiState: false,
+      canUseWriteExternal: false,
+      canUseAndroidId: false,
+      canUseRecordAudio: false,
+      canReadAppList: false,
+      devImei: '',
+      devOaid: '',
+      limitPersonalAds: false,
+      limitProgrammaticAds: false,
+      extra: { mcod: '0', installUninstallListen: '0' },
+    },
+    iosPrivacy: {
+      limitPersonalAds: !trackingAllowed,
+      limitProgrammaticAds: !trackingAllowed,
+      forbiddenCAID: false,
+    },
+  };
+}
+
+export interface RewardVideoRequest {
+  codes: AdCode[];
+  rewardName: string;
+  rewardAmount: 1;
+  userId: 'comic_user';
+  customData: '';
+  loadTimeoutSeconds: 30;
+  /** Selection among the codes. */
+  mode: 'random';
+}
+
+export interface RewardVideoEvents {
+  onShown(): void;
+  onFailed(message: string): void;
+  onRewardVerified(verified: boolean, rewardName: string, amount: number): void;
+  onClosed(): void;
+  onNoAdLeft(): void;
+}
+
+export interface AdViewRequest {
+  codes: AdCode[];
+  width: number;
+  height: number;
+  timeoutSeconds: number;
+  mode: 'random';
+}
+
+export interface SplashAdEvents {
+  onFailed(message: string): void;
+  onClosed(): void;
+  onTimedOut(): void;
+  onNoAdLeft(): void;
+}
+
+export interface FeedAdEvents {
+  onFailed(message: string): void;
+}
+
+/** Removes an ad view from its host and stops its events. */
+export type Unmount = () => void;
+
+export interface AdNetwork {
+  /** Registers the network with the SDK; called at most once per process. */
+  register(registration: AdNetworkRegistration): Promise<void>;
+  /** One entry per registered network: alias → whether it started. */
+  start(): Promise<Record<string, boolean>[]>;
+  /** Whether a request was started; events follow. */
+  requestRewardVideo(request: RewardVideoRequest, events: RewardVideoEvents): Promise<boolean>;
+  /** Shows a splash ad inside `host`, sized as the request says. */
+  mountSplashAd(host: HTMLElement, request: AdViewRequest, events: SplashAdEvents): Unmount;
+  /** Shows a feed ad inside `host`. */
+  mountFeedAd(host: HTMLElement, request: AdViewRequest, events: FeedAdEvents): Unmount;
+}
+
+/** A build without an ad SDK: nothing starts, so the app never asks for an ad. */
+export function createNoAdNetwork(): AdNetwork {
+  return {
+    register: () => Promise.resolve(),
+    start: () => Promise.resolve([{ csj: false }]),
+    requestRewardVideo: () => Promise.resolve(false),
+    mountSplashAd: (_host, _request, events) => {
+      queueMicrotask(() => events.onNoAdLeft());
+      return () => {};
+    },
+    mountFeedAd: () => () => {},
+  };
+}
+
+let instance: AdNetwork | null = null;
+
+export function adNetwork(): AdNetwork {
+  instance ??= buildSettings.adNetwork === 'simulated' ? createSimulatedAdNetwork() : createNoAdNetwork();
+  return instance;
+}
+
+/** Replaces the network (tests). */
+export function setAdNetworkForTests(network: AdNetwork | null): void {
+  instance = network;
+}

@@ -1,0 +1,80 @@
+import { buildSettings } from '../config/build-settings';
+import { AD_CONFIG_CHANNEL, AdConfig } from '../models/ad-config';
+import { HttpUtil } from '../utils/http-util';
+import { Prefs } from '../utils/prefs';
+import { singleton } from '../utils/singletons';
+
+export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key' as const;
+export const AD_CONFIG_PATH = '/api/get-json-file';
+
+function describeBody(body: unknown): string {
+  // Whole bodies are for development builds only.
+  if (import.meta.env.DEV) return typeof body === 'string' ? body : JSON.stringify(body);
+  const text = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
+  return `(${text.length} characters)`;
+}
+
+function topLevelKeys(body: unknown): string {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    return `[${Object.keys(body).join(', ')}]`;
+  }
+  return 'not a map';
+}
+
+export interface AdConfigServiceDeps {
+  get: (url: string, query: Record<string, string>) => Promise<unknown>;
+  readCache: () => Promise<string | null>;
+  writeCache: (text: string) => Promise<void>;
+  configBaseUrl: string;
+}
+
+/** Fetches the remote configuration once per launch, keeping the last good copy. */
+export class AdConfigService {
+  static get instance(): AdConfigService {
+    return singleton(AdConfigService, () => new AdConfigService(AdConfigService.defaultDeps()));
+  }
+
+  static defaultDeps(): AdConfigServiceDeps {
+    return {
+      get: (url, query) => HttpUtil.instance.get(url, query),
+      readCache: () => Prefs.getStored(AD_CONFIG_CACHE_KEY),
+      writeCache: (text) => Prefs.set(AD_CONFIG_CACHE_KEY, text),
+      configBaseUrl: buildSettings.configBaseUrl,
+    };
+  }
+
+  private constructor(private readonly deps: AdConfigServiceDeps) {}
+
+  /** A service over other dependencies (tests). */
+  static createForTests(deps: AdConfigServiceDeps): AdConfigService {
+    return new AdConfigService(deps);
+  }
+
+  /** The configuration: fresh, else the cached copy, else the neutral record. Never rejects. */
+  async fetchConfig(): Promise<AdConfig> {
+    try {
+      const body = await this.deps.get(`${this.deps.configBaseUrl}${AD_CONFIG_PATH}`, {
+        channel_id: AD_CONFIG_CHANNEL,
+      });
+      console.log(`sp_ad=>getInfo raw: ${describeBody(body)}`);
+      console.log(`sp_ad=>getInfo keys: ${topLevelKeys(body)}`);
+      const config = AdConfig.tryParse(body);
+      if (config) {
+        console.log(
+          `sp_ad=>parsed: versionStatus=${config.versionStatus} version=${config.version} pathUrl=${config.pathUrl}`,
+        );
+        await this.deps.writeCache(JSON.stringify(config.toJson()));
+        return config;
+      }
+    } catch (error) {
+      console.log(`sp_ad=>getInfo failed: ${String(error)}`);
+    }
+    try {
+      const cached = AdConfig.tryParse(await this.deps.readCache());
+      if (cached) return cached;
+    } catch (error) {
+      console.log(`sp_ad=>cache unreadable: ${String(error)}`);
+    }
+    return AdConfig.disabled(AD_CONFIG_CHANNEL);
+  }
+}
