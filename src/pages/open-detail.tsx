@@ -7,6 +7,9 @@ import { showDialog } from '../ui/dialogs';
 import { pageNavigator } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
 import { LazyPage } from '../ui/lazy-page';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const adLog = createLogger(LOG_PREFIX.ad);
 
 const MangaDetailPage = lazy(() =>
   import('./detail/manga-detail-page').then((m) => ({ default: m.MangaDetailPage })),
@@ -90,7 +93,7 @@ export async function openDetailThroughGate(
     try {
       result = await ads.showRewardVideo({ rewardName: UNLOCK_REWARD_NAME });
     } catch (error) {
-      console.error('AdService: reward video failed', error);
+      adLog.error('reward video failed', error);
       result = 'failed';
     }
     if (!alive()) return 'gone';

@@ -17,6 +17,9 @@ import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import * as rules from './manga-detail-page-rules';
 import styles from './manga-detail-page.module.css';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
+
+const log = createLogger(LOG_PREFIX.detail);
 
 const loadReader = () => import('../reader/manga-reader-page');
 const MangaReaderPage = lazy(() => loadReader().then((m) => ({ default: m.MangaReaderPage })));
@@ -69,7 +72,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       if (!alive()) return chapters;
       setChapters(chapters);
     } catch (error) {
-      console.error('MangaDetailPage: chapters not loaded', error);
+      log.error('chapters not loaded', error);
     }
     if (alive()) setLoadingChapters(false);
     return chapters;
@@ -85,7 +88,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       if (!alive()) return;
       setRelatedBooks(rules.relatedBooks(list, comic.seriesId));
     } catch (error) {
-      console.error('MangaDetailPage: related series not loaded', error);
+      log.error('related series not loaded', error);
     }
     if (alive()) setLoadingRelated(false);
   }, [alive, comic]);
@@ -149,7 +152,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       await ComicStore.instance.toggleFavorite(comic);
     } catch (error) {
       // The store has already changed in memory; only the write failed.
-      console.error('MangaDetailPage: bookshelf not written', error);
+      log.error('bookshelf not written', error);
     }
     const now = ComicStore.instance.isFavorited(comic.name);
     if (!alive()) return;
