@@ -457,9 +457,7 @@ test('a legal page opens sandboxed in the frame and back returns to the user tab
   await expect(page.locator('[data-tab="3"]')).toHaveAttribute('aria-hidden', 'false');
 });
 
-// The store drops the entries it cannot read when it loads, so its next write
-// of the list loses them for good. Kept here until the store keeps them.
-test.fixme('a stored library with unreadable entries shows the readable ones and loses none when written', async ({
+test('a stored library with unreadable entries shows the readable ones and loses none when written', async ({
   openApp,
 }) => {
   const unreadable = ['not json at all', '{"name": 5}', '[1, 2]'];
