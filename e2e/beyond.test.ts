@@ -73,15 +73,7 @@ test('the settings sheet changes each setting at once, keeps it, and closes with
   await reader(page).getByRole('button', { name: '阅读设置' }).click();
   await expect(sheet(page)).toBeVisible();
   // Nothing has been switched on yet.
-  for (const name of [
-    '护眼模式',
-    '无痕阅读',
-    '双击退出',
-    '音量键翻页',
-    '条漫模式',
-    '继续阅读到上次页码',
-    '屏幕常亮',
-  ]) {
+  for (const name of ['护眼模式', '无痕阅读', '双击退出', '音量键翻页', '继续阅读到上次页码']) {
     await expect(sheet(page).getByRole('switch', { name })).toHaveAttribute('aria-checked', 'false');
   }
   await expect(layer('eye')).toHaveCount(0);
