@@ -35,6 +35,10 @@ import { DEFAULT_SETTINGS, readSettings, writeSetting, type ReaderSettings } fro
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { useHeldPages } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
+import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
+import { createLogger } from '../../utils/logger';
+
+const readerLog = createLogger('MangaReaderPage: ');
 
 export interface MangaReaderPageProps {
   comic: ComicItem;
@@ -50,8 +54,8 @@ export interface MangaReaderPageProps {
 
 /** Black bars with light icons while the reader is shown. */
 const READER_BARS = {
-  statusBar: { color: 0x00000000, icons: 'light' },
-  navigationBar: { color: 0xff000000, icons: 'light' },
+  statusBar: { color: TRANSPARENT_ARGB, icons: 'light' },
+  navigationBar: { color: PALETTE_ARGB['--qh-black'], icons: 'light' },
 } as const;
 
 const ICONS = {
@@ -156,7 +160,7 @@ export function MangaReaderPage({
     });
     ComicStore.instance
       .addHistory(entry)
-      .catch((error: unknown) => console.error('reading history not written', error));
+      .catch((error: unknown) => readerLog.error('reading history not written', error));
   }, [comic, chapters.length]);
 
   useEffect(() => {
@@ -197,7 +201,7 @@ export function MangaReaderPage({
       () => {
         if (alive()) setSettings(readSettings());
       },
-      (error: unknown) => console.error('reader settings not read', error),
+      (error: unknown) => readerLog.error('reader settings not read', error),
     );
   }, [alive]);
 
@@ -210,7 +214,7 @@ export function MangaReaderPage({
     <K extends keyof ReaderSettings>(setting: K, value: ReaderSettings[K]) => {
       setSettings((current) => ({ ...current, [setting]: value }));
       writeSetting(setting, value).catch((error: unknown) =>
-        console.error('reader setting not written', error),
+        readerLog.error('reader setting not written', error),
       );
     },
     [],
