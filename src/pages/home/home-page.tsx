@@ -16,6 +16,9 @@ import { EMPTY_LISTS, HOME_CHANNELS, listsFromResults, type HomeLists } from './
 import { HomeFeed } from './home-sections';
 import type { FeaturePageProps } from './home-feature-detail-pages';
 import styles from './home-page.module.css';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
+
+const log = createLogger(LOG_PREFIX.home);
 
 const featurePages = () => import('./home-feature-detail-pages');
 const ThemeCollectionDetailPage = lazy(() =>
@@ -60,7 +63,7 @@ export function HomePage() {
         setLists(listsFromResults(results));
         setIsLoading(false);
       } catch (error) {
-        console.error('HomePage: load failed', error);
+        log.error('load failed', error);
         if (alive()) setIsLoading(false);
       }
     },
@@ -72,6 +75,12 @@ export function HomePage() {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadHomeData();
   }, [_loadHomeData]);
+
+  useEffect(() => {
+    // For `npm run bench`: the moment the first sections are on screen.
+    if (!isLoading && performance.getEntriesByName('home-sections').length === 0)
+      performance.mark('home-sections');
+  }, [isLoading]);
 
   const _onRefresh = useCallback(async () => {
     SeriesService.instance.clearCache();
