@@ -54,7 +54,9 @@ export const test = base.extend<{
           for (const record of records)
             for (const node of record.addedNodes) {
               if (!(node instanceof Element)) continue;
-              const found = node.matches('[role="status"]') ? [node] : node.querySelectorAll('[role="status"]');
+              const found = node.matches('[role="status"]')
+                ? [node]
+                : node.querySelectorAll('[role="status"]');
               for (const snack of found)
                 snacks.push({ text: snack.textContent ?? '', tone: snack.getAttribute('data-tone') });
             }
@@ -123,7 +125,10 @@ export async function setConfigScenario(server: ServerHandle, name: string): Pro
  */
 export async function dismissReminder(page: Page): Promise<void> {
   await page.locator('[data-page="MainPage"]').waitFor();
-  await page.getByRole('dialog', { name: '未成年模式提醒' }).getByRole('button', { name: '稍后再说' }).click();
+  await page
+    .getByRole('dialog', { name: '未成年模式提醒' })
+    .getByRole('button', { name: '稍后再说' })
+    .click();
   await expect(page.getByRole('dialog', { name: '未成年模式提醒' })).toHaveCount(0);
 }
 
@@ -134,7 +139,11 @@ const snacksSeen = new WeakMap<Page, number>();
  * the one the previous call found. It need not still be on screen: a busy
  * machine may look only after a one-second snack has gone.
  */
-export async function expectSnack(page: Page, text: string, tone?: 'plain' | 'success' | 'error'): Promise<void> {
+export async function expectSnack(
+  page: Page,
+  text: string,
+  tone?: 'plain' | 'success' | 'error',
+): Promise<void> {
   const from = snacksSeen.get(page) ?? 0;
   let found = -1;
   await expect
@@ -142,7 +151,9 @@ export async function expectSnack(page: Page, text: string, tone?: 'plain' | 'su
       const snacks = await page.evaluate(
         () => (window as unknown as { __snacks: { text: string; tone: string | null }[] }).__snacks,
       );
-      found = snacks.findIndex((s, i) => i >= from && s.text === text && (tone === undefined || s.tone === tone));
+      found = snacks.findIndex(
+        (s, i) => i >= from && s.text === text && (tone === undefined || s.tone === tone),
+      );
       return found >= 0 ? text : snacks.slice(from).map((s) => s.text);
     }, `snack "${text}"`)
     .toEqual(text);
