@@ -14,7 +14,7 @@
 //   (Input.synthesizeScrollGesture, touch source). "none" records an idle feed.
 //
 // Run: npx tsx scripts/bench-scroll.ts [--runs 5] [--dist <build folder>] [--no-build]
-//   [--gesture touch|synthesized|none] [--settle <ms>]
+//   [--gesture touch|synthesized|none] [--settle <ms>] [--blank]
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +40,14 @@ const EXTRA_SCRIPT = option('script', '');
 const TRACE = option('trace', '');
 /** How long to wait after the feed shows before counting covers and scrolling (0: scroll while they load). */
 const SETTLE_MS = Number(option('settle', '2500'));
+/**
+ * Measure a static page of plain blocks (no script, no images) in place of the
+ * app: the floor the machine and the touch method set for the same gestures.
+ */
+const BLANK = args.includes('--blank');
+const BLANK_PAGE = `<style>body{margin:0}#s{height:780px;margin-top:64px;overflow-y:auto}
+.b{height:150px;margin:16px;border:1px solid;border-radius:12px}</style>
+<div id="s" data-testid="home-scroll">${'<div class="b"></div>'.repeat(20)}</div>`;
 const GESTURE = option('gesture', 'touch') as 'touch' | 'synthesized' | 'none';
 
 if (!args.includes('--no-build')) {
@@ -196,7 +204,8 @@ try {
       localStorage.setItem('CapacitorStorage.minor_mode_enabled', 'true'); // no reminder dialog
     });
     const page = await context.newPage();
-    await page.goto(server.url);
+    if (BLANK) await page.setContent(BLANK_PAGE);
+    else await page.goto(server.url);
     await page.getByTestId('home-scroll').waitFor();
     if (EXTRA_CSS) await page.addStyleTag({ content: EXTRA_CSS });
     await page.waitForTimeout(SETTLE_MS); // every cover that is going to load without scrolling has
