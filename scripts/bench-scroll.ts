@@ -21,6 +21,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { chromiumPath } from '../e2e/chromium-path';
+import { preferenceEntries } from '../src/test-support/storage';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -200,9 +201,13 @@ try {
     // tsx names the functions it compiles through a helper the page lacks.
     await context.addInitScript('window.__name = (f) => f');
     if (EXTRA_SCRIPT) await context.addInitScript(EXTRA_SCRIPT);
-    await context.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.minor_mode_enabled', 'true'); // no reminder dialog
-    });
+    // Consent given, minor mode on: neither the consent nor the reminder dialog.
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      },
+      preferenceEntries({ is_privacy_agreed: true, minor_mode_enabled: true }),
+    );
     const page = await context.newPage();
     if (BLANK) await page.setContent(BLANK_PAGE);
     else await page.goto(server.url);
