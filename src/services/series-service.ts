@@ -193,13 +193,22 @@ export class SeriesService {
       if (running !== undefined) return running;
     }
 
-    const request: Promise<Book[]> = this.requestSeries(channel).then((books) => {
-      if (this.inFlight.get(channel) === request) {
-        this.inFlight.delete(channel);
-        this.cache.set(channel, books);
-      }
-      return books;
-    });
+    const request: Promise<Book[]> = this.requestSeries(channel).then(
+      (books) => {
+        if (this.inFlight.get(channel) === request) {
+          this.inFlight.delete(channel);
+          this.cache.set(channel, books);
+        }
+        return books;
+      },
+      (error: unknown) => {
+        // Not expected (every step catches its own errors), but never leave a
+        // failed request in place for later callers.
+        if (this.inFlight.get(channel) === request) this.inFlight.delete(channel);
+        console.error(`[SeriesService] fetch failed for ${channel}: ${errorAndStack(error)}`);
+        return [];
+      },
+    );
     this.inFlight.set(channel, request);
     return request;
   }

@@ -37,7 +37,13 @@ export function BookshelfViewPage() {
   const _confirmRemoveFavorite = async (item: ComicItem) => {
     const yes = await askToConfirm('移出书架', removeFavoriteQuestion(item.name), '移出');
     if (!yes || !alive()) return;
-    await store.toggleFavorite(item);
+    try {
+      await store.toggleFavorite(item);
+    } catch (error) {
+      // Gone from the shelf in memory but not written: no "removed" message.
+      console.error('BookshelfViewPage: bookshelf not written', error);
+      return;
+    }
     if (alive()) showSnack('已从书架移除');
   };
 
@@ -48,7 +54,12 @@ export function BookshelfViewPage() {
     }
     const yes = await askToConfirm('清空书架', '确认清空我的书架吗？已收藏的漫画会全部移除。', '确认清空');
     if (!yes || !alive()) return;
-    await store.clearFavorites();
+    try {
+      await store.clearFavorites();
+    } catch (error) {
+      console.error('BookshelfViewPage: bookshelf not written', error);
+      return;
+    }
     if (alive()) showSnack('书架已清空');
   };
 
