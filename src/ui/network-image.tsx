@@ -223,7 +223,13 @@ export function NetworkImage({
       content = <div className={styles.layer}>{placeholder ?? <div className={styles.box} />}</div>;
       break;
     case 'loading':
-      content = (
+      // Not requested yet (more than a screen away): a still grey box, so
+      // images far down a list run no spinners while the list scrolls.
+      content = !canStart ? (
+        <div className={styles.layer}>
+          <div className={styles.box} />
+        </div>
+      ) : (
         <div className={styles.layer}>
           {typeof loading === 'function' ? loading(progress) : (loading ?? <DefaultLoading />)}
         </div>
