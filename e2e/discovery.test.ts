@@ -100,8 +100,8 @@ test('switching categories quickly ends on the last one chosen, even when its li
   const { page } = await openApp();
   await homeLoaded(page);
   // Empty the cache through the discovery tab's refresh, with 少女 slower than 都市.
-  server.faults.set({ route: 'series', channel: 'kavrix-shaonv', latencyMs: 7000 });
-  server.faults.set({ route: 'series', channel: 'kavrix-dushi', latencyMs: 3500 });
+  server.faults.set({ route: 'series', channel: 'kavrix-shaonv', latencyMs: 10_000 });
+  server.faults.set({ route: 'series', channel: 'kavrix-dushi', latencyMs: 5500 });
   await page.getByRole('tab', { name: '发现' }).click();
   await expect(page.getByTestId('square-scroll')).toBeVisible();
   server.clearRequests();
