@@ -14,6 +14,9 @@ import {
   type UpdateDialogState,
 } from './update-dialog-rules';
 import styles from './update-dialog.module.css';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const log = createLogger(LOG_PREFIX.updateDialog);
 
 interface UpdateDialogProps {
   route: Route<void>;
@@ -76,14 +79,14 @@ function UpdateDialog({ route, pathUrl, versionNote, version, downloads }: Updat
 
   const startDownload = async () => {
     if (latest.current.processing || latest.current.started) return;
-    console.log(`[UpdateDialog] start download via DownloadManager: ${pathUrl}`);
+    log.log(`start download via DownloadManager: ${pathUrl}`);
     update({ ...latest.current, processing: true, failed: false, message: STARTING_MESSAGE });
     try {
       await downloads.downloadApk({ url: pathUrl, fileName: updateFileName(version) });
       if (route.isAlive)
         update({ processing: false, started: true, failed: false, message: STARTED_MESSAGE });
     } catch (error) {
-      console.log(`[UpdateDialog] download error: ${errorText(error)}`);
+      log.log(`download error: ${errorText(error)}`);
       if (route.isAlive) {
         update({ processing: false, started: false, failed: true, message: `下载失败：${errorText(error)}` });
       }

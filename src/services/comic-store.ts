@@ -3,6 +3,9 @@ import { isJsonMap } from '../models/json-read';
 import { Prefs } from '../utils/prefs';
 import { singleton } from '../utils/singletons';
 import { ChangeNotifier, ObservableValue } from '../utils/observable';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const log = createLogger(LOG_PREFIX.comicStore);
 
 export const FAVORITES_KEY = 'comic_favorites';
 export const HISTORY_KEY = 'comic_history';
@@ -75,7 +78,7 @@ export class ComicStore extends ChangeNotifier {
    */
   init(): Promise<void> {
     this.loading ??= this.load().catch((error: unknown) => {
-      console.error('[ComicStore] loading the library failed', error);
+      log.error('loading the library failed', error);
       this.loading = null;
     });
     return this.loading;

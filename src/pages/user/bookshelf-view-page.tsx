@@ -22,6 +22,9 @@ import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import { usePressAndHold } from './use-press-and-hold';
 import shared from './personal.module.css';
 import styles from './bookshelf-view-page.module.css';
+import { createLogger } from '../../utils/logger';
+
+const bookshelfViewPageLog = createLogger('BookshelfViewPage: ');
 
 /** The favourites, three to a row, with a card that continues the latest reading. */
 export function BookshelfViewPage() {
@@ -41,7 +44,7 @@ export function BookshelfViewPage() {
       await store.toggleFavorite(item);
     } catch (error) {
       // Gone from the shelf in memory but not written: no "removed" message.
-      console.error('BookshelfViewPage: bookshelf not written', error);
+      bookshelfViewPageLog.error('bookshelf not written', error);
       return;
     }
     if (alive()) showSnack('已从书架移除');
@@ -57,7 +60,7 @@ export function BookshelfViewPage() {
     try {
       await store.clearFavorites();
     } catch (error) {
-      console.error('BookshelfViewPage: bookshelf not written', error);
+      bookshelfViewPageLog.error('bookshelf not written', error);
       return;
     }
     if (alive()) showSnack('书架已清空');

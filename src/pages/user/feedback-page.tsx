@@ -4,6 +4,9 @@ import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { HelpPageBar } from './help-page-bar';
 import styles from './help-pages.module.css';
+import { createLogger } from '../../utils/logger';
+
+const feedbackPageLog = createLogger('FeedbackPage: ');
 
 /** The support address; a tap copies it. */
 export function FeedbackPage() {
@@ -14,7 +17,7 @@ export function FeedbackPage() {
       if (alive()) showSnack('邮箱已复制到剪贴板', 4000);
     } catch (error) {
       // Saying it was copied would send the user off with nothing to paste.
-      console.error('FeedbackPage: address not copied', error);
+      feedbackPageLog.error('address not copied', error);
       if (alive()) showSnack(`复制失败，请手动记下邮箱：${buildSettings.supportEmail}`, 4000);
     }
   };

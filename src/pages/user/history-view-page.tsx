@@ -22,6 +22,9 @@ import { askToConfirm } from './personal-dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
 import styles from './history-view-page.module.css';
+import { createLogger } from '../../utils/logger';
+
+const historyViewPageLog = createLogger('HistoryViewPage: ');
 
 /** The reading history by day, with the total reading time. */
 export function HistoryViewPage() {
@@ -49,7 +52,7 @@ export function HistoryViewPage() {
     try {
       await store.clearHistory();
     } catch (error) {
-      console.error('HistoryViewPage: history not written', error);
+      historyViewPageLog.error('history not written', error);
       return;
     }
     if (alive()) showSnack('阅读历史已清空');
