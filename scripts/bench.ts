@@ -34,7 +34,7 @@ try {
     (entries: [string, string][]) => {
       for (const [key, value] of entries) localStorage.setItem(key, value);
     },
-    preferenceEntries({ minor_mode_enabled: true }),
+    preferenceEntries({ minor_mode_enabled: true, is_privacy_agreed: true }),
   );
   const page = await context.newPage();
   const t0 = Date.now();
