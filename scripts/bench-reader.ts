@@ -136,7 +136,7 @@ const IDLE_PROBE = `new Promise((resolve) => {
 type Probe = { handled: number; frame: number; painted: number; frames: number };
 
 function armTurnProbe(page: Page, target: number): Promise<Probe> {
-  return page.evaluate(`(${TURN_PROBE})(${target})`) as Promise<Probe>;
+  return page.evaluate<Probe>(`(${TURN_PROBE})(${target})`);
 }
 
 async function shownCounter(page: Page): Promise<string> {
@@ -158,7 +158,7 @@ async function waitDecoded(page: Page, n: number) {
 }
 
 function rendererRssKb(): number {
-  let pid = 0;
+  let pid: number;
   try {
     pid = Number(
       execFileSync('pgrep', ['-f', '-o', '--', `--bench-reader-run=${process.pid}`], {
@@ -172,9 +172,9 @@ function rendererRssKb(): number {
   }
   let total = 0;
   const walk = (parent: number) => {
-    let children: string[] = [];
+    let children: string[];
     try {
-      children = execFileSync('pgrep', ['-P', String(parent)])
+      children = execFileSync('pgrep', ['-P', String(parent)], { stdio: ['ignore', 'pipe', 'ignore'] })
         .toString()
         .trim()
         .split('\n')
@@ -267,7 +267,7 @@ try {
     }
     await waitDecoded(page, pageInChapter + 1);
     // The floor: a tap on the title bar, which does nothing.
-    const still = page.evaluate(IDLE_PROBE) as Promise<Probe>;
+    const still = page.evaluate<Probe>(IDLE_PROBE);
     await page.waitForTimeout(30);
     await tapAt(cdp, 195, 30);
     idle.push(await still);
