@@ -18,8 +18,8 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { makeComic } from '../src/models/comic-item';
 import { preferenceEntries } from '../src/test-support/storage';
 
-const TURNS = 50;
-const PAGES_READ = 200;
+const TURNS = Number(process.env.TURNS ?? 50);
+const PAGES_READ = Number(process.env.READ_PAGES ?? 200);
 const THROTTLE = 4;
 
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: 'dist-e2e' });
@@ -157,6 +157,7 @@ async function waitDecoded(page: Page, n: number) {
   );
 }
 
+/** Resident memory of the largest renderer (the app's tab), in KiB. */
 function rendererRssKb(): number {
   let pid: number;
   try {
@@ -186,7 +187,7 @@ function rendererRssKb(): number {
       const cmd = readFileSync(`/proc/${child}/cmdline`, 'utf8');
       if (cmd.includes('--type=renderer')) {
         const status = readFileSync(`/proc/${child}/status`, 'utf8');
-        total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        total = Math.max(total, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0));
       }
       walk(Number(child));
     }
@@ -359,7 +360,7 @@ try {
       before,
     );
     await page.waitForTimeout(300);
-    if (read % 20 === 0) samples.push(await sample(read));
+    if (read % Math.max(1, Math.round(PAGES_READ / 10)) === 0) samples.push(await sample(read));
   }
   const maxHeld = Math.max(...samples.map((s) => s.held));
   const maxLive = Math.max(...samples.map((s) => s.live));
