@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appShell } from './scripts/vite-app-shell.ts';
 
 // Runtime assets live in public/assets (served as /assets/...), so Vite's own
 // hashed output goes into a folder of its own to keep the two apart.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShell()],
   base: './',
   build: {
     outDir: 'dist',

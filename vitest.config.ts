@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/test-support/vitest-setup.ts'],
     testTimeout: 20000,
     reporters: ['default', 'json'],
     outputFile: { json: 'test-results/unit.json' },

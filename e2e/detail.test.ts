@@ -60,6 +60,38 @@ test('a series from the home feed: card, chapters newest first, the order toggle
   expect(books[0]?.key).toBe('valid');
 });
 
+test('the road of a reading: page 1 fetched ahead, the reader, and both continue cards afterwards', async ({
+  openApp,
+  server,
+}) => {
+  const { page } = await openApp();
+  const name = await openFromHome(page);
+  const detail = topDetail(page);
+  const series = [...server.catalogue.series.values()].find((s) => s.title === name) as Series;
+  // The chapter list as the app orders it: by number, ties in delivery order.
+  const first = series.delivery.map((i) => series.chapters[i]!).sort((a, b) => a.bookNo - b.bookNo)[0]!;
+  const firstTitle = `第${first.bookNo >= 1 ? first.bookNo : first.sortOrder}话`;
+  const pageOne = (r: { route: string; path: string }) =>
+    r.route === 'page' && r.path.endsWith(`/books/${first.bookId}/pages/1`);
+  await expect.poll(() => server.requests.filter(pageOne).length).toBe(1);
+
+  await detail.getByRole('button', { name: '开始阅读' }).click();
+  const reader = page.locator('[data-page="MangaReaderPage"]');
+  await expect(reader.locator('.swiper-slide-active [data-reader-page="1"] img')).toBeVisible();
+  // The reader showed the page fetched ahead; it did not ask again.
+  expect(server.requests.filter(pageOne)).toHaveLength(1);
+  await reader.getByRole('button', { name: '返回' }).click();
+  await expect(reader).toHaveCount(0);
+
+  const card = detail.getByTestId('detail-continue');
+  await expect(card).toContainText(`读到${firstTitle}`);
+  await expect(card).toContainText(/已读 \d+%，按真实阅读进度继续。/);
+  await page.goBack();
+  await expect(detailPages(page)).toHaveCount(0);
+  await expect(page.getByTestId('section-continue')).toContainText(name);
+  await expect(page.getByTestId('section-continue')).toContainText(firstTitle);
+});
+
 test('a related series opens on top without the gate, and back returns to the first', async ({
   openApp,
   server,

@@ -37,6 +37,13 @@ test('category tiles open the grid from the cache in its first frame; a cell ope
   const { page } = await openApp();
   await homeLoaded(page);
   const seriesRequests = () => server.requests.filter((r) => r.route === 'series').length;
+  // The home and discovery tabs both load all fourteen channels at launch: one request each.
+  await expect(page.getByTestId('square-page').getByTestId('square-featured')).toBeAttached();
+  const perChannel = new Map<string, number>();
+  for (const r of server.requests.filter((r) => r.route === 'series'))
+    perChannel.set(r.channel ?? '', (perChannel.get(r.channel ?? '') ?? 0) + 1);
+  expect(perChannel.size).toBe(14);
+  expect([...perChannel.values()].every((n) => n === 1)).toBe(true);
   const before = seriesRequests();
 
   await page.getByRole('tab', { name: '分类' }).click();
@@ -93,12 +100,17 @@ test('switching categories quickly ends on the last one chosen, even when its li
   const { page } = await openApp();
   await homeLoaded(page);
   // Empty the cache through the discovery tab's refresh, with 少女 slower than 都市.
-  server.faults.set({ route: 'series', channel: 'kavrix-shaonv', latencyMs: 7000 });
-  server.faults.set({ route: 'series', channel: 'kavrix-dushi', latencyMs: 3500 });
+  server.faults.set({ route: 'series', channel: 'kavrix-shaonv', latencyMs: 10_000 });
+  server.faults.set({ route: 'series', channel: 'kavrix-dushi', latencyMs: 5500 });
   await page.getByRole('tab', { name: '发现' }).click();
   await expect(page.getByTestId('square-scroll')).toBeVisible();
+  server.clearRequests();
   await pullDown(page, 'square-scroll');
   await expect(page.getByTestId('square-loading')).toBeVisible();
+  // The refresh asks every channel again.
+  await expect
+    .poll(() => new Set(server.requests.filter((r) => r.route === 'series').map((r) => r.channel)).size)
+    .toBe(14);
 
   await page.getByRole('tab', { name: '分类' }).click();
   await page.getByTestId('category-tiles').getByRole('button', { name: '少年' }).click();

@@ -39,6 +39,13 @@ export const test = base.extend<{
   openApp: async ({ page, server }, use) => {
     await use(async (options = {}) => {
       if (options.configScenario) await setConfigScenario(server, options.configScenario);
+      await page.addInitScript(() => {
+        const violations: string[] = [];
+        (window as unknown as { __csp: string[] }).__csp = violations;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
       await page.addInitScript((script: AdSimulationScript) => {
         (window as unknown as { __QINGHE_AD_SIM__: AdSimulationScript }).__QINGHE_AD_SIM__ = script;
       }, options.adSimulation ?? {});
@@ -74,6 +81,11 @@ export const test = base.extend<{
         log: () => page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.slice()),
       };
     });
+    // No screen may run into the page's security policy.
+    const violations = await page
+      .evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])
+      .catch(() => [] as string[]);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
 });
 

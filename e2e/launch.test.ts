@@ -139,3 +139,34 @@ test('with rewarded video on, a series opens only after a watched video', async 
   await page.getByRole('dialog', { name: '解锁漫画' }).getByRole('button', { name: '观看广告' }).click();
   await expect(detail).toContainText(name);
 });
+
+test('an announced newer build shows the forced update, which neither back nor a tap outside closes', async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ configScenario: 'update', keepReminder: true });
+  const dialog = page.getByRole('dialog', { name: '发现新版本 v12' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('阅读器翻页更流畅');
+  await page.goBack();
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+
+  let handedOver = 0;
+  page.on('popup', () => handedOver++);
+  const button = dialog.getByRole('button', { name: '立即下载' });
+  await button.dblclick();
+  await expect(dialog.getByRole('status')).toContainText('已发起下载，请查看通知栏进度');
+  await dialog.getByRole('button', { name: '已发起下载' }).click();
+  await expect.poll(() => handedOver).toBe(1);
+  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+});
+
+test('a plain-http download address is refused in the red status box', async ({ openApp }) => {
+  const { page } = await openApp({ configScenario: 'update-http', keepReminder: true });
+  const dialog = page.getByRole('dialog', { name: '发现新版本 v12' });
+  await dialog.getByRole('button', { name: '立即下载' }).click();
+  await expect(dialog.getByRole('status')).toHaveText(
+    '下载失败：只接受 https 下载地址：http://downloads.qinghe.example/qinghe-12.apk',
+  );
+  await expect(dialog.getByRole('button', { name: '重新下载' })).toBeVisible();
+});

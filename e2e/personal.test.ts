@@ -88,6 +88,32 @@ test('a reading from just now shows under 今天 with 刚刚 and counts in the f
   await expect(page.getByTestId('history-stat')).toContainText('0.0');
 });
 
+test('a series read through the reader appears in the history under 今天 and in the figures', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  const row = page.getByTestId('section-completed').locator('[role="button"]').first();
+  const name = (await row.getAttribute('aria-label')) ?? '';
+  await row.click();
+  const detail = page.locator('[data-page="MangaDetailPage"]');
+  await detail.getByRole('button', { name: '开始阅读' }).click();
+  const reader = page.locator('[data-page="MangaReaderPage"]');
+  await expect(reader.locator('.swiper-slide-active, [data-empty]').first()).toBeVisible();
+  await page.goBack();
+  await expect(reader).toHaveCount(0);
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+
+  await openUserTab(page);
+  await expect(figure(page, '历史')).toHaveText('1');
+  await expect(figure(page, '已读')).toHaveText('1');
+  await page.getByRole('button', { name: /阅读历史/ }).click();
+  const today = page.getByTestId('history-group-今天');
+  await expect(today.getByTestId('history-entry')).toHaveCount(1);
+  await expect(today).toContainText(name);
+  await expect(today.getByTestId('history-time')).toHaveText('刚刚');
+});
+
 test('a series favourited on its page is removed from the bookshelf by a long press after its confirmation', async ({
   openApp,
 }) => {
@@ -272,6 +298,10 @@ test('minor mode is switched on with a checked four-digit password and the home 
   await page.getByTestId('section-new').getByRole('button', { name: '更多' }).click();
   await expect(page.getByRole('status')).toHaveText('未成年模式开启限制访问');
   await expect(page.locator('[data-page="NewReleasesDetailPage"]')).toHaveCount(0);
+  await page.getByRole('tab', { name: '分类' }).click();
+  await page.getByTestId('category-tiles').getByRole('button', { name: '少年' }).click();
+  await expect(page.getByRole('status')).toHaveText('未成年模式开启限制访问');
+  await expect(page.locator('[data-page="CategoryGridPage"]')).toHaveCount(0);
 });
 
 test('minor mode is switched off only with the right password', async ({ openApp }) => {
@@ -305,6 +335,10 @@ test('minor mode is switched off only with the right password', async ({ openApp
   await expect(minor.getByTestId('minor-password')).toContainText('已设置 4 位数字密码');
   await page.goBack();
   await expect(page.getByTestId('minor-mode-tile')).toContainText('未开启');
+  // The catalogue screens open again.
+  await page.getByRole('tab', { name: '分类' }).click();
+  await page.getByTestId('category-tiles').getByRole('button', { name: '少年' }).click();
+  await expect(page.locator('[data-page="CategoryGridPage"]')).toBeVisible();
 });
 
 test('clearing the cache reports what it freed and leaves every preference alone', async ({ openApp }) => {
@@ -423,9 +457,7 @@ test('a legal page opens sandboxed in the frame and back returns to the user tab
   await expect(page.locator('[data-tab="3"]')).toHaveAttribute('aria-hidden', 'false');
 });
 
-// The store drops the entries it cannot read when it loads, so its next write
-// of the list loses them for good. Kept here until the store keeps them.
-test.fixme('a stored library with unreadable entries shows the readable ones and loses none when written', async ({
+test('a stored library with unreadable entries shows the readable ones and loses none when written', async ({
   openApp,
 }) => {
   const unreadable = ['not json at all', '{"name": 5}', '[1, 2]'];

@@ -1,5 +1,6 @@
-import { test, expect, historyEntry } from './fixtures';
-import { preferenceStorageKey } from '../src/test-support/storage';
+import sharp from 'sharp';
+import { test, expect, historyEntry, dismissReminderIfShown } from './fixtures';
+import { preferenceEntries, preferenceStorageKey } from '../src/test-support/storage';
 
 test('the two channel lines are printed once, in order, before the first page', async ({ openApp }) => {
   const app = await openApp();
@@ -36,4 +37,46 @@ test('corrupt stored favourites and history do not stop start-up and readable en
     preferenceStorageKey('comic_favorites'),
   );
   expect(stored).toBe('{"this is": "not a list"}');
+});
+
+test('the navigation bar inset is white behind the splash and the card colour under the main tab bar', async ({
+  page,
+  server,
+}, testInfo) => {
+  await page.addInitScript(
+    (entries: [string, string][]) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    },
+    preferenceEntries({ is_privacy_agreed: true }),
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 44, bottom: 34 } });
+  // Hold the app's script back so the start-up look stays on screen to be seen.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_app\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => getComputedStyle(document.getElementById('root')!).backgroundImage !== 'none',
+  );
+  const bottomPixel = async () => {
+    const shot = await page.screenshot({ clip: { x: 195, y: 844 - 17, width: 1, height: 1 } });
+    await testInfo.attach('bottom', { body: shot, contentType: 'image/png' });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    return [...data.subarray(0, 3)];
+  };
+  const abovePixel = async () => {
+    const shot = await page.screenshot({ clip: { x: 195, y: 844 - 60, width: 1, height: 1 } });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    return [...data.subarray(0, 3)];
+  };
+  expect(await bottomPixel()).toEqual([255, 255, 255]);
+  expect(await abovePixel()).not.toEqual([255, 255, 255]);
+  release();
+  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+  await dismissReminderIfShown(page);
+  await expect.poll(bottomPixel).toEqual([0x15, 0x19, 0x22]);
 });

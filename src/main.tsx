@@ -6,8 +6,12 @@ import { systemUi } from './platform/system-ui';
 import { backButton } from './platform/back-button';
 import { appExit } from './platform/app-exit';
 import { pageNavigator } from './ui/navigator';
-import { LIGHT_BARS } from './ui/system-bars';
+import { LIGHT_BARS, setSystemBars } from './ui/system-bars';
 import { APP_TITLE, MyApp, pushInitialPage } from './my-app';
+import { createLogger, LOG_PREFIX } from './utils/logger';
+
+const appLog = createLogger(LOG_PREFIX.app);
+const startupLog = createLogger(LOG_PREFIX.startup);
 
 /** Wires the platform back action to the page stack. */
 function connectBackButton(): void {
@@ -31,16 +35,16 @@ export async function main(): Promise<void> {
   await ComicStore.instance.init();
   // 3. System bars.
   const ui = systemUi();
-  await ui
-    .setBarStyle(LIGHT_BARS)
-    .catch((error: unknown) => console.error('system bar style not applied', error));
+  await setSystemBars(LIGHT_BARS).catch((error: unknown) =>
+    appLog.error('system bar style not applied', error),
+  );
   // 4. Task-switcher label.
   if (ui.support.taskLabel) {
-    await ui.setTaskLabel(APP_TITLE).catch((error: unknown) => console.error('task label not set', error));
+    await ui.setTaskLabel(APP_TITLE).catch((error: unknown) => appLog.error('task label not set', error));
   }
   // 5. The distribution channel of this build.
-  console.log('sp_ad=>channel_id=channel/fd15602');
-  console.log('sp_ad=>channel_value=channel15602');
+  startupLog.log('channel_id=channel/fd15602');
+  startupLog.log('channel_value=channel15602');
   // 6. The application root.
   connectBackButton();
   if (import.meta.env.VITE_TEST_HOOKS === '1') {

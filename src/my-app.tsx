@@ -21,6 +21,7 @@ export function MyApp() {
     <div className={styles.frame} lang="zh-CN">
       <div className={styles.screen}>
         <NavigatorHost />
+        <div className={styles.navBarInset} data-testid="nav-bar-inset" aria-hidden="true" />
         <SnackHost />
       </div>
     </div>

@@ -15,6 +15,9 @@ import { showDialog } from '../ui/dialogs';
 import { LazyPage } from '../ui/lazy-page';
 import { applySystemBars, DARK_BARS } from '../ui/system-bars';
 import styles from './main-page.module.css';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const log = createLogger(LOG_PREFIX.main);
 
 const MinorModePage = lazy(() =>
   import('./user/minor-mode-page').then((m) => ({ default: m.MinorModePage })),
@@ -92,10 +95,10 @@ export function MainPage() {
     void afterFirstFrame().then(() => {
       if (cancelled) return;
       void _showMinorModeEntryDialogIfNeeded().catch((error: unknown) => {
-        console.error('MainPage: minor-mode reminder failed', error);
+        log.error('minor-mode reminder failed', error);
       });
       void _waitAndCheckUpdate().catch((error: unknown) => {
-        console.error('MainPage: update check failed', error);
+        log.error('update check failed', error);
       });
     });
     return () => {

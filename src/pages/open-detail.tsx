@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import type { Book } from '../models/book-model';
 import { toComic, type ComicItem } from '../models/comic-item';
 import { AdService, type RewardAdResult, type RewardVideoOptions } from '../services/ad-service';
@@ -6,22 +5,30 @@ import { ComicStore } from '../services/comic-store';
 import { showDialog } from '../ui/dialogs';
 import { pageNavigator } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
-import { LazyPage } from '../ui/lazy-page';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { preloadablePage } from './detail/preloadable-page';
 
-const MangaDetailPage = lazy(() =>
-  import('./detail/manga-detail-page').then((m) => ({ default: m.MangaDetailPage })),
+const adLog = createLogger(LOG_PREFIX.ad);
+
+const detailPage = preloadablePage(
+  () => import('./detail/manga-detail-page'),
+  (m) => m.MangaDetailPage,
 );
+
+/** Fetches the detail page's code ahead, so the first series opens without waiting for it. */
+export function preloadDetailPage(): Promise<void> {
+  return detailPage.preload();
+}
+
+// Every catalogue screen opens series through this module: once the first
+// screen is up and the browser is idle, fetch the detail page's code.
+if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+  window.requestIdleCallback(() => void preloadDetailPage(), { timeout: 5000 });
+}
 
 /** Pushes the series detail page with one record; resolves when it is closed. */
 export function pushDetailPage(item: ComicItem): Promise<unknown> {
-  return pageNavigator.push(
-    () => (
-      <LazyPage>
-        <MangaDetailPage comic={item} />
-      </LazyPage>
-    ),
-    { name: 'MangaDetailPage' },
-  );
+  return pageNavigator.push(() => detailPage.element({ comic: item }), { name: 'MangaDetailPage' });
 }
 
 /** The two things the gate asks of the ad service. */
@@ -90,7 +97,7 @@ export async function openDetailThroughGate(
     try {
       result = await ads.showRewardVideo({ rewardName: UNLOCK_REWARD_NAME });
     } catch (error) {
-      console.error('AdService: reward video failed', error);
+      adLog.error('reward video failed', error);
       result = 'failed';
     }
     if (!alive()) return 'gone';

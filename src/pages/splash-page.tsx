@@ -21,11 +21,14 @@ import {
   type LegalPage,
 } from './splash-page-rules';
 import styles from './splash-page.module.css';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
 
 const WebViewPage = lazy(() => import('./webview-page').then((m) => ({ default: m.WebViewPage })));
 
+const splashLog = createLogger(LOG_PREFIX.splash);
+
 function log(message: string): void {
-  console.log(`SplashPage: ${message}`);
+  splashLog.log(message);
 }
 
 const afterNextFrame = () =>

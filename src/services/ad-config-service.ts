@@ -3,16 +3,12 @@ import { AD_CONFIG_CHANNEL, AdConfig } from '../models/ad-config';
 import { HttpUtil } from '../utils/http-util';
 import { Prefs } from '../utils/prefs';
 import { singleton } from '../utils/singletons';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
 
 export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key' as const;
 export const AD_CONFIG_PATH = '/api/get-json-file';
 
-function describeBody(body: unknown): string {
-  // Whole bodies are for development builds only.
-  if (import.meta.env.DEV) return typeof body === 'string' ? body : JSON.stringify(body);
-  const text = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
-  return `(${text.length} characters)`;
-}
+const log = createLogger(LOG_PREFIX.startup);
 
 function topLevelKeys(body: unknown): string {
   if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
@@ -56,24 +52,24 @@ export class AdConfigService {
       const body = await this.deps.get(`${this.deps.configBaseUrl}${AD_CONFIG_PATH}`, {
         channel_id: AD_CONFIG_CHANNEL,
       });
-      console.log(`sp_ad=>getInfo raw: ${describeBody(body)}`);
-      console.log(`sp_ad=>getInfo keys: ${topLevelKeys(body)}`);
+      log.body('getInfo raw: ', body);
+      log.log(`getInfo keys: ${topLevelKeys(body)}`);
       const config = AdConfig.tryParse(body);
       if (config) {
-        console.log(
-          `sp_ad=>parsed: versionStatus=${config.versionStatus} version=${config.version} pathUrl=${config.pathUrl}`,
+        log.log(
+          `parsed: versionStatus=${config.versionStatus} version=${config.version} pathUrl=${config.pathUrl}`,
         );
         await this.deps.writeCache(JSON.stringify(config.toJson()));
         return config;
       }
     } catch (error) {
-      console.log(`sp_ad=>getInfo failed: ${String(error)}`);
+      log.log(`getInfo failed: ${String(error)}`);
     }
     try {
       const cached = AdConfig.tryParse(await this.deps.readCache());
       if (cached) return cached;
     } catch (error) {
-      console.log(`sp_ad=>cache unreadable: ${String(error)}`);
+      log.log(`cache unreadable: ${String(error)}`);
     }
     return AdConfig.disabled(AD_CONFIG_CHANNEL);
   }

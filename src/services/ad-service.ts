@@ -6,6 +6,7 @@ import { ObservableValue } from '../utils/observable';
 import { singleton } from '../utils/singletons';
 import { AdConfigService } from './ad-config-service';
 import { IosPermissionService } from './ios-permission-service';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
 
 export type RewardAdResult = 'rewarded' | 'cancelled' | 'failed' | 'bypassed' | 'busy';
 
@@ -77,8 +78,10 @@ export function normalizeConfig(c: AdConfig, defaults: AdServiceDeps['defaults']
   );
 }
 
+const adLog = createLogger(LOG_PREFIX.ad);
+
 function log(message: string): void {
-  console.log(`AdService: ${message}`);
+  adLog.log(message);
 }
 
 interface PendingReward {

@@ -3,6 +3,9 @@ import { singleton } from '../utils/singletons';
 import { BookChapter } from '../models/book-model';
 import { describe, isJsonMap, jsonText, JsonTypeError } from '../models/json-read';
 import { errorAndStack } from './series-service';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const log = createLogger(LOG_PREFIX.book);
 
 // Chapter lists of one series. No cache and no fallback: every call is a
 // request, and every failure is an empty list with its console line.
@@ -54,26 +57,26 @@ export class BookService {
     try {
       const path = `/api/v1/${pathSegment(channel)}/series/${pathSegment(seriesId)}/books`;
       const body = await this.http.get(path, { pageSize: 500 });
-      console.log(`[BookService] channel=${channel} seriesId=${seriesId}`);
-      console.log(`[BookService] response type=${describe(body)}`);
-      console.log(`[BookService] response=${textForm(body)}`);
+      log.log(`channel=${channel} seriesId=${seriesId}`);
+      log.log(`response type=${describe(body)}`);
+      log.body('response=', textForm(body));
       if (body === null || body === undefined) {
-        console.log('[BookService] response is null');
+        log.log('response is null');
         return [];
       }
 
       const list = this.findList(body);
       if (list === null) {
-        console.log('[BookService] could not find list in response');
+        log.log('could not find list in response');
         return [];
       }
-      console.log(`[BookService] got ${list.length} chapters`);
+      log.log(`got ${list.length} chapters`);
       return list
         .filter(isJsonMap)
         .map((map) => BookChapter.fromJson(map))
         .sort((a, b) => a.bookNo - b.bookNo);
     } catch (error) {
-      console.error(`[BookService] ERROR: ${errorAndStack(error)}`);
+      log.error(`ERROR: ${errorAndStack(error)}`);
       return [];
     }
   }
@@ -82,7 +85,7 @@ export class BookService {
   private findList(body: unknown): unknown[] | null {
     if (Array.isArray(body)) return body as unknown[];
     if (!isJsonMap(body)) return null;
-    console.log(`[BookService] keys=[${Object.keys(body).join(', ')}]`);
+    log.log(`keys=[${Object.keys(body).join(', ')}]`);
     const data = body.data;
     if (Array.isArray(data)) return data as unknown[];
     const holder = isJsonMap(data) ? data : body;

@@ -198,6 +198,28 @@ describe('init', () => {
     expect(store.latestHistory.value?.name).toBe('X');
   });
 
+  it('writes unreadable stored entries back behind the readable ones until the list is cleared', async () => {
+    const ok = (name: string) => comicToJsonText(comic(name));
+    const damaged = ['{"name":"broken"', '{"name":5}', '[1,2]'];
+    localStorage.setItem(FAV, JSON.stringify([ok('A'), damaged[0], ok('B')]));
+    localStorage.setItem(HIST, JSON.stringify([ok('X'), ...damaged]));
+    store = await freshStore();
+
+    await store.toggleFavorite(comic('C'));
+    await store.addHistory(comic('Y'));
+    const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? '[]') as string[];
+    expect(stored(FAV)).toEqual([ok('A'), ok('B'), ok('C'), damaged[0]]);
+    expect(stored(HIST).slice(2)).toEqual(damaged);
+
+    // A full history keeps its readable entries first.
+    for (let i = 0; i < 49; i++) await store.addHistory(comic(`n${i}`));
+    expect(stored(HIST)).toHaveLength(50);
+    expect(stored(HIST).some((t) => damaged.includes(t))).toBe(false);
+
+    await store.clearFavorites();
+    expect(stored(FAV)).toEqual([]);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['an object', '{"0":"x"}'],

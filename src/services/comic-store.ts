@@ -3,6 +3,9 @@ import { isJsonMap } from '../models/json-read';
 import { Prefs } from '../utils/prefs';
 import { singleton } from '../utils/singletons';
 import { ChangeNotifier, ObservableValue } from '../utils/observable';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const log = createLogger(LOG_PREFIX.comicStore);
 
 export const FAVORITES_KEY = 'comic_favorites';
 export const HISTORY_KEY = 'comic_history';
@@ -19,20 +22,21 @@ function parseStored(text: string): ComicItem | null {
   }
 }
 
-async function readList(key: ListKey): Promise<ComicItem[]> {
-  const texts = await Prefs.get(key);
-  const items: ComicItem[] = [];
-  for (const text of texts) {
-    const item = parseStored(text);
-    if (item) items.push(item);
-  }
-  return items;
+interface StoredList {
+  items: ComicItem[];
+  /** Entries that could not be read, as stored: kept and written back, never dropped unseen. */
+  unreadable: string[];
 }
 
-/** Converts now, so the write holds the list as it is at this moment. */
-function writeList(key: ListKey, items: Iterable<ComicItem>): Promise<void> {
-  const texts = Array.from(items, comicToJsonText);
-  return Prefs.set(key, texts);
+async function readList(key: ListKey): Promise<StoredList> {
+  const texts = await Prefs.get(key);
+  const list: StoredList = { items: [], unreadable: [] };
+  for (const text of texts) {
+    const item = parseStored(text);
+    if (item) list.items.push(item);
+    else list.unreadable.push(text);
+  }
+  return list;
 }
 
 /**
@@ -56,6 +60,10 @@ export class ComicStore extends ChangeNotifier {
   // call order; null once the lists are loaded.
   private queued: (() => void)[] | null = [];
   private changes = 0;
+  // Stored entries this version cannot read (damaged, or written by a newer
+  // one). They stay in the store behind the readable ones until the user
+  // clears that list.
+  private unreadable: Record<ListKey, string[]> = { [FAVORITES_KEY]: [], [HISTORY_KEY]: [] };
 
   /** The first history entry, or null when the history is empty. */
   readonly latestHistory = new ObservableValue<ComicItem | null>(null);
@@ -70,7 +78,7 @@ export class ComicStore extends ChangeNotifier {
    */
   init(): Promise<void> {
     this.loading ??= this.load().catch((error: unknown) => {
-      console.error('[ComicStore] loading the library failed', error);
+      log.error('loading the library failed', error);
       this.loading = null;
     });
     return this.loading;
@@ -78,8 +86,9 @@ export class ComicStore extends ChangeNotifier {
 
   private async load(): Promise<void> {
     const [favorites, history] = await Promise.all([readList(FAVORITES_KEY), readList(HISTORY_KEY)]);
-    for (const item of favorites) this.favoriteMap.set(item.name, item);
-    this.historyList.push(...history);
+    for (const item of favorites.items) this.favoriteMap.set(item.name, item);
+    this.historyList.push(...history.items);
+    this.unreadable = { [FAVORITES_KEY]: favorites.unreadable, [HISTORY_KEY]: history.unreadable };
     this.historyCopy = null;
     this.changes++;
     this.refreshLatestHistory();
@@ -110,6 +119,22 @@ export class ComicStore extends ChangeNotifier {
     });
   }
 
+  /**
+   * Writes a list as it is at this moment, the unreadable stored entries
+   * after the readable ones; the history keeps at most 50 in all.
+   */
+  private writeList(key: ListKey, items: Iterable<ComicItem>): Promise<void> {
+    const texts = [...Array.from(items, comicToJsonText), ...this.unreadable[key]];
+    if (key === HISTORY_KEY && texts.length > HISTORY_LIMIT) {
+      texts.length = HISTORY_LIMIT;
+      this.unreadable[key] = this.unreadable[key].slice(
+        0,
+        Math.max(0, HISTORY_LIMIT - this.historyList.length),
+      );
+    }
+    return Prefs.set(key, texts);
+  }
+
   /** Counts changes; a snapshot for useSyncExternalStore. */
   get version(): number {
     return this.changes;
@@ -137,7 +162,7 @@ export class ComicStore extends ChangeNotifier {
     return this.change(() => {
       if (!this.favoriteMap.delete(item.name)) this.favoriteMap.set(item.name, item);
       this.changed();
-      return writeList(FAVORITES_KEY, this.favoriteMap.values());
+      return this.writeList(FAVORITES_KEY, this.favoriteMap.values());
     });
   }
 
@@ -158,24 +183,26 @@ export class ComicStore extends ChangeNotifier {
     this.historyCopy = null;
     this.refreshLatestHistory();
     this.changed();
-    return writeList(HISTORY_KEY, this.historyList);
+    return this.writeList(HISTORY_KEY, this.historyList);
   }
 
   clearHistory(): Promise<void> {
     return this.change(() => {
       this.historyList = [];
+      this.unreadable[HISTORY_KEY] = [];
       this.historyCopy = null;
       this.refreshLatestHistory();
       this.changed();
-      return writeList(HISTORY_KEY, this.historyList);
+      return this.writeList(HISTORY_KEY, this.historyList);
     });
   }
 
   clearFavorites(): Promise<void> {
     return this.change(() => {
       this.favoriteMap.clear();
+      this.unreadable[FAVORITES_KEY] = [];
       this.changed();
-      return writeList(FAVORITES_KEY, []);
+      return this.writeList(FAVORITES_KEY, []);
     });
   }
 

@@ -11,6 +11,9 @@ import {
 import { singleton } from '../utils/singletons';
 import type { Book } from '../models/book-model';
 import { isJsonMap, jsonText, JsonTypeError, type JsonMap } from '../models/json-read';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+
+const log = createLogger(LOG_PREFIX.series);
 
 // Series lists per channel: fetched from the catalogue API, corrected with the
 // bundled asset catalogue (assets/list.json), kept in memory for the rest of
@@ -193,13 +196,22 @@ export class SeriesService {
       if (running !== undefined) return running;
     }
 
-    const request: Promise<Book[]> = this.requestSeries(channel).then((books) => {
-      if (this.inFlight.get(channel) === request) {
-        this.inFlight.delete(channel);
-        this.cache.set(channel, books);
-      }
-      return books;
-    });
+    const request: Promise<Book[]> = this.requestSeries(channel).then(
+      (books) => {
+        if (this.inFlight.get(channel) === request) {
+          this.inFlight.delete(channel);
+          this.cache.set(channel, books);
+        }
+        return books;
+      },
+      (error: unknown) => {
+        // Not expected (every step catches its own errors), but never leave a
+        // failed request in place for later callers.
+        if (this.inFlight.get(channel) === request) this.inFlight.delete(channel);
+        log.error(`fetch failed for ${channel}: ${errorAndStack(error)}`);
+        return [];
+      },
+    );
     this.inFlight.set(channel, request);
     return request;
   }
@@ -224,7 +236,7 @@ export class SeriesService {
       });
       books = await this._mergeWithLocalData(this._parseRemoteList(answer, channel), channel);
     } catch (error) {
-      console.error(`[SeriesService] remote fetch failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`remote fetch failed for ${channel}: ${errorAndStack(error)}`);
       books = await this._loadFromAssets(channel);
     }
     return books;
@@ -293,7 +305,7 @@ export class SeriesService {
       }
       return remote;
     } catch (error) {
-      console.error(`[SeriesService] merge local data failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`merge local data failed for ${channel}: ${errorAndStack(error)}`);
       return remote;
     }
   }
@@ -308,7 +320,7 @@ export class SeriesService {
         .filter(isJsonMap)
         .map((map) => this._bookFromMap(map, channel));
     } catch (error) {
-      console.error(`[SeriesService] local fallback failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`local fallback failed for ${channel}: ${errorAndStack(error)}`);
       return [];
     }
   }

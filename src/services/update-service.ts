@@ -1,4 +1,4 @@
-import { packageInfo } from '../platform/package-info';
+import { packageInfo, type PackageInfoSource } from '../platform/package-info';
 import { singleton } from '../utils/singletons';
 
 function parseBuild(text: string): number {
@@ -9,15 +9,20 @@ function parseBuild(text: string): number {
 /** Decides whether the installed build is older than an announced one. */
 export class UpdateService {
   static get instance(): UpdateService {
-    return singleton(UpdateService, () => new UpdateService());
+    return singleton(UpdateService, () => new UpdateService(packageInfo));
   }
 
-  private constructor() {}
+  /** A service reading another package information (tests). */
+  static createForTests(info: () => PackageInfoSource): UpdateService {
+    return new UpdateService(info);
+  }
+
+  private constructor(private readonly info: () => PackageInfoSource) {}
 
   async needsUpdate(version: string): Promise<boolean> {
     if (version === '') return false;
     try {
-      const installed = parseBuild((await packageInfo().get()).buildNumber);
+      const installed = parseBuild((await this.info().get()).buildNumber);
       const announced = parseBuild(version);
       if (announced < 1) return false;
       return installed < announced;

@@ -3,6 +3,10 @@ import { adCodes, adNetwork } from '../platform/ad-network';
 import { AdService } from '../services/ad-service';
 import { useObservable } from './hooks';
 import styles from './ad-feed-widget.module.css';
+import { createLogger } from '../utils/logger';
+
+// The ad network's own wording, without an origin prefix.
+const feedAdLog = createLogger('');
 
 export const FEED_AD_HEIGHT = 180;
 const FEED_AD_TIMEOUT_SECONDS = 5;
@@ -31,7 +35,7 @@ export function AdFeedWidget({ className }: { className?: string }) {
         timeoutSeconds: FEED_AD_TIMEOUT_SECONDS,
         mode: 'random',
       },
-      { onFailed: (message) => console.log(`Feed Ad Load Failed: ${message}`) },
+      { onFailed: (message) => feedAdLog.log(`Feed Ad Load Failed: ${message}`) },
     );
   }, [on, slot]);
 

@@ -85,7 +85,7 @@ export function isImageLoadAborted(error: unknown): boolean {
 }
 
 /** Higher goes first. Callers may use any number; these are the usual ones. */
-export const ImagePriority = { offscreen: 0, visible: 10, first: 20 } as const;
+export const ImagePriority = { offscreen: 0, near: 5, visible: 10, first: 20 } as const;
 
 export interface ImageRequestOptions {
   /** Merged over the loader's default headers. */

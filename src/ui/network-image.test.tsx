@@ -107,3 +107,63 @@ describe('NetworkImage', () => {
     expect(loader.stats()).toMatchObject({ entries: 1, referenced: 0 });
   });
 });
+
+/** jsdom lacks IntersectionObserver: this one reports what the test says. */
+class FakeIntersectionObserver {
+  static instances: FakeIntersectionObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit,
+  ) {
+    FakeIntersectionObserver.instances.push(this);
+  }
+  observe(target: Element) {
+    this.targets.add(target);
+  }
+  unobserve(target: Element) {
+    this.targets.delete(target);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  static report(target: Element, isIntersecting: boolean) {
+    for (const observer of FakeIntersectionObserver.instances) {
+      if (!observer.targets.has(target)) continue;
+      const entry = { target, isIntersecting } as IntersectionObserverEntry;
+      observer.callback([entry], observer as unknown as IntersectionObserver);
+    }
+  }
+}
+
+describe('NetworkImage and the viewport', () => {
+  afterEach(() => {
+    delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+  });
+
+  it('requests an image only once it comes within a screen, keeps it when scrolled away, and a fixed priority at once', async () => {
+    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = FakeIntersectionObserver;
+    const { loader, calls } = scriptedLoader({ '/below': [{ status: 200 }], '/hero': [{ status: 200 }] });
+    const { container } = render(
+      <>
+        <NetworkImage src="/below" loader={loader} />
+        <NetworkImage src="/hero" loader={loader} priority={20} />
+      </>,
+    );
+    const [below, hero] = [...container.children];
+    await waitFor(() => expect(hero?.getAttribute('data-state')).toBe('ready'));
+    expect(calls).toEqual(['/hero']);
+    expect(FakeIntersectionObserver.instances.map((o) => o.options.rootMargin)).toContain('100% 0px');
+
+    act(() => FakeIntersectionObserver.report(below!, false));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(calls).toEqual(['/hero']);
+    expect(below?.getAttribute('data-state')).toBe('loading');
+
+    act(() => FakeIntersectionObserver.report(below!, true));
+    await waitFor(() => expect(below?.getAttribute('data-state')).toBe('ready'));
+    act(() => FakeIntersectionObserver.report(below!, false));
+    expect(below?.getAttribute('data-state')).toBe('ready');
+    expect(calls).toEqual(['/hero', '/below']);
+  });
+});

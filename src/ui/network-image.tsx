@@ -25,9 +25,13 @@ import styles from './network-image.module.css';
 
 // A network image that stays out of sight until it is fully decoded. Until
 // then the page's own placeholder, loading and error views stand in its box.
-// Images in (or near) the viewport are requested first; the others follow at a
-// low priority. After the image cache is emptied every mounted image requests
-// its picture again.
+// An image is requested only once it comes within `rootMargin` of the viewport
+// (about one screen by default), so a long list loads what the user is about
+// to see instead of everything at once; once requested it carries on even if
+// scrolled away, at a lower priority. A fixed `priority` requests at once
+// whatever the viewport (a first-screen hero, a reader's neighbouring pages).
+// After the image cache is emptied every mounted image requests its picture
+// again.
 
 /**
  * `cover` and `contain` fill the box the page gives the component; `width`
@@ -59,9 +63,9 @@ export interface NetworkImageProps {
   onProgress?: (progress: ImageProgress) => void;
   onLoad?: (image: LoadedImage) => void;
   onError?: (error: unknown) => void;
-  /** A fixed priority instead of following the viewport. */
+  /** A fixed priority, requested at once, instead of waiting for the viewport. */
   priority?: number;
-  /** How far outside the viewport an image counts as visible. */
+  /** How far outside the viewport an image counts as near enough to request. */
   rootMargin?: string;
   /** Changing it requests the image again. */
   retryKey?: string | number;
@@ -73,7 +77,8 @@ export interface NetworkImageProps {
   ref?: Ref<NetworkImageHandle>;
 }
 
-export const DEFAULT_IMAGE_ROOT_MARGIN = '50% 0px';
+/** One screen above and below. */
+export const DEFAULT_IMAGE_ROOT_MARGIN = '100% 0px';
 
 interface View {
   key: string;
@@ -107,16 +112,24 @@ export function NetworkImage({
   const generation = useSyncExternalStore(loader.generation.subscribe, loader.generation.getSnapshot);
   const [attempt, setAttempt] = useState(0);
   const [view, setView] = useState<View | null>(null);
-  const visible = useNearViewport(rootRef, rootMargin, Boolean(src) && priority === undefined);
+  const { onScreen, near, reached } = useNearViewport(
+    rootRef,
+    rootMargin,
+    Boolean(src) && priority === undefined,
+  );
 
   const reload = useCallback(() => setAttempt((n) => n + 1), []);
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
   const fixedPriority = priority !== undefined;
-  const effectivePriority = priority ?? (visible === false ? ImagePriority.offscreen : ImagePriority.visible);
+  // On screen first, then those about to come into view, then the ones
+  // already scrolled away.
+  const effectivePriority =
+    priority ??
+    (onScreen ? ImagePriority.visible : near === false ? ImagePriority.offscreen : ImagePriority.near);
   // Nothing to wait for when the picture is at hand; otherwise wait until the
-  // viewport has said how urgent it is.
-  const canStart = fixedPriority || visible !== null || (src ? loader.peek(src) !== null : false);
+  // image has come near the viewport.
+  const canStart = fixedPriority || reached || (src ? loader.peek(src) !== null : false);
   const headersKey = headers
     ? JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : 1)))
     : '';
@@ -198,6 +211,7 @@ export function NetworkImage({
           width={image.width || undefined}
           height={image.height || undefined}
           draggable={false}
+          decoding="async"
           onError={onImageError}
         />
       );
@@ -275,19 +289,36 @@ function watchViewport(element: Element, rootMargin: string, watcher: Watcher): 
   };
 }
 
-/** Near the viewport: true or false once known, null before the first report. */
-function useNearViewport(
-  ref: RefObject<HTMLElement | null>,
-  rootMargin: string,
-  enabled: boolean,
-): boolean | null {
-  const [near, setNear] = useState<boolean | null>(() =>
-    typeof IntersectionObserver === 'undefined' ? true : null,
+interface Nearness {
+  /** In the viewport now: true or false once known, null before the first report. */
+  onScreen: boolean | null;
+  /** Within the margin of the viewport now (same values). */
+  near: boolean | null;
+  /** Has been within the margin at some time. */
+  reached: boolean;
+}
+
+const UNOBSERVED: Nearness = { onScreen: true, near: true, reached: true };
+
+function useNearViewport(ref: RefObject<HTMLElement | null>, rootMargin: string, enabled: boolean): Nearness {
+  const [state, setState] = useState<Nearness>(() =>
+    typeof IntersectionObserver === 'undefined' ? UNOBSERVED : { onScreen: null, near: null, reached: false },
   );
   useEffect(() => {
     const element = ref.current;
     if (!enabled || !element || typeof IntersectionObserver === 'undefined') return;
-    return watchViewport(element, rootMargin, setNear);
+    const stopNear = watchViewport(element, rootMargin, (near) =>
+      setState((s) =>
+        s.near === near && (s.reached || !near) ? s : { ...s, near, reached: s.reached || near },
+      ),
+    );
+    const stopOnScreen = watchViewport(element, '0px', (onScreen) =>
+      setState((s) => (s.onScreen === onScreen ? s : { ...s, onScreen })),
+    );
+    return () => {
+      stopNear();
+      stopOnScreen();
+    };
   }, [ref, rootMargin, enabled]);
-  return near;
+  return state;
 }

@@ -1,3 +1,6 @@
+import { createLogger, LOG_PREFIX } from './logger';
+
+const log = createLogger(LOG_PREFIX.app);
 // A value that tells its listeners when it is set, and a plain change
 // notifier. Both fit React's useSyncExternalStore (see src/ui/hooks.ts).
 
@@ -25,7 +28,7 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (error) {
-        console.error('listener failed', error);
+        log.error('listener failed', error);
       }
     }
   }

@@ -1,7 +1,7 @@
 import { BookChapter } from '../../models/book-model';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
-import { pathSegment } from '../../utils/http-util';
+import { pageImageUrl } from '../reader/manga-reader-page-rules';
 
 // The series page's rules: derived texts, where reading continues, how far
 // the reader got, and which chapter the start button opens. Plain functions
@@ -192,19 +192,10 @@ export function coverSource(reference: string, apiBaseUrl: string): CoverSource 
   return { kind: 'asset', url: reference.startsWith('assets/') ? reference : `assets/${reference}` };
 }
 
-/** The image of page n (from 1) of a chapter, as the reader requests it. */
-export function pageImageUrl(apiBaseUrl: string, channel: string, bookId: string, n: number): string {
-  return `${apiBaseUrl}/api/v1/${pathSegment(channel)}/books/${pathSegment(bookId)}/pages/${n}`;
-}
-
 /** The first page the start button would show, or null when there is nothing to fetch. */
 export function firstPageToPreload(apiBaseUrl: string, channel: string, start: ReadingStart): string | null {
   const chapter = start.chapter;
   if (!chapter || channel === '' || chapter.bookId === '' || chapter.pageCount < 1) return null;
-  try {
-    return pageImageUrl(apiBaseUrl, channel, chapter.bookId, 1);
-  } catch {
-    // An identifier that cannot form a path ("." or ".."): nothing to fetch.
-    return null;
-  }
+  // The reader's own address for it, so the reader finds it in the image cache.
+  return pageImageUrl(apiBaseUrl, channel, chapter.bookId, 1);
 }

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import { BookChapter, type Book } from '../../models/book-model';
 import { toComic, type ComicItem } from '../../models/comic-item';
@@ -7,7 +7,6 @@ import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
 import { imageLoader } from '../../ui/image-loader';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { showSnack } from '../../ui/snack';
@@ -16,10 +15,16 @@ import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import * as rules from './manga-detail-page-rules';
+import { preloadablePage } from './preloadable-page';
 import styles from './manga-detail-page.module.css';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const loadReader = () => import('../reader/manga-reader-page');
-const MangaReaderPage = lazy(() => loadReader().then((m) => ({ default: m.MangaReaderPage })));
+const log = createLogger(LOG_PREFIX.detail);
+
+const readerPage = preloadablePage(
+  () => import('../reader/manga-reader-page'),
+  (m) => m.MangaReaderPage,
+);
 
 const ICONS = {
   play: 'assets/images/icon_play.png',
@@ -69,7 +74,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       if (!alive()) return chapters;
       setChapters(chapters);
     } catch (error) {
-      console.error('MangaDetailPage: chapters not loaded', error);
+      log.error('chapters not loaded', error);
     }
     if (alive()) setLoadingChapters(false);
     return chapters;
@@ -85,7 +90,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       if (!alive()) return;
       setRelatedBooks(rules.relatedBooks(list, comic.seriesId));
     } catch (error) {
-      console.error('MangaDetailPage: related series not loaded', error);
+      log.error('related series not loaded', error);
     }
     if (alive()) setLoadingRelated(false);
   }, [alive, comic]);
@@ -99,7 +104,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
     const _fetchData = () => Promise.all([chapters, _fetchRelatedBooks()]);
     void _fetchData();
     // The reader's code too, so opening it waits for nothing but its first page.
-    void loadReader().catch(() => undefined);
+    void readerPage.preload();
   }, [_fetchChapters, _fetchRelatedBooks]);
 
   // The status bar in the page colour, also when coming back from the reader.
@@ -131,11 +136,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       const entry = rules.findHistoryComic(ComicStore.instance.history, comic);
       const { chapter: opened, index } = rules.readingStart(chapters, entry, chapter);
       await pageNavigator.push(
-        () => (
-          <LazyPage>
-            <MangaReaderPage comic={comic} chapter={opened} chapters={chapters} chapterIndex={index} />
-          </LazyPage>
-        ),
+        () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index }),
         { name: 'MangaReaderPage' },
       );
     } finally {
@@ -149,7 +150,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       await ComicStore.instance.toggleFavorite(comic);
     } catch (error) {
       // The store has already changed in memory; only the write failed.
-      console.error('MangaDetailPage: bookshelf not written', error);
+      log.error('bookshelf not written', error);
     }
     const now = ComicStore.instance.isFavorited(comic.name);
     if (!alive()) return;

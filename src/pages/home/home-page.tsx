@@ -16,6 +16,9 @@ import { EMPTY_LISTS, HOME_CHANNELS, listsFromResults, type HomeLists } from './
 import { HomeFeed } from './home-sections';
 import type { FeaturePageProps } from './home-feature-detail-pages';
 import styles from './home-page.module.css';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
+
+const log = createLogger(LOG_PREFIX.home);
 
 const featurePages = () => import('./home-feature-detail-pages');
 const ThemeCollectionDetailPage = lazy(() =>
@@ -60,7 +63,7 @@ export function HomePage() {
         setLists(listsFromResults(results));
         setIsLoading(false);
       } catch (error) {
-        console.error('HomePage: load failed', error);
+        log.error('load failed', error);
         if (alive()) setIsLoading(false);
       }
     },

@@ -4,6 +4,7 @@ import { ComicStore } from '../../services/comic-store';
 import { useObservable } from '../../ui/hooks';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { HomeCover } from './home-cover';
+import { ImagePriority } from '../../ui/image-loader';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import {
   POPULAR_CAPTIONS,
@@ -96,7 +97,7 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
       <div className={styles.todayHeadline}>挑一本继续沉进去</div>
       <div className={styles.todayRow}>
         <Tap className={styles.hero} onTap={hero ? () => actions.openDetail(hero) : null} label={hero?.name}>
-          <HomeCover url={hero?.coverUrl ?? ''} className={styles.heroCover} />
+          <HomeCover url={hero?.coverUrl ?? ''} className={styles.heroCover} priority={ImagePriority.first} />
           <div className={styles.heroShade} />
           <div className={styles.heroText}>
             <span className={styles.pill}>{hero && hero.status !== '' ? hero.status : '连载'}</span>

@@ -33,6 +33,10 @@ import {
 import { ReaderPager, TURN_MS } from './reader-pager';
 import { useHeldPages } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
+import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
+import { createLogger } from '../../utils/logger';
+
+const readerLog = createLogger('MangaReaderPage: ');
 
 export interface MangaReaderPageProps {
   comic: ComicItem;
@@ -72,8 +76,8 @@ function readSettings(): ReaderSettings {
 
 /** Black bars with light icons while the reader is shown. */
 const READER_BARS = {
-  statusBar: { color: 0x00000000, icons: 'light' },
-  navigationBar: { color: 0xff000000, icons: 'light' },
+  statusBar: { color: TRANSPARENT_ARGB, icons: 'light' },
+  navigationBar: { color: PALETTE_ARGB['--qh-black'], icons: 'light' },
 } as const;
 
 const ICONS = {
@@ -166,7 +170,7 @@ export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: Mang
     });
     ComicStore.instance
       .addHistory(entry)
-      .catch((error: unknown) => console.error('reading history not written', error));
+      .catch((error: unknown) => readerLog.error('reading history not written', error));
   }, [comic, chapters.length]);
 
   useEffect(() => {
@@ -202,7 +206,7 @@ export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: Mang
       () => {
         if (alive()) setSettings(readSettings());
       },
-      (error: unknown) => console.error('reader settings not read', error),
+      (error: unknown) => readerLog.error('reader settings not read', error),
     );
   }, [alive]);
 

@@ -27,6 +27,9 @@ import {
   type SquareLists,
 } from './square-page-rules';
 import styles from './square-page.module.css';
+import { createLogger } from '../../utils/logger';
+
+const squarePageLog = createLogger('SquarePage: ');
 
 const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ default: m.MoodPickerPage })));
 
@@ -80,7 +83,7 @@ export function SquarePage() {
         setLists(squareListsFromResults(results));
         setIsLoading(false);
       } catch (error) {
-        console.error('SquarePage: load failed', error);
+        squarePageLog.error('load failed', error);
         if (alive()) setIsLoading(false);
       }
     },

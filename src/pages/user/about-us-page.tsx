@@ -4,6 +4,9 @@ import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
 import { usePageAlive } from '../../ui/navigator';
 import { HelpPageBar } from './help-page-bar';
 import styles from './help-pages.module.css';
+import { createLogger } from '../../utils/logger';
+
+const aboutUsPageLog = createLogger('AboutUsPage: ');
 
 /** The app's icon, name, version and registration line. */
 export function AboutUsPage() {
@@ -19,7 +22,7 @@ export function AboutUsPage() {
         setVersion(info.version);
         if (info.appName !== '') setAppName(info.appName);
       } catch (error) {
-        console.error('AboutUsPage: package information not read', error);
+        aboutUsPageLog.error('package information not read', error);
       }
     };
     void _initPackageInfo();

@@ -22,6 +22,9 @@ import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import { usePressAndHold } from './use-press-and-hold';
 import shared from './personal.module.css';
 import styles from './bookshelf-view-page.module.css';
+import { createLogger } from '../../utils/logger';
+
+const bookshelfViewPageLog = createLogger('BookshelfViewPage: ');
 
 /** The favourites, three to a row, with a card that continues the latest reading. */
 export function BookshelfViewPage() {
@@ -37,7 +40,13 @@ export function BookshelfViewPage() {
   const _confirmRemoveFavorite = async (item: ComicItem) => {
     const yes = await askToConfirm('移出书架', removeFavoriteQuestion(item.name), '移出');
     if (!yes || !alive()) return;
-    await store.toggleFavorite(item);
+    try {
+      await store.toggleFavorite(item);
+    } catch (error) {
+      // Gone from the shelf in memory but not written: no "removed" message.
+      bookshelfViewPageLog.error('bookshelf not written', error);
+      return;
+    }
     if (alive()) showSnack('已从书架移除');
   };
 
@@ -48,7 +57,12 @@ export function BookshelfViewPage() {
     }
     const yes = await askToConfirm('清空书架', '确认清空我的书架吗？已收藏的漫画会全部移除。', '确认清空');
     if (!yes || !alive()) return;
-    await store.clearFavorites();
+    try {
+      await store.clearFavorites();
+    } catch (error) {
+      bookshelfViewPageLog.error('bookshelf not written', error);
+      return;
+    }
     if (alive()) showSnack('书架已清空');
   };
 

@@ -1,19 +1,24 @@
 import { buildSettings } from '../../config/build-settings';
 import { clipboard } from '../../platform/clipboard';
+import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { HelpPageBar } from './help-page-bar';
 import styles from './help-pages.module.css';
+import { createLogger } from '../../utils/logger';
+
+const feedbackPageLog = createLogger('FeedbackPage: ');
 
 /** The support address; a tap copies it. */
 export function FeedbackPage() {
+  const alive = usePageAlive();
   const copy = async () => {
     try {
       await clipboard().writeText(buildSettings.supportEmail);
-      showSnack('邮箱已复制到剪贴板', 4000);
+      if (alive()) showSnack('邮箱已复制到剪贴板', 4000);
     } catch (error) {
       // Saying it was copied would send the user off with nothing to paste.
-      console.error('FeedbackPage: address not copied', error);
-      showSnack(`复制失败，请手动记下邮箱：${buildSettings.supportEmail}`, 4000);
+      feedbackPageLog.error('address not copied', error);
+      if (alive()) showSnack(`复制失败，请手动记下邮箱：${buildSettings.supportEmail}`, 4000);
     }
   };
   return (

@@ -22,16 +22,19 @@ import { askToConfirm } from './personal-dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
 import styles from './history-view-page.module.css';
+import { createLogger } from '../../utils/logger';
+
+const historyViewPageLog = createLogger('HistoryViewPage: ');
 
 /** The reading history by day, with the total reading time. */
-export function HistoryViewPage({ now = () => new Date() }: { now?: () => Date }) {
+export function HistoryViewPage() {
   const store = useComicStore();
   const alive = usePageAlive();
   const [filter, setFilter] = useState<HistoryFilter>('all');
 
   const entries = filteredHistory(store.history, filter);
   // Relative labels are worked out on each redraw, which every store change causes.
-  const moment = now();
+  const moment = new Date();
 
   const _openDetail = (item: ComicItem) => void pushDetailPage(item);
 
@@ -46,7 +49,12 @@ export function HistoryViewPage({ now = () => new Date() }: { now?: () => Date }
       '确认清空',
     );
     if (!yes || !alive()) return;
-    await store.clearHistory();
+    try {
+      await store.clearHistory();
+    } catch (error) {
+      historyViewPageLog.error('history not written', error);
+      return;
+    }
     if (alive()) showSnack('阅读历史已清空');
   };
 
@@ -92,9 +100,10 @@ export function HistoryViewPage({ now = () => new Date() }: { now?: () => Date }
           groupHistory(entries, moment).map(({ group, items }) => (
             <section key={group} className={styles.group} data-testid={`history-group-${group}`}>
               <h2 className={styles.groupTitle}>{group}</h2>
-              {items.map((item) => (
+              {/* A stored history may hold a name twice: it is kept as it was read. */}
+              {items.map((item, index) => (
                 <HistoryCard
-                  key={item.name}
+                  key={`${index}:${item.name}`}
                   item={item}
                   large={group === '今天'}
                   label={timeLabel(item, moment)}

@@ -4,6 +4,9 @@ import { Spinner } from '../../ui/spinner';
 import { checkEnteredPassword, checkNewPassword } from './minor-mode-page-rules';
 import shared from './personal.module.css';
 import styles from './minor-mode-page.module.css';
+import { createLogger } from '../../utils/logger';
+
+const minorModePageLog = createLogger('MinorModePage: ');
 
 // The two password dialogs. Each runs its action itself while showing that it
 // is working (hashing takes a moment on a slow phone), then closes with the
@@ -127,7 +130,7 @@ function EnableDialog({
       if (alive()) route.pop(true);
     } catch (error) {
       // Nothing was switched on; the dialog stays open for another try.
-      console.error('MinorModePage: enabling failed', error);
+      minorModePageLog.error('enabling failed', error);
     } finally {
       if (alive()) setBusy(false);
     }
@@ -177,7 +180,7 @@ function DisableDialog({
       const ok = await disable(text);
       if (alive()) route.pop(ok);
     } catch (error) {
-      console.error('MinorModePage: disabling failed', error);
+      minorModePageLog.error('disabling failed', error);
     } finally {
       if (alive()) setBusy(false);
     }

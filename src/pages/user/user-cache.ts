@@ -2,6 +2,9 @@ import { SeriesService } from '../../services/series-service';
 import { tempDirectory, type TempDirectory } from '../../platform/temp-directory';
 import { imageLoader } from '../../ui/image-loader';
 import { EMPTY_FOOTPRINT, type CacheFootprint } from './user-page-rules';
+import { createLogger } from '../../utils/logger';
+
+const userPageLog = createLogger('UserPage: ');
 
 // Measuring and clearing what the user page calls the cache: the app's
 // temporary directory, the series lists held in memory and the image loader's
@@ -24,7 +27,7 @@ export async function loadCacheFootprint(parts: CacheParts): Promise<CacheFootpr
   try {
     bytes = await parts.temp.totalSize();
   } catch (error) {
-    console.error('UserPage: temporary directory not measured', error);
+    userPageLog.error('temporary directory not measured', error);
   }
   return { temporaryBytes: bytes, cachedChannelCount: parts.series.cacheChannelCount };
 }
@@ -46,9 +49,9 @@ export async function safeLoadCacheFootprint(parts: CacheParts): Promise<CacheFo
 export async function clearAppCaches(parts: CacheParts): Promise<void> {
   try {
     const result = await parts.temp.clear();
-    if (result.failed > 0) console.error(`UserPage: ${result.failed} temporary entries not deleted`);
+    if (result.failed > 0) userPageLog.error(`${result.failed} temporary entries not deleted`);
   } catch (error) {
-    console.error('UserPage: temporary directory not cleared', error);
+    userPageLog.error('temporary directory not cleared', error);
   }
   parts.series.clearCache();
   parts.images.clear();

@@ -22,6 +22,9 @@ import {
 } from './user-page-rules';
 import { askToConfirm } from './personal-dialogs';
 import styles from './user-page.module.css';
+import { createLogger } from '../../utils/logger';
+
+const userPageLog = createLogger('UserPage: ');
 
 const BookshelfViewPage = lazy(() =>
   import('./bookshelf-view-page').then((m) => ({ default: m.BookshelfViewPage })),
@@ -104,7 +107,7 @@ export function UserPage() {
       if (!alive()) return;
       showSnack(clearedMessage(footprint));
     } catch (error) {
-      console.error('UserPage: cache clearing failed', error);
+      userPageLog.error('cache clearing failed', error);
       if (alive()) showSnack(CLEAR_FAILED_MESSAGE);
     } finally {
       clearing.current = false;

@@ -1,0 +1,237 @@
+// Cover loading order and touch-scroll smoothness of the home feed, measured
+// inside the page in Chromium at the phone viewport, several cold runs, medians.
+//
+//   covers: which cover fetches the page made before any scrolling (from the
+//   page's own resource timing), how many of them sit below the first screen,
+//   and whether the hero's cover left first;
+//   scroll: with CPU throttling at 4x, the feed is scrolled by touch while
+//   the page records requestAnimationFrame intervals; a frame is on time when
+//   its interval is at most 17.5 ms (one 16.7 ms vsync plus timer rounding).
+//   Two kinds of touch: "touch" (default) sends every touchstart/touchmove/
+//   touchend from here through CDP Input.dispatchTouchEvent, a move every
+//   16 ms of this process's time; "synthesized" lets the browser generate the
+//   touch events of each swipe itself, paced by its frames
+//   (Input.synthesizeScrollGesture, touch source). "none" records an idle feed.
+//
+// Run: npx tsx scripts/bench-scroll.ts [--runs 5] [--dist <build folder>] [--no-build]
+//   [--gesture touch|synthesized|none] [--settle <ms>]
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { chromiumPath } from '../e2e/chromium-path';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 && args[at + 1] ? args[at + 1]! : fallback;
+};
+const RUNS = Number(option('runs', '5'));
+// Built outside the worktree so lint and formatting never see it.
+const DIST = option('dist', path.join(os.tmpdir(), 'qinghe-bench-scroll'));
+const THROTTLE = Number(option('throttle', '4'));
+const ON_TIME_MS = 17.5;
+/** For experiments: a style sheet added before measuring. */
+const EXTRA_CSS = option('css', '');
+/** For experiments: a script run in the page before the app. */
+const EXTRA_SCRIPT = option('script', '');
+/** For experiments: a Chromium trace of the first run's scrolling. */
+const TRACE = option('trace', '');
+/** How long to wait after the feed shows before counting covers and scrolling (0: scroll while they load). */
+const SETTLE_MS = Number(option('settle', '2500'));
+const GESTURE = option('gesture', 'touch') as 'touch' | 'synthesized' | 'none';
+
+if (!args.includes('--no-build')) {
+  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_API_BASE_URL: 'same-origin', VITE_CONFIG_BASE_URL: 'same-origin' },
+  });
+}
+
+interface CoverFigures {
+  fetched: number;
+  firstScreen: number;
+  belowFold: number;
+  fetchedBelowFold: number;
+  heroFirst: boolean;
+  /** Every first-screen cover was requested before any cover below the fold. */
+  firstScreenFirst: boolean;
+}
+
+interface ScrollFigures {
+  frames: number;
+  onTime: number;
+  p95: number;
+  scrolled: number;
+}
+
+async function coverFigures(page: Page): Promise<CoverFigures> {
+  return page.evaluate(() => {
+    const tab = document.querySelector('[data-page="MainPage"] [data-tab="0"]') ?? document;
+    const boxes = [...tab.querySelectorAll('[data-src]')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        src: new URL(el.getAttribute('data-src') ?? '', location.href).href,
+        top: r.top,
+        bottom: r.bottom,
+      };
+    });
+    const firstScreen = new Set(boxes.filter((b) => b.bottom > 0 && b.top < innerHeight).map((b) => b.src));
+    const below = new Set(boxes.filter((b) => !firstScreen.has(b.src)).map((b) => b.src));
+    const known = new Set(boxes.map((b) => b.src));
+    const fetches = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => known.has(e.name))
+      .sort((a, b) => a.startTime - b.startTime);
+    const hero = document.querySelector('[data-testid="section-today"] [data-src]')?.getAttribute('data-src');
+    const heroUrl = hero ? new URL(hero, location.href).href : '';
+    const lastFirst = Math.max(-1, ...fetches.map((e, i) => (firstScreen.has(e.name) ? i : -1)));
+    const firstBelow = fetches.findIndex((e) => below.has(e.name));
+    return {
+      fetched: fetches.length,
+      firstScreen: firstScreen.size,
+      belowFold: below.size,
+      fetchedBelowFold: fetches.filter((e) => below.has(e.name)).length,
+      heroFirst: fetches[0]?.name === heroUrl,
+      firstScreenFirst: firstBelow === -1 || lastFirst < firstBelow,
+    };
+  });
+}
+
+async function scrollFigures(page: Page): Promise<ScrollFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    let last = 0;
+    const tick = (t: number) => {
+      if (last) w.__frames.push(t - last);
+      last = t;
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const box = await page.getByTestId('home-scroll').boundingBox();
+  if (!box) throw new Error('no feed');
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height * 0.75);
+  if (GESTURE === 'none') {
+    await page.waitForTimeout(6000);
+  } else if (GESTURE === 'synthesized') {
+    // Down the whole feed in swipes, then back up: every cover comes into view.
+    for (const distance of [-500, -500, -500, -500, -500, -500, 700, 700, 700, 700]) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x,
+        y: distance < 0 ? y : Math.round(box.y + box.height * 0.2),
+        yDistance: distance,
+        speed: 1200,
+        gestureSourceType: 'touch',
+      });
+    }
+  } else {
+    // A finger: touchstart, a move every 16 ms, touchend; six swipes down, four up.
+    for (const direction of [-1, -1, -1, -1, -1, -1, 1, 1, 1, 1]) {
+      const y0 = direction < 0 ? y : Math.round(box.y + box.height * 0.2);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+      for (let i = 1; i <= 15; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y0 + direction * i * 30 }],
+        });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+    }
+  }
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+  const scrolled = await page.getByTestId('home-scroll').evaluate((el) => el.scrollHeight - el.clientHeight);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const sorted = [...frames].sort((a, b) => a - b);
+  return {
+    frames: frames.length,
+    onTime: frames.filter((f) => f <= ON_TIME_MS).length / Math.max(1, frames.length),
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    scrolled,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+  ],
+});
+const covers: CoverFigures[] = [];
+const scrolls: ScrollFigures[] = [];
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    });
+    // tsx names the functions it compiles through a helper the page lacks.
+    await context.addInitScript('window.__name = (f) => f');
+    if (EXTRA_SCRIPT) await context.addInitScript(EXTRA_SCRIPT);
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.minor_mode_enabled', 'true'); // no reminder dialog
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('home-scroll').waitFor();
+    if (EXTRA_CSS) await page.addStyleTag({ content: EXTRA_CSS });
+    await page.waitForTimeout(SETTLE_MS); // every cover that is going to load without scrolling has
+    const c = await coverFigures(page);
+    if (TRACE && run === 0) {
+      await browser.startTracing(page, {
+        path: TRACE,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink',
+          'cc',
+          'gpu',
+          'viz',
+        ],
+      });
+    }
+    const s = await scrollFigures(page);
+    if (TRACE && run === 0) await browser.stopTracing();
+    covers.push(c);
+    scrolls.push(s);
+    console.log(
+      `run ${run + 1}: covers fetched before scrolling ${c.fetched} (${c.fetchedBelowFold} of ${c.belowFold} below the fold; ` +
+        `${c.firstScreen} on the first screen), hero first: ${c.heroFirst}, first screen first: ${c.firstScreenFirst}; ` +
+        `scroll: ${s.frames} frames, ${(s.onTime * 100).toFixed(1)} % on time, p95 ${s.p95.toFixed(1)} ms`,
+    );
+    await context.close();
+  }
+  console.log(
+    `median of ${RUNS}: covers fetched before scrolling ${median(covers.map((c) => c.fetched))}, ` +
+      `below the fold ${median(covers.map((c) => c.fetchedBelowFold))}; hero first in ${covers.filter((c) => c.heroFirst).length}/${RUNS}; ` +
+      `frames on time at ${THROTTLE}x CPU ${(median(scrolls.map((s) => s.onTime)) * 100).toFixed(1)} %, ` +
+      `p95 ${median(scrolls.map((s) => s.p95)).toFixed(1)} ms`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { loadEnv, type Plugin } from 'vite';
+
+// Two things the app page needs before any script of the app runs:
+//
+// 1. The splash look, painted by the HTML itself so a slow network shows the
+//    splash at once instead of a blank screen. Its colour is read from the
+//    palette, so the palette stays the one home of every colour.
+// 2. In builds, a Content-Security-Policy: scripts only from the app itself;
+//    images, requests and frames only from the app, the catalogue API, the
+//    configuration host and the legal pages (plus blob:/data: images, which
+//    the image loader hands to <img>).
+
+const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
+
+function paletteValue(name: string): string {
+  const css = readFileSync(new URL('../src/ui/palette.css', import.meta.url), 'utf8');
+  const match = new RegExp(`--${name}:\\s*([^;]+);`).exec(css);
+  if (!match?.[1]) throw new Error(`palette has no --${name}`);
+  return match[1].trim();
+}
+
+export function splashStyle(): string {
+  const bg = paletteValue('qh-splash-bg');
+  return (
+    `html,body{margin:0;height:100%;background:${bg}}` +
+    `#root:empty{position:fixed;inset:0;max-width:${paletteValue('qh-phone-width')};margin:0 auto;` +
+    `background:${bg} url('./assets/images/bg_sp.png') center/cover no-repeat}`
+  );
+}
+
+/** The origin of an absolute http(s) address; null for "same-origin", relative or other addresses. */
+export function originOf(address: string): string | null {
+  if (!/^https?:\/\//i.test(address)) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+export interface PolicyOrigins {
+  api: string;
+  config: string;
+  legal: string[];
+}
+
+export function contentSecurityPolicy(origins: PolicyOrigins, styleHash: string): string {
+  const list = (...addresses: string[]) =>
+    ["'self'", ...new Set(addresses.map(originOf).filter((o): o is string => o !== null))].join(' ');
+  const data = list(origins.api, origins.config, ...origins.legal);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self' '${styleHash}'`,
+    `img-src ${list(origins.api, origins.config)} blob: data:`,
+    `connect-src ${data}`,
+    `frame-src ${list(...origins.legal)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function setting(env: Record<string, string>, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+export function appShell(): Plugin {
+  let policy: string | null = null;
+  const style = splashStyle();
+  const styleHash = `sha256-${createHash('sha256').update(style).digest('base64')}`;
+  return {
+    name: 'qinghe-app-shell',
+    configResolved(config) {
+      if (config.command !== 'build') return;
+      const env = { ...loadEnv(config.mode, process.cwd(), 'VITE_'), ...process.env } as Record<
+        string,
+        string
+      >;
+      policy = contentSecurityPolicy(
+        {
+          api: setting(env, 'VITE_API_BASE_URL', DEV_SERVER_ORIGIN),
+          config: setting(env, 'VITE_CONFIG_BASE_URL', DEV_SERVER_ORIGIN),
+          legal: [
+            setting(env, 'VITE_USER_AGREEMENT_URL', `${DEV_SERVER_ORIGIN}/legal/user-agreement.html`),
+            setting(env, 'VITE_PRIVACY_POLICY_URL', `${DEV_SERVER_ORIGIN}/legal/privacy-policy.html`),
+          ],
+        },
+        styleHash,
+      );
+    },
+    transformIndexHtml() {
+      const tags: {
+        tag: string;
+        attrs?: Record<string, string>;
+        children?: string;
+        injectTo: 'head-prepend';
+      }[] = [{ tag: 'style', children: style, injectTo: 'head-prepend' }];
+      if (policy) {
+        tags.unshift({
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        });
+      }
+      return tags;
+    },
+  };
+}
