@@ -76,6 +76,12 @@ export function HomePage() {
     void _loadHomeData();
   }, [_loadHomeData]);
 
+  useEffect(() => {
+    // For `npm run bench`: the moment the first sections are on screen.
+    if (!isLoading && performance.getEntriesByName('home-sections').length === 0)
+      performance.mark('home-sections');
+  }, [isLoading]);
+
   const _onRefresh = useCallback(async () => {
     SeriesService.instance.clearCache();
     await _loadHomeData({ forceRefresh: true });
