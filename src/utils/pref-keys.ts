@@ -44,12 +44,22 @@ export const PREF_KEYS = {
   minor_mode_enabled: bool(false),
   /** The minor-mode password in hash form (or a plain one written by an earlier version). */
   minor_mode_password: text(''),
-  // Reader settings (read only by the app).
+  // Reader settings, read by the reader and written by its settings sheet.
   pref_eye_protection: bool(false),
   pref_incognito: bool(false),
   pref_double_tap_exit: bool(false),
   pref_volume_key_flip: bool(false),
   pref_custom_brightness_value: double(0.5),
+  // Reader settings written by the reading settings sheet. Each is off until
+  // the user turns it on, so the reader starts as it always has.
+  /** "继续阅读" opens the chapter at the page the history recorded. */
+  pref_reader_resume_page: bool(false),
+  /** The screen stays on while the reader is shown. */
+  pref_reader_keep_awake: bool(false),
+  /** Pages stacked in one vertical scroll instead of turned sideways. */
+  pref_reader_long_strip: bool(false),
+  /** A double tap zooms the page (only while double-tap exit is off). */
+  pref_reader_double_tap_zoom: bool(false),
   /** JSON text of the last good remote configuration. */
   ad_config_cache_key: text(''),
 } as const;

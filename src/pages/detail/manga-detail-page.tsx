@@ -14,6 +14,8 @@ import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
+import { SpUtils } from '../../utils/sp-utils';
+import { resumePageIndex } from '../reader/reader-settings';
 import * as rules from './manga-detail-page-rules';
 import { preloadablePage } from './preloadable-page';
 import styles from './manga-detail-page.module.css';
@@ -135,8 +137,18 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       }
       const entry = rules.findHistoryComic(ComicStore.instance.history, comic);
       const { chapter: opened, index } = rules.readingStart(chapters, entry, chapter);
+      // With the reader's resume setting on, the start button reopens the
+      // chapter it continues at the page the history recorded (the settings
+      // are loaded at start-up).
+      const resume =
+        chapter === undefined &&
+        SpUtils.getBool('pref_reader_resume_page') &&
+        entry !== null &&
+        opened !== null &&
+        rules.resolveContinueChapter(entry, chapters) === opened;
+      const openPage = resume ? resumePageIndex(entry.readProgress, opened.pageCount) : 0;
       await pageNavigator.push(
-        () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index }),
+        () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
         { name: 'MangaReaderPage' },
       );
     } finally {

@@ -31,6 +31,8 @@ import {
   wantsNextChapterStart,
 } from './manga-reader-page-rules';
 import { ReaderPager, TURN_MS } from './reader-pager';
+import { DEFAULT_SETTINGS, readSettings, writeSetting, type ReaderSettings } from './reader-settings';
+import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { useHeldPages } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
@@ -46,32 +48,8 @@ export interface MangaReaderPageProps {
   chapters: readonly BookChapter[];
   /** Position of the opened chapter in the list. */
   chapterIndex: number;
-}
-
-interface ReaderSettings {
-  eyeProtection: boolean;
-  incognito: boolean;
-  doubleTapExit: boolean;
-  volumeKeyFlip: boolean;
-  brightness: number;
-}
-
-const DEFAULT_SETTINGS: ReaderSettings = {
-  eyeProtection: false,
-  incognito: false,
-  doubleTapExit: false,
-  volumeKeyFlip: false,
-  brightness: 0.5,
-};
-
-function readSettings(): ReaderSettings {
-  return {
-    eyeProtection: SpUtils.getBool('pref_eye_protection'),
-    incognito: SpUtils.getBool('pref_incognito'),
-    doubleTapExit: SpUtils.getBool('pref_double_tap_exit'),
-    volumeKeyFlip: SpUtils.getBool('pref_volume_key_flip'),
-    brightness: SpUtils.getDouble('pref_custom_brightness_value'),
-  };
+  /** The page (from 0) the chapter opens at; the first page unless resuming. */
+  openPage?: number;
 }
 
 /** Black bars with light icons while the reader is shown. */
@@ -85,6 +63,7 @@ const ICONS = {
   eye: 'assets/images/icon_reader_eye.png',
   incognito: 'assets/images/icon_reader_incognito.png',
   book: 'assets/images/icon_reader_book.png',
+  settings: 'assets/images/icon_reader_settings.png',
 };
 
 /** A second tap within this time is a double tap. */
@@ -98,23 +77,35 @@ interface Shown {
   openPage: number;
 }
 
+function clampPage(page: number, total: number): number {
+  if (!Number.isFinite(page) || total < 1) return 0;
+  return Math.min(Math.max(Math.trunc(page), 0), total - 1);
+}
+
 function _snack(text: string): void {
   showSnack(text, 1000);
 }
 
 /** One chapter page by page, moving on to the neighbouring chapters at either end. */
-export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: MangaReaderPageProps) {
+export function MangaReaderPage({
+  comic,
+  chapter,
+  chapters,
+  chapterIndex,
+  openPage = 0,
+}: MangaReaderPageProps) {
   const route = useRoute();
   const alive = usePageAlive();
   const isCurrent = useIsCurrentPage();
 
-  const [shown, setShown] = useState<Shown>(() => ({
-    ...resolveStart(chapter, chapters, chapterIndex),
-    openPage: 0,
-  }));
-  const [currentPage, setCurrentPage] = useState(0);
+  const [shown, setShown] = useState<Shown>(() => {
+    const start = resolveStart(chapter, chapters, chapterIndex);
+    return { ...start, openPage: clampPage(openPage, totalPages(start.chapter)) };
+  });
+  const [currentPage, setCurrentPage] = useState(shown.openPage);
   const [barsVisible, setBarsVisible] = useState(true);
-  const [settings, setSettings] = useState(DEFAULT_SETTINGS);
+  const [settings, setSettings] = useState<ReaderSettings>(DEFAULT_SETTINGS);
+  const [sheetOpen, setSheetOpen] = useState(false);
 
   const timer = useRef<ReadingTimer | null>(null);
   timer.current ??= new ReadingTimer();
@@ -124,9 +115,9 @@ export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: Mang
   const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // What the history entry and the key handlers read at the moment they run.
-  const latest = useRef({ shown, currentPage, settings });
+  const latest = useRef({ shown, currentPage, settings, sheetOpen });
   useLayoutEffect(() => {
-    latest.current = { shown, currentPage, settings };
+    latest.current = { shown, currentPage, settings, sheetOpen };
   });
 
   const total = totalPages(shown.chapter);
@@ -189,6 +180,11 @@ export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: Mang
   }, [route, _saveReadingHistoryOnce]);
 
   useBackBlocker(() => {
+    // The back key closes the settings sheet before the reader.
+    if (latest.current.sheetOpen) {
+      setSheetOpen(false);
+      return false;
+    }
     _saveReadingHistoryOnce();
     return true;
   });
@@ -212,6 +208,17 @@ export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: Mang
   useEffect(() => {
     if (isCurrent) applySystemBars(READER_BARS);
   }, [isCurrent]);
+
+  // A change from the sheet applies at once; the write follows.
+  const _changeSetting = useCallback(
+    <K extends keyof ReaderSettings>(setting: K, value: ReaderSettings[K]) => {
+      setSettings((current) => ({ ...current, [setting]: value }));
+      writeSetting(setting, value).catch((error: unknown) =>
+        readerLog.error('reader setting not written', error),
+      );
+    },
+    [],
+  );
 
   useEffect(
     () => () => {
@@ -364,6 +371,14 @@ export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: Mang
               <MaskIcon src={ICONS.eye} className={`${styles.stateIcon} ${styles.eyeIcon}`} />
             )}
             {settings.incognito && <MaskIcon src={ICONS.incognito} className={styles.stateIcon} />}
+            <button
+              type="button"
+              className={styles.back}
+              aria-label="阅读设置"
+              onClick={() => setSheetOpen(true)}
+            >
+              <MaskIcon src={ICONS.settings} className={styles.backIcon} />
+            </button>
           </header>
           <footer className={`${styles.bottomBar} ${barsVisible ? '' : styles.bottomHidden}`}>
             <input
@@ -383,6 +398,13 @@ export function MangaReaderPage({ comic, chapter, chapters, chapterIndex }: Mang
             <div className={styles.counter}>{pageCounterText(currentPage, total)}</div>
           </footer>
         </>
+      )}
+      {sheetOpen && (
+        <ReaderSettingsSheet
+          settings={settings}
+          onChange={_changeSetting}
+          onClose={() => setSheetOpen(false)}
+        />
       )}
       {layers.brighten > 0 && (
         <div
