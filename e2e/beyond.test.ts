@@ -3,7 +3,8 @@ import type { ServerHandle } from '../server/app';
 import type { Series } from '../server/catalogue';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, historyEntry, type AppOptions } from './fixtures';
+import { test, expect, historyEntry, storedPreferenceText, type AppOptions } from './fixtures';
+import type { PrefKey } from '../src/utils/pref-keys';
 
 // The reader's settings sheet and what it switches on, and the library backup.
 
@@ -58,8 +59,7 @@ async function openReader(
   return page;
 }
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+const stored = (page: Page, key: PrefKey) => storedPreferenceText(page, key);
 
 test('the settings sheet changes each setting at once, keeps it, and closes with back first', async ({
   openApp,
