@@ -95,6 +95,21 @@ export default tseslint.config(
     },
   },
   {
+    // The Preferences plugin's localStorage prefix lives in one file; tests and
+    // scripts use src/test-support/storage.ts.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['src/platform/preference-text.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/CapacitorStorage\\./], TemplateElement[value.raw=/CapacitorStorage\\./]',
+          message: 'Seed and read stored preferences through src/test-support/storage.ts.',
+        },
+      ],
+    },
+  },
+  {
     // Console lines go through src/utils/logger.ts (prefix, redaction, bodies in development only).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/utils/logger.ts', 'src/platform/**'],

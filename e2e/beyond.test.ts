@@ -4,7 +4,16 @@ import type { ServerHandle } from '../server/app';
 import type { Series } from '../server/catalogue';
 import type { BookChapter } from '../src/models/book-model';
 import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, dismissReminderIfShown, historyEntry, type AppOptions } from './fixtures';
+import { preferenceStorageKey } from '../src/test-support/storage';
+import type { PrefKey } from '../src/utils/pref-keys';
+import {
+  test,
+  expect,
+  dismissReminderIfShown,
+  historyEntry,
+  storedPreferenceText,
+  type AppOptions,
+} from './fixtures';
 
 // The reader's settings sheet and what it switches on, and the library backup.
 
@@ -59,8 +68,7 @@ async function openReader(
   return page;
 }
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+const stored = (page: Page, key: PrefKey) => storedPreferenceText(page, key);
 
 test('the settings sheet changes each setting at once, keeps it, and closes with back first', async ({
   openApp,
@@ -199,10 +207,10 @@ test('a backup exported, the library cleared, and the backup imported: the libra
   await expect(page.getByRole('status')).toHaveText('备份已保存到下载');
 
   // The library is emptied, and the app started again.
-  await page.evaluate(() => {
-    localStorage.removeItem('CapacitorStorage.comic_favorites');
-    localStorage.removeItem('CapacitorStorage.comic_history');
-  });
+  await page.evaluate(
+    (keys) => keys.forEach((key) => localStorage.removeItem(key)),
+    [preferenceStorageKey('comic_favorites'), preferenceStorageKey('comic_history')],
+  );
   await page.reload();
   await dismissReminderIfShown(page);
   await page.getByRole('tab', { name: '我的' }).click();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Series } from '../server/catalogue';
-import { test, expect, historyEntry } from './fixtures';
+import { test, expect, historyEntry, storedPreferenceText } from './fixtures';
 
 const detailPages = (page: Page) => page.locator('[data-page="MangaDetailPage"]');
 const topDetail = (page: Page) => detailPages(page).last();
@@ -45,7 +45,7 @@ test('a series from the home feed: card, chapters newest first, the order toggle
   await expect(page.getByRole('status')).toHaveText('已加入书架');
   await expect(detail.getByRole('button', { name: '已在书架' })).toBeVisible();
   const stored = async () => {
-    const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.comic_favorites'));
+    const text = await storedPreferenceText(page, 'comic_favorites');
     return (JSON.parse(text ?? '[]') as string[]).map((item) => (JSON.parse(item) as { name: string }).name);
   };
   await expect.poll(stored).toEqual([name]);

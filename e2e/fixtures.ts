@@ -2,7 +2,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type ServerHandle } from '../server/app';
 import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
 import type { AdSimulationScript } from '../src/platform/ad-network-simulated';
-import { preferenceEntries, type PreferenceTexts } from '../src/test-support/storage';
+import { preferenceEntries, preferenceStorageKey, type PreferenceTexts } from '../src/test-support/storage';
+import type { PrefKey } from '../src/utils/pref-keys';
 
 // Every test gets its own catalogue server on a free port, serving the
 // end-to-end build of the app from the same origin.
@@ -129,4 +130,9 @@ export function historyEntry(name: string, extra: Partial<ComicItem> = {}): stri
       ...extra,
     }),
   );
+}
+
+/** The stored text of a preference in the page's store, or null when missing. */
+export function storedPreferenceText(page: Page, key: PrefKey): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), preferenceStorageKey(key));
 }

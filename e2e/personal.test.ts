@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, historyEntry } from './fixtures';
+import { test, expect, historyEntry, storedPreferenceText } from './fixtures';
+import type { PrefKey } from '../src/utils/pref-keys';
 import { comicToJsonText, makeComic } from '../src/models/comic-item';
 import { hashPassword } from '../src/services/minor-mode-service';
 
@@ -31,8 +32,8 @@ async function openUserTab(page: Page) {
 
 const figure = (page: Page, label: string) => page.getByTestId(`figure-${label}`).locator('span').first();
 
-async function storedList(page: Page, key: string): Promise<string[]> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+async function storedList(page: Page, key: PrefKey): Promise<string[]> {
+  const raw = await storedPreferenceText(page, key);
   return raw === null ? [] : (JSON.parse(raw) as string[]);
 }
 
@@ -288,7 +289,7 @@ test('minor mode is switched on with a checked four-digit password and the home 
   await expect(page.getByRole('status')).toHaveAttribute('data-tone', 'success');
   await expect(minor.getByTestId('minor-status')).toContainText('未成年模式已开启');
   await expect(minor.getByTestId('minor-password')).toContainText('已设置 4 位数字密码');
-  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.minor_mode_password'));
+  const stored = await storedPreferenceText(page, 'minor_mode_password');
   expect(stored).toMatch(/^pbkdf2-sha256\$/);
   expect(stored).not.toContain('1234');
 

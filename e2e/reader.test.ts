@@ -2,7 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, type AppOptions } from './fixtures';
+import { test, expect, storedPreferenceText, type AppOptions } from './fixtures';
 
 // The reader opened straight from the page stack (the test build's hook),
 // with chapters of the catalogue server cut to a few pages each.
@@ -89,11 +89,9 @@ async function setBackground(page: Page, hidden: boolean) {
 }
 
 async function storedHistory(page: Page): Promise<ComicItem[]> {
-  return page.evaluate(() => {
-    const raw = localStorage.getItem('CapacitorStorage.comic_history');
-    const list = raw ? (JSON.parse(raw) as string[]) : [];
-    return list.map((text) => JSON.parse(text) as ComicItem);
-  });
+  const raw = await storedPreferenceText(page, 'comic_history');
+  const list = raw ? (JSON.parse(raw) as string[]) : [];
+  return list.map((text) => JSON.parse(text) as ComicItem);
 }
 
 test('pages turn by the tap zones, by swiping and by the volume keys', async ({ openApp, server }) => {

@@ -21,6 +21,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { chromiumPath } from '../e2e/chromium-path';
+import { preferenceEntries } from '../src/test-support/storage';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -192,9 +193,13 @@ try {
     // tsx names the functions it compiles through a helper the page lacks.
     await context.addInitScript('window.__name = (f) => f');
     if (EXTRA_SCRIPT) await context.addInitScript(EXTRA_SCRIPT);
-    await context.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.minor_mode_enabled', 'true'); // no reminder dialog
-    });
+    // Minor mode on: no reminder dialog.
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      },
+      preferenceEntries({ minor_mode_enabled: true, is_privacy_agreed: true }),
+    );
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByTestId('home-scroll').waitFor();

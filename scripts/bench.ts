@@ -140,7 +140,7 @@ async function oneRun(
       (entries: [string, string][]) => {
         for (const [key, value] of entries) localStorage.setItem(key, value);
       },
-      preferenceEntries({ minor_mode_enabled: true }),
+      preferenceEntries({ minor_mode_enabled: true, is_privacy_agreed: true }),
     );
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f;');

@@ -113,6 +113,8 @@ export function MangaReaderPage({
   const switching = useRef(false);
   const historySaved = useRef(false);
   const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The page Swiper shows; `currentPage` follows it once the turn is on screen.
+  const pageRef = useRef(shown.openPage);
 
   // What the history entry and the key handlers read at the moment they run.
   const latest = useRef({ shown, currentPage, settings, sheetOpen });
@@ -134,9 +136,8 @@ export function MangaReaderPage({
   // Pages held loaded: the window around the current page, nearest first, and
   // near the end of a chapter the first page of the next one.
   const nextChapter = chapters[shown.chapterIndex + 1] ?? null;
-  const held = preloadOrder(currentPage, urls.length)
-    .map((page) => urls[page])
-    .filter((url): url is string => typeof url === 'string');
+  const pageWindow = useMemo(() => preloadOrder(currentPage, urls.length), [currentPage, urls.length]);
+  const held = pageWindow.map((page) => urls[page]).filter((url): url is string => typeof url === 'string');
   if (!empty && nextChapter && !isEmptyChapter(nextChapter) && wantsNextChapterStart(currentPage, total)) {
     const first = pageImageUrl(buildSettings.apiBaseUrl, comic.channel, nextChapter.bookId, 1);
     if (first) held.push(first);
@@ -154,7 +155,7 @@ export function MangaReaderPage({
       chapter: state.shown.chapter,
       chapterIndex: state.shown.chapterIndex,
       chapterCount: chapters.length,
-      currentPage: state.currentPage,
+      currentPage: pageRef.current,
       durationSeconds: timer.current?.seconds() ?? 0,
       now: new Date(),
     });
@@ -237,6 +238,7 @@ export function MangaReaderPage({
       switching.current = true;
       const page = openingPage(target, toStart);
       setShown({ chapterIndex: index, chapter: target, openPage: page });
+      pageRef.current = page;
       setCurrentPage(page);
       requestAnimationFrame(() => {
         switching.current = false;
@@ -260,14 +262,14 @@ export function MangaReaderPage({
   const _goToNext = useCallback(() => {
     const swiper = swiperRef.current;
     const pages = totalPages(latest.current.shown.chapter);
-    const page = swiper ? swiper.activeIndex : latest.current.currentPage;
+    const page = swiper ? swiper.activeIndex : pageRef.current;
     if (swiper && page < pages - 1) swiper.slideTo(page + 1, TURN_MS);
     else _tryNextChapter();
   }, [_tryNextChapter]);
 
   const _goToPrev = useCallback(() => {
     const swiper = swiperRef.current;
-    const page = swiper ? swiper.activeIndex : latest.current.currentPage;
+    const page = swiper ? swiper.activeIndex : pageRef.current;
     if (!swiper || page <= 0) _tryPrevChapter();
     else swiper.slideTo(page - 1, TURN_MS);
   }, [_tryPrevChapter]);
@@ -314,6 +316,17 @@ export function MangaReaderPage({
     swiperRef.current = swiper;
   }, []);
 
+  const onPageChange = useCallback((page: number) => {
+    pageRef.current = page;
+    // The turn goes on screen first; the texts, the slider and the loaded
+    // window follow once that frame is drawn.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (pageRef.current === page) setCurrentPage(page);
+      }, 0),
+    );
+  }, []);
+
   // Volume keys turn pages while the setting is on and the reader is on top.
   useEffect(() => {
     if (!settings.volumeKeyFlip || !isCurrent) return;
@@ -348,9 +361,9 @@ export function MangaReaderPage({
             key={`${shown.chapter?.bookId ?? ''}_${shown.chapterIndex}`}
             urls={urls}
             initialPage={shown.openPage}
-            currentPage={currentPage}
+            window={pageWindow}
             onSwiper={onSwiper}
-            onPageChange={setCurrentPage}
+            onPageChange={onPageChange}
             onTap={onTap}
             onEdge={onEdge}
           />
@@ -392,6 +405,7 @@ export function MangaReaderPage({
               onChange={(event) => {
                 const page = sliderPage(Number(event.currentTarget.value), total);
                 swiperRef.current?.slideTo(page, 0);
+                pageRef.current = page;
                 setCurrentPage(page);
               }}
             />

@@ -1,27 +1,19 @@
-import { memo, useRef } from 'react';
-import { Virtual } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
+import { memo, useLayoutEffect, useRef } from 'react';
+import Swiper from 'swiper';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
-import 'swiper/css/virtual';
 import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
-import {
-  EdgeOverscroll,
-  PRELOAD_AHEAD,
-  PRELOAD_BEHIND,
-  overscrollAmount,
-  pageFailedText,
-  pageLoadingText,
-  preloadOrder,
-} from './manga-reader-page-rules';
+import { EdgeOverscroll, overscrollAmount, pageFailedText, pageLoadingText } from './manga-reader-page-rules';
+import { heldPagePriority } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
 
-// The page view: one page per screen, turned sideways by Swiper. Only the
-// pages around the current one are in the document (virtual slides), the
-// same window the reader holds loaded, so a turn inside it shows a decoded
-// picture at once.
+// The page view: one page per screen, turned sideways by Swiper. Every page
+// has its slide, but only the pages of the window the reader holds loaded
+// show their picture; the others are empty boxes. A turn inside the window
+// therefore changes nothing but Swiper's position: the decoded picture is
+// already in place, and React has nothing to do before the next frame.
 
 /** Page turns by tap, key or slider: 250 ms, ease in and out (set in the CSS). */
 export const TURN_MS = 250;
@@ -32,8 +24,8 @@ export interface ReaderPagerProps {
   /** Page image URLs, page 1 first; null for a page whose address cannot be formed. */
   urls: readonly (string | null)[];
   initialPage: number;
-  /** The page the reader shows (for image priorities). */
-  currentPage: number;
+  /** The pages that show their picture, nearest to the current page first. */
+  window: readonly number[];
   onSwiper: (swiper: SwiperClass) => void;
   onPageChange: (page: number) => void;
   onTap: (x: number, width: number) => void;
@@ -52,66 +44,84 @@ function eventX(event: MouseEvent | TouchEvent | PointerEvent): number | null {
 export const ReaderPager = memo(function ReaderPager({
   urls,
   initialPage,
-  currentPage,
+  window,
   onSwiper,
   onPageChange,
   onTap,
   onEdge,
 }: ReaderPagerProps) {
-  // Overscroll is counted from the finger's own movement: Swiper holds the
-  // position at the edge (no resistance), the way Android's lists do.
-  const edge = useRef<{ tracker: EdgeOverscroll; lastX: number | null }>({
-    tracker: new EdgeOverscroll(),
-    lastX: null,
+  const root = useRef<HTMLDivElement>(null);
+  // Swiper is made once per view; its handlers read the latest callbacks.
+  const handlers = useRef({ onPageChange, onTap, onEdge });
+  useLayoutEffect(() => {
+    handlers.current = { onPageChange, onTap, onEdge };
   });
-  const order = preloadOrder(currentPage, urls.length);
-  const priorityOf = (page: number) => {
-    const rank = order.indexOf(page);
-    return rank < 0 ? 0 : 20 - rank;
-  };
+  const start = useRef(initialPage);
 
+  // Before the first paint, so a view opened at its last page never shows page 1.
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    // Overscroll is counted from the finger's own movement: Swiper holds the
+    // position at the edge (no resistance), the way Android's lists do.
+    const edge = new EdgeOverscroll();
+    let lastX: number | null = null;
+    const swiper = new Swiper(el, {
+      initialSlide: start.current,
+      speed: TURN_MS,
+      resistanceRatio: 0,
+      watchOverflow: false,
+      on: {
+        slideChange: (s) => handlers.current.onPageChange(s.activeIndex),
+        tap: (s, event) => {
+          const x = eventX(event);
+          const rect = s.el.getBoundingClientRect();
+          if (x !== null) handlers.current.onTap(x - rect.left, rect.width);
+        },
+        touchStart: (_s, event) => {
+          lastX = eventX(event);
+        },
+        sliderMove: (s, event) => {
+          const x = eventX(event);
+          if (x === null || lastX === null) {
+            lastX = x;
+            return;
+          }
+          // Moving the finger left moves on through the pages.
+          const delta = lastX - x;
+          lastX = x;
+          const maxPosition = -s.maxTranslate();
+          const position = Math.min(Math.max(-s.translate, 0), maxPosition);
+          const direction = edge.feed(overscrollAmount(position, delta, maxPosition));
+          if (direction) requestAnimationFrame(() => handlers.current.onEdge(direction));
+        },
+      },
+    });
+    onSwiper(swiper);
+    return () => {
+      swiper.destroy(true, true);
+    };
+  }, [onSwiper]);
+
+  // React renders the slides and leaves their classes and styles to Swiper:
+  // a turn re-renders nothing.
   return (
-    <Swiper
-      className={styles.pager}
-      modules={[Virtual]}
-      virtual={{ addSlidesBefore: PRELOAD_BEHIND - 1, addSlidesAfter: PRELOAD_AHEAD - 1, cache: false }}
-      initialSlide={initialPage}
-      speed={TURN_MS}
-      resistanceRatio={0}
-      watchOverflow={false}
-      onSwiper={onSwiper}
-      onSlideChange={(swiper) => onPageChange(swiper.activeIndex)}
-      onTap={(swiper, event) => {
-        const x = eventX(event);
-        const rect = swiper.el.getBoundingClientRect();
-        if (x !== null) onTap(x - rect.left, rect.width);
-      }}
-      onTouchStart={(_swiper, event) => {
-        edge.current.lastX = eventX(event);
-      }}
-      onSliderMove={(swiper, event) => {
-        const x = eventX(event);
-        const state = edge.current;
-        if (x === null || state.lastX === null) {
-          state.lastX = x;
-          return;
-        }
-        // Moving the finger left moves on through the pages.
-        const delta = state.lastX - x;
-        state.lastX = x;
-        const maxPosition = -swiper.maxTranslate();
-        const position = Math.min(Math.max(-swiper.translate, 0), maxPosition);
-        const direction = state.tracker.feed(overscrollAmount(position, delta, maxPosition));
-        if (direction) requestAnimationFrame(() => onEdge(direction));
-      }}
-    >
-      {/* One element per page; Swiper mounts only the ones in its window. */}
-      {urls.map((url, index) => (
-        <SwiperSlide key={index} virtualIndex={index} className={styles.slide}>
-          <ReaderPageView url={url} page={index + 1} priority={priorityOf(index)} />
-        </SwiperSlide>
-      ))}
-    </Swiper>
+    <div ref={root} className={`swiper ${styles.pager}`}>
+      <div className="swiper-wrapper">
+        {urls.map((url, index) => {
+          const rank = window.indexOf(index);
+          return (
+            <div key={index} className={`swiper-slide ${styles.slide}`}>
+              {rank < 0 ? (
+                <div className={styles.pageScroll} data-reader-page={index + 1} />
+              ) : (
+                <ReaderPageView url={url} page={index + 1} priority={heldPagePriority(rank)} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 });
 

@@ -1,0 +1,371 @@
+// Repeatable measurements of the reader in Chromium at the phone viewport,
+// 4x CPU throttling:
+//   1. a page turn inside the preload window: from the end of the tap (the
+//      touch end's event time) to the frame that shows the new page, measured
+//      in the page: the first animation frame after the tap whose layout has
+//      the turn under way with the target picture decoded, and the moment that
+//      frame has been handed to the compositor (a task posted from it);
+//      median and worst of 50 turns;
+//   2. reading 200 pages in a row, across chapters: object URLs alive, page
+//      pictures the loader holds decoded, <img> elements in the reader, JS heap
+//      and DOM nodes, and the renderer's resident memory, every 20 pages.
+// Run: npm run bench:reader (builds the test build first).
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { chromiumPath } from '../e2e/chromium-path';
+import { makeComic } from '../src/models/comic-item';
+import { preferenceEntries } from '../src/test-support/storage';
+
+const TURNS = Number(process.env.TURNS ?? 50);
+const PAGES_READ = Number(process.env.READ_PAGES ?? 200);
+const THROTTLE = 4;
+
+const server = await startServer({ port: 0, host: '127.0.0.1', distDir: 'dist-e2e' });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
+    // Finds this browser's processes for the memory figures.
+    `--bench-reader-run=${process.pid}`,
+  ],
+});
+
+/** The series with the most pages in its first chapters, as the reader receives it. */
+function longSeries() {
+  let best: { channel: string; s: ReturnType<typeof server.catalogue.series.get> & object } | null = null;
+  let bestPages = 0;
+  for (const [channel, list] of server.catalogue.channels) {
+    for (const s of list) {
+      const pages = s.chapters.reduce((n, c) => n + c.pageCount, 0);
+      if (pages > bestPages) {
+        bestPages = pages;
+        best = { channel, s };
+      }
+    }
+  }
+  if (!best || bestPages < PAGES_READ + 20) throw new Error('no series long enough');
+  const { channel, s } = best;
+  return {
+    comic: makeComic({ name: s.title, seriesId: s.seriesId, channel }),
+    chapters: s.chapters.map((c) => ({
+      bookId: c.bookId,
+      sortOrder: c.sortOrder,
+      bookTitle: c.bookTitle,
+      bookNo: c.bookNo,
+      pageCount: c.pageCount,
+    })),
+  };
+}
+
+async function tapNext(cdp: CDPSession) {
+  await tapAt(cdp, 330, 420);
+}
+
+async function tapAt(cdp: CDPSession, x: number, y: number) {
+  const point = { x, y };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * In the page: waits for the next touch end and measures until the turn is on
+ * screen. Kept as text: the script runner's helpers do not exist in the page.
+ */
+const TURN_PROBE = `(n) => new Promise((resolve, reject) => {
+  const reader = document.querySelector('[data-page="MangaReaderPage"]');
+  const wrapper = reader && reader.querySelector('.swiper-wrapper');
+  if (!reader || !wrapper) return reject(new Error('no reader'));
+  // Swiper sets the turn's target position inline as the turn starts.
+  const before = wrapper.style.transform;
+  // Frame times, to tell which frame after the tap showed the turn.
+  const frameTimes = [];
+  let looping = true;
+  function loop(t) { frameTimes.push({ t, at: performance.now() }); if (looping) requestAnimationFrame(loop); }
+  requestAnimationFrame(loop);
+  function onEnd(event) {
+    window.removeEventListener('touchend', onEnd, true);
+    const start = event.timeStamp;
+    const handledAt = performance.now();
+    const handled = handledAt - start;
+    function check(t) {
+      const img = reader.querySelector('[data-reader-page="' + n + '"] img');
+      const moved = wrapper.style.transform !== before;
+      if (moved && img && img.complete && img.naturalWidth > 0) {
+        const frame = performance.now() - start;
+        // Frames drawn after the tap was handled, up to and including this one.
+        const earlier = new Set(frameTimes.filter((f) => f.at > handledAt && f.t < t).map((f) => f.t));
+        const frames = earlier.size + 1;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          looping = false;
+          resolve({ handled, frame, painted: performance.now() - start, frames });
+        };
+        channel.port2.postMessage(null);
+        return;
+      }
+      if (performance.now() - start > 2000) return reject(new Error('page ' + n + ' not shown'));
+      requestAnimationFrame(check);
+    }
+    requestAnimationFrame(check);
+  }
+  window.addEventListener('touchend', onEnd, true);
+})`;
+
+/** The same tap where it does nothing (the title), for the floor of this measurement. */
+const IDLE_PROBE = `new Promise((resolve) => {
+  function onEnd(e) {
+    window.removeEventListener('touchend', onEnd, true);
+    const s = e.timeStamp;
+    requestAnimationFrame(() => {
+      const frame = performance.now() - s;
+      const c = new MessageChannel();
+      c.port1.onmessage = () => resolve({ handled: 0, frame, painted: performance.now() - s, frames: 1 });
+      c.port2.postMessage(null);
+    });
+  }
+  window.addEventListener('touchend', onEnd, true);
+})`;
+
+type Probe = { handled: number; frame: number; painted: number; frames: number };
+
+function armTurnProbe(page: Page, target: number): Promise<Probe> {
+  return page.evaluate<Probe>(`(${TURN_PROBE})(${target})`);
+}
+
+async function shownCounter(page: Page): Promise<string> {
+  return (await page.locator('[data-page="MangaReaderPage"] footer').textContent()) ?? '';
+}
+
+/** Waits until the given page of the current chapter is decoded in its slide. */
+async function waitDecoded(page: Page, n: number) {
+  await page.waitForFunction(
+    (p) => {
+      const img = document.querySelector<HTMLImageElement>(
+        `[data-page="MangaReaderPage"] [data-reader-page="${p}"] img`,
+      );
+      return !!img && img.complete && img.naturalWidth > 0;
+    },
+    n,
+    { timeout: 15_000 },
+  );
+}
+
+/** Resident memory of the largest renderer (the app's tab), in KiB. */
+function rendererRssKb(): number {
+  let pid: number;
+  try {
+    pid = Number(
+      execFileSync('pgrep', ['-f', '-o', '--', `--bench-reader-run=${process.pid}`], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
+        .toString()
+        .trim(),
+    );
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  const walk = (parent: number) => {
+    let children: string[];
+    try {
+      children = execFileSync('pgrep', ['-P', String(parent)], { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+    } catch {
+      return;
+    }
+    for (const child of children) {
+      const cmd = readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      if (cmd.includes('--type=renderer')) {
+        const status = readFileSync(`/proc/${child}/status`, 'utf8');
+        total = Math.max(total, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0));
+      }
+      walk(Number(child));
+    }
+  };
+  walk(pid);
+  return total;
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1) + 0.5))] ?? NaN;
+};
+
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+      // Object URLs alive, for the memory part.
+      const live = new Set<string>();
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        const url = create(obj);
+        live.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url: string) => {
+        live.delete(url);
+        revoke(url);
+      };
+      (window as unknown as { __liveUrls: () => number }).__liveUrls = () => live.size;
+    },
+    preferenceEntries({ minor_mode_enabled: true, is_privacy_agreed: true }),
+  );
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator('[data-page="MainPage"]').waitFor();
+  await page.waitForTimeout(1500);
+  const { comic, chapters } = longSeries();
+  const urlsBefore = await page.evaluate(() =>
+    (window as unknown as { __liveUrls: () => number }).__liveUrls(),
+  );
+  await page.evaluate(
+    (props) => {
+      void window.__openReader?.(props);
+    },
+    { comic, chapters, chapterIndex: 0 },
+  );
+  await waitDecoded(page, 1);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Performance.enable');
+
+  // 1. Turns inside the preload window (within one chapter; crossings apart).
+  const turns: Probe[] = [];
+  const idle: Probe[] = [];
+  const crossings: number[] = [];
+  let chapter = 0;
+  let pageInChapter = 1;
+  while (turns.length < TURNS) {
+    const total = chapters[chapter]!.pageCount;
+    if (pageInChapter === total) {
+      const t0 = Date.now();
+      await tapNext(cdp);
+      chapter++;
+      pageInChapter = 1;
+      await waitDecoded(page, 1);
+      crossings.push(Date.now() - t0);
+      await page.waitForTimeout(400);
+      continue;
+    }
+    await waitDecoded(page, pageInChapter + 1);
+    // The floor: a tap on the title bar, which does nothing.
+    const still = page.evaluate<Probe>(IDLE_PROBE);
+    await page.waitForTimeout(30);
+    await tapAt(cdp, 195, 30);
+    idle.push(await still);
+    await page.waitForTimeout(60);
+    const probe = armTurnProbe(page, pageInChapter + 1);
+    await page.waitForTimeout(30);
+    await tapNext(cdp);
+    turns.push(await probe);
+    pageInChapter++;
+    // Let the turn finish and the window move on.
+    await page.waitForTimeout(450);
+  }
+  const stat = (name: string, values: number[]) =>
+    `${name}: median ${quantile(values, 0.5).toFixed(1)} ms, p90 ${quantile(values, 0.9).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
+  console.log(`page turns inside the preload window, ${THROTTLE}x CPU throttling, ${turns.length} turns:`);
+  console.log(
+    `  ${stat(
+      'tap end -> turn handled (input handlers done)',
+      turns.map((t) => t.handled),
+    )}`,
+  );
+  console.log(
+    `  ${stat(
+      'tap end -> frame showing the new page',
+      turns.map((t) => t.frame),
+    )}`,
+  );
+  console.log(
+    `  ${stat(
+      'tap end -> that frame handed to the compositor',
+      turns.map((t) => t.painted),
+    )}`,
+  );
+  console.log(
+    `  ${stat(
+      'floor: tap on the title bar -> next frame handed on',
+      idle.map((t) => t.painted),
+    )}`,
+  );
+  const byFrames = new Map<number, number>();
+  for (const t of turns) byFrames.set(t.frames, (byFrames.get(t.frames) ?? 0) + 1);
+  console.log(
+    `  frame that showed the turn: ${[...byFrames]
+      .sort((a, b) => a[0] - b[0])
+      .map(([f, n]) => `${n} x frame ${f}`)
+      .join(', ')} (frame 1 = the first frame drawn after the tap was handled)`,
+  );
+  if (crossings.length)
+    console.log(`  chapter crossings (tap to decoded first page, wall time): ${crossings.join(', ')} ms`);
+
+  // 2. Reading 200 pages in a row.
+  const allPageUrls = chapters.flatMap((c) =>
+    Array.from(
+      { length: c.pageCount },
+      (_, i) => `${server.url}/api/v1/${comic.channel}/books/${c.bookId}/pages/${i + 1}`,
+    ),
+  );
+  const sample = async (read: number) => {
+    await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
+    const { live, held, imgs, stats } = await page.evaluate((srcs) => {
+      const stats = window.__imageStats?.(srcs);
+      return {
+        live: (window as unknown as { __liveUrls: () => number }).__liveUrls(),
+        held: stats?.cached.length ?? -1,
+        imgs: document.querySelectorAll('[data-page="MangaReaderPage"] img').length,
+        stats,
+      };
+    }, allPageUrls);
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    const rss = rendererRssKb();
+    console.log(
+      `  after ${String(read).padStart(3)} pages: object URLs of pages ${live - urlsBefore}, decoded pages held ${held}, ` +
+        `<img> ${imgs}, cache ${((stats?.bytes ?? 0) / 1048576).toFixed(1)} MiB decoded, JS heap ${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} MiB, ` +
+        `DOM nodes ${metric('Nodes')}, renderer RSS ${(rss / 1024).toFixed(0)} MiB`,
+    );
+    return { live: live - urlsBefore, held, rss };
+  };
+  console.log(
+    `reading ${PAGES_READ} pages in a row (${THROTTLE}x throttling, tap per page, crossing chapters):`,
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const samples = [await sample(0)];
+  for (let read = 1; read <= PAGES_READ; read++) {
+    const before = await shownCounter(page);
+    await tapNext(cdp);
+    await page.waitForFunction(
+      (b) => document.querySelector('[data-page="MangaReaderPage"] footer')?.textContent !== b,
+      before,
+    );
+    await page.waitForTimeout(300);
+    if (read % Math.max(1, Math.round(PAGES_READ / 10)) === 0) samples.push(await sample(read));
+  }
+  const maxHeld = Math.max(...samples.map((s) => s.held));
+  const maxLive = Math.max(...samples.map((s) => s.live));
+  console.log(`  most decoded pages held at a sample: ${maxHeld}; most page object URLs alive: ${maxLive}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
