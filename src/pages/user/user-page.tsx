@@ -234,7 +234,7 @@ export function UserPage() {
           </span>
           <span className={styles.tileTexts}>
             <span className={styles.tileTitle}>备份与恢复</span>
-            <span className={styles.tileLine}>收藏与阅读历史导出到文件，随时恢复</span>
+            <span className={styles.tileLine}>把收藏和历史记录存成文件，随时恢复</span>
           </span>
           <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
         </button>
