@@ -305,6 +305,18 @@ try {
   );
   console.log(
     `  ${stat(
+      'floor: tap on the title bar -> handled',
+      idle.map((t) => t.handled),
+    )}`,
+  );
+  console.log(
+    `  ${stat(
+      'floor: tap on the title bar -> next frame',
+      idle.map((t) => t.frame),
+    )}`,
+  );
+  console.log(
+    `  ${stat(
       'floor: tap on the title bar -> next frame handed on',
       idle.map((t) => t.painted),
     )}`,
