@@ -3,7 +3,7 @@
 // development catalogue server from the same origin.
 //
 // Each run is a fresh browser context (no HTTP cache, empty storage apart from
-// minor mode on, so no reminder dialog covers the feed). Times come from the
+// consent given and minor mode on, so no dialog covers the feed). Times come from the
 // page's own clock (milliseconds after navigation start):
 //   first list request  start of the first /api/v1/<channel>/series fetch (resource timing)
 //   asset file request  start of the assets/list.json fetch
@@ -23,6 +23,7 @@
 // (npm run bench builds dist-e2e first; --latency adds that delay to every
 // request through the server's fault controls.)
 
+import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../server/app';
@@ -140,7 +141,7 @@ async function oneRun(
       (entries: [string, string][]) => {
         for (const [key, value] of entries) localStorage.setItem(key, value);
       },
-      preferenceEntries({ minor_mode_enabled: true, is_privacy_agreed: true }),
+      preferenceEntries({ is_privacy_agreed: true, minor_mode_enabled: true }),
     );
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f;');
@@ -247,6 +248,7 @@ const browser = await chromium.launch({
 });
 
 const results: Record<string, { load: LoadFigures[]; scroll: ScrollFigures[] }> = {};
+const loadBefore = loadavg()[0] ?? 0;
 try {
   // One run that is not counted: the server draws each cover on its first request, and a
   // catalogue's image host would have them at hand.
@@ -294,7 +296,11 @@ const rows: [string, (l: LoadFigures[]) => string][] = [
 const width = Math.max(...rows.map(([label]) => label.length), 38);
 const pad = (s: string, n: number): string => s + ' '.repeat(Math.max(0, n - [...s].length));
 console.log(
-  `\nHome feed, ${RUNS} cold runs each, medians; added latency ${LATENCY_MS} ms per request (${args.dist})\n`,
+  `\nHome feed, ${RUNS} cold runs each, medians; added latency ${LATENCY_MS} ms per request (${args.dist})`,
+);
+// Figures taken on a busy machine are slower; compare runs made under a similar load.
+console.log(
+  `machine load (1-minute average) ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? 0).toFixed(1)} at the end, ${availableParallelism()} cores\n`,
 );
 console.log(`${pad('', width)}  ${cols.map((c) => pad(`CPU ${c}`, 22)).join('')}`);
 for (const [label, f] of rows) {

@@ -1,6 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ComicStore } from '../services/comic-store';
+import { imageLoader } from '../ui/image-loader';
 import { NavigatorHost, pageNavigator } from '../ui/navigator';
 import { snackMessenger, SnackHost } from '../ui/snack';
 import { provideSingleton, resetSingletons } from '../utils/singletons';
@@ -11,13 +12,14 @@ import { seedPreferences, seedPreferenceTexts, type PreferenceTexts, type Prefer
 // services set up as `main` sets them up.
 
 /**
- * Forgets every service instance and module cache, empties the page stack and
- * the snack messages. The preference store is left alone, so a test can
+ * Forgets every service instance and module cache, empties the page stack,
+ * the snack messages and the image cache. The preference store is left alone, so a test can
  * "restart" the app over what it stored; `renderWithServices` clears it.
  */
 export function resetServicesForTests(): void {
   pageNavigator.reset();
   snackMessenger.removeAll();
+  imageLoader.clear();
   resetSingletons();
 }
 
