@@ -26,20 +26,31 @@ test('covers load in order of need: the hero first, then the first screen, the r
   const far = new Set(screens.filter((c) => c.screen >= 2).map((c) => c.path));
   for (const c of screens) if (c.screen < 2) far.delete(c.path);
   expect(far.size).toBeGreaterThan(0);
-  const requested = () => server.requests.filter((r) => r.route === 'cover').map((r) => r.path);
-  await expect.poll(() => [...firstScreen].every((p) => requested().includes(p))).toBe(true);
+  // In the order the page issued them (the server may see parallel requests in another order).
+  const requested = () =>
+    page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.endsWith('/thumbnail'))
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((e) => new URL(e.name).pathname),
+    );
+  const includesAll = async (paths: Set<string>) => {
+    const done = await requested();
+    return [...paths].every((p) => done.includes(p));
+  };
+  await expect.poll(() => includesAll(firstScreen)).toBe(true);
   const hero = new URL(
     (await page.getByTestId('section-today').locator('[data-src]').first().getAttribute('data-src')) ?? '',
     server.url,
   ).pathname;
-  expect(requested()[0]).toBe(hero);
-  const order = requested();
+  const order = await requested();
+  expect(order[0]).toBe(hero);
   const lastFirst = Math.max(...order.map((p, i) => (firstScreen.has(p) ? i : -1)));
   expect(order.slice(0, lastFirst + 1).every((p) => firstScreen.has(p))).toBe(true);
   // Nothing two screens or more below the fold before the user scrolls.
   await page.waitForTimeout(300);
-  expect(requested().filter((p) => far.has(p))).toEqual([]);
+  expect((await requested()).filter((p) => far.has(p))).toEqual([]);
 
   await feed.evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await expect.poll(() => [...far].every((p) => requested().includes(p))).toBe(true);
+  await expect.poll(() => includesAll(far)).toBe(true);
 });

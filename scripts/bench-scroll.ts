@@ -14,7 +14,7 @@
 //   (Input.synthesizeScrollGesture, touch source). "none" records an idle feed.
 //
 // Run: npx tsx scripts/bench-scroll.ts [--runs 5] [--dist <build folder>] [--no-build]
-//   [--gesture touch|synthesized|none] [--settle <ms>]
+//   [--gesture touch|synthesized|none] [--settle <ms>] [--blank] [--slow-network]
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +41,16 @@ const EXTRA_SCRIPT = option('script', '');
 const TRACE = option('trace', '');
 /** How long to wait after the feed shows before counting covers and scrolling (0: scroll while they load). */
 const SETTLE_MS = Number(option('settle', '2500'));
+/**
+ * Measure a static page of plain blocks (no script, no images) in place of the
+ * app: the floor the machine and the touch method set for the same gestures.
+ */
+const BLANK = args.includes('--blank');
+/** Load over an emulated mobile network, where covers compete for bandwidth. */
+const SLOW_NETWORK = args.includes('--slow-network');
+const BLANK_PAGE = `<style>body{margin:0}#s{height:780px;margin-top:64px;overflow-y:auto}
+.b{height:150px;margin:16px;border:1px solid;border-radius:12px}</style>
+<div id="s" data-testid="home-scroll">${'<div class="b"></div>'.repeat(20)}</div>`;
 const GESTURE = option('gesture', 'touch') as 'touch' | 'synthesized' | 'none';
 
 if (!args.includes('--no-build')) {
@@ -58,6 +68,9 @@ interface CoverFigures {
   heroFirst: boolean;
   /** Every first-screen cover was requested before any cover below the fold. */
   firstScreenFirst: boolean;
+  /** From the first cover request to the hero's last byte, and to the first screen's. */
+  heroDoneMs: number;
+  firstScreenDoneMs: number;
 }
 
 interface ScrollFigures {
@@ -95,6 +108,11 @@ async function coverFigures(page: Page): Promise<CoverFigures> {
       fetchedBelowFold: fetches.filter((e) => below.has(e.name)).length,
       heroFirst: fetches[0]?.name === heroUrl,
       firstScreenFirst: firstBelow === -1 || lastFirst < firstBelow,
+      heroDoneMs:
+        (fetches.find((e) => e.name === heroUrl)?.responseEnd ?? NaN) - (fetches[0]?.startTime ?? NaN),
+      firstScreenDoneMs:
+        Math.max(...fetches.filter((e) => firstScreen.has(e.name)).map((e) => e.responseEnd)) -
+        (fetches[0]?.startTime ?? NaN),
     };
   });
 }
@@ -193,15 +211,26 @@ try {
     // tsx names the functions it compiles through a helper the page lacks.
     await context.addInitScript('window.__name = (f) => f');
     if (EXTRA_SCRIPT) await context.addInitScript(EXTRA_SCRIPT);
-    // Minor mode on: no reminder dialog.
+    // Consent given, minor mode on: neither the consent nor the reminder dialog.
     await context.addInitScript(
       (entries: [string, string][]) => {
         for (const [key, value] of entries) localStorage.setItem(key, value);
       },
-      preferenceEntries({ minor_mode_enabled: true, is_privacy_agreed: true }),
+      preferenceEntries({ is_privacy_agreed: true, minor_mode_enabled: true }),
     );
     const page = await context.newPage();
-    await page.goto(server.url);
+    if (SLOW_NETWORK) {
+      // A phone on a middling mobile network: 150 ms round trips, 1.6 Mbit/s down.
+      const net = await context.newCDPSession(page);
+      await net.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+    }
+    if (BLANK) await page.setContent(BLANK_PAGE);
+    else await page.goto(server.url);
     await page.getByTestId('home-scroll').waitFor();
     if (EXTRA_CSS) await page.addStyleTag({ content: EXTRA_CSS });
     await page.waitForTimeout(SETTLE_MS); // every cover that is going to load without scrolling has
@@ -225,14 +254,17 @@ try {
     scrolls.push(s);
     console.log(
       `run ${run + 1}: covers fetched before scrolling ${c.fetched} (${c.fetchedBelowFold} of ${c.belowFold} below the fold; ` +
-        `${c.firstScreen} on the first screen), hero first: ${c.heroFirst}, first screen first: ${c.firstScreenFirst}; ` +
+        `${c.firstScreen} on the first screen), hero first: ${c.heroFirst}, first screen first: ${c.firstScreenFirst}, ` +
+        `hero in ${c.heroDoneMs.toFixed(0)} ms, first screen in ${c.firstScreenDoneMs.toFixed(0)} ms; ` +
         `scroll: ${s.frames} frames, ${(s.onTime * 100).toFixed(1)} % on time, p95 ${s.p95.toFixed(1)} ms`,
     );
     await context.close();
   }
   console.log(
     `median of ${RUNS}: covers fetched before scrolling ${median(covers.map((c) => c.fetched))}, ` +
-      `below the fold ${median(covers.map((c) => c.fetchedBelowFold))}; hero first in ${covers.filter((c) => c.heroFirst).length}/${RUNS}; ` +
+      `below the fold ${median(covers.map((c) => c.fetchedBelowFold))}; hero first in ${covers.filter((c) => c.heroFirst).length}/${RUNS}, ` +
+      `first screen first in ${covers.filter((c) => c.firstScreenFirst).length}/${RUNS}; ` +
+      `hero in ${median(covers.map((c) => c.heroDoneMs)).toFixed(0)} ms, first screen in ${median(covers.map((c) => c.firstScreenDoneMs)).toFixed(0)} ms; ` +
       `frames on time at ${THROTTLE}x CPU ${(median(scrolls.map((s) => s.onTime)) * 100).toFixed(1)} %, ` +
       `p95 ${median(scrolls.map((s) => s.p95)).toFixed(1)} ms`,
   );

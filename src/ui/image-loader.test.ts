@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listenLocal, type LocalServer } from '../test-support/local-server';
+import { ManualClock, until as waitUntil } from '../test-support/manual-clock';
 import {
   appImageLoaderOptions,
   ImageLoader,
@@ -10,7 +11,6 @@ import {
   type ImageBackend,
   type ImageLoaderOptions,
   type ImageProgress,
-  type LoaderClock,
 } from './image-loader';
 
 // The loader against a real HTTP server. Object URLs and decoding are faked:
@@ -144,39 +144,10 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await delay(5);
-  }
-}
-
-/** Timers that fire only when `advance` moves the time past them. */
-function manualClock() {
-  let now = 0;
-  let nextId = 0;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  const clock: LoaderClock = {
-    setTimeout(callback, ms) {
-      timers.set(++nextId, { at: now + ms, callback });
-      return nextId;
-    },
-    clearTimeout: (handle) => void timers.delete(handle as number),
-  };
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      let due: [number, { at: number; callback: () => void }] | null = null;
-      for (const timer of timers) if (timer[1].at <= end && (!due || timer[1].at < due[1].at)) due = timer;
-      if (!due) break;
-      timers.delete(due[0]);
-      now = due[1].at;
-      due[1].callback();
-    }
-    now = end;
-  };
-  return { clock, advance };
+/** Waits for `condition` with no deadline of its own (the test's timeout applies); `what` names it. */
+function until(condition: () => boolean, what: string): Promise<void> {
+  void what;
+  return waitUntil(condition);
 }
 
 /** Lets pending promise continuations run. */
@@ -327,23 +298,23 @@ describe('ImageLoader and the API key', () => {
 
 describe('ImageLoader limits', () => {
   it('fails a download whose answer never starts, and frees its slot for the next one', async () => {
-    const { clock, advance } = manualClock();
+    const clock = new ManualClock();
     const { loader } = setup({ maxConcurrent: 1, clock });
     const stuck = loader.acquire(server.serve('/stuck', { hang: true }));
     const next = loader.acquire(server.serve('/next'), { priority: -1 });
     await until(() => server.requests.length === 1, 'the stuck request');
 
-    advance(14_999);
+    clock.advance(14_999);
     await settleMicrotasks();
     expect(loader.stats()).toMatchObject({ active: 1, queued: 1 });
-    advance(1);
+    clock.advance(1);
 
     await expect(stuck.done).rejects.toMatchObject({ kind: 'timeout' });
     await expect(next.done).resolves.toMatchObject({ src: server.origin + '/next' });
   });
 
   it('fails a body that stops arriving for 30 s', async () => {
-    const { clock, advance } = manualClock();
+    const clock = new ManualClock();
     const { loader } = setup({ clock });
     let received = 0;
     const ticket = loader.acquire(server.serve('/half', { stallAfter: 50, body: imageBytes(200) }), {
@@ -351,10 +322,10 @@ describe('ImageLoader limits', () => {
     });
     await until(() => received === 50, 'the first half');
 
-    advance(29_999);
+    clock.advance(29_999);
     await settleMicrotasks();
     expect(loader.stats().active).toBe(1);
-    advance(1);
+    clock.advance(1);
 
     await expect(ticket.done).rejects.toMatchObject({ kind: 'timeout' });
     expect(loader.stats()).toMatchObject({ active: 0, entries: 0 });
@@ -362,7 +333,7 @@ describe('ImageLoader limits', () => {
   });
 
   it('ends a body that drips a byte now and then once the image’s time is up', async () => {
-    const { clock, advance } = manualClock();
+    const clock = new ManualClock();
     const { loader } = setup({ maxConcurrent: 1, clock });
     let received = 0;
     const drip = loader.acquire(server.serve('/drip', { drip: true }), {
@@ -374,7 +345,7 @@ describe('ImageLoader limits', () => {
     for (let step = 0; step < 3; step++) {
       const before = received;
       await until(() => received > before, 'another byte');
-      advance(20_000);
+      clock.advance(20_000);
     }
 
     await expect(drip.done).rejects.toMatchObject({ kind: 'timeout' });

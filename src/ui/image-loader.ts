@@ -1,4 +1,5 @@
 import { buildSettings } from '../config/build-settings';
+import { systemClock, type Clock } from '../platform/clock';
 import { ObservableValue } from '../utils/observable';
 
 // Network images for covers and reader pages.
@@ -137,12 +138,6 @@ export interface ImageLimits {
   maxBodyBytes: number;
 }
 
-/** The timers the loader uses; tests pass a clock they move by hand. */
-export interface LoaderClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** Headers that one origin alone receives (the API key). */
 export interface OriginHeaders {
   origin: string;
@@ -161,7 +156,8 @@ export interface ImageLoaderOptions {
   originHeaders?: OriginHeaders;
   backend?: ImageBackend;
   fetch?: typeof fetch;
-  clock?: LoaderClock;
+  /** The timers of the time limits; tests pass one they move by hand. */
+  clock?: Clock;
 }
 
 /**
@@ -177,11 +173,6 @@ export const DEFAULT_IMAGE_LIMITS: Readonly<ImageLimits> = {
   idleTimeoutMs: 30_000,
   totalTimeoutMs: 60_000,
   maxBodyBytes: 40 * 1024 * 1024,
-};
-
-const systemClock: LoaderClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 export const browserImageBackend: ImageBackend = {
@@ -263,7 +254,7 @@ export class ImageLoader {
   private readonly originHeaders: OriginHeaders | null;
   private readonly backend: ImageBackend;
   private readonly fetchImpl: typeof fetch;
-  private readonly clock: LoaderClock;
+  private readonly clock: Clock;
 
   /** Least recently used first. */
   private readonly cache = new Map<string, CacheEntry>();

@@ -159,8 +159,10 @@ describe('NetworkImage and the viewport', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(calls).toEqual(['/hero']);
     expect(below?.getAttribute('data-state')).toBe('loading');
+    expect(below?.querySelector('[role="progressbar"]')).toBeNull(); // not requested: no spinner yet
 
     act(() => FakeIntersectionObserver.report(below!, true));
+    expect(below?.querySelector('[role="progressbar"]')).not.toBeNull();
     await waitFor(() => expect(below?.getAttribute('data-state')).toBe('ready'));
     act(() => FakeIntersectionObserver.report(below!, false));
     expect(below?.getAttribute('data-state')).toBe('ready');

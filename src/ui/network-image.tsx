@@ -112,10 +112,17 @@ export function NetworkImage({
   const generation = useSyncExternalStore(loader.generation.subscribe, loader.generation.getSnapshot);
   const [attempt, setAttempt] = useState(0);
   const [view, setView] = useState<View | null>(null);
+  const headersKey = headers
+    ? JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : 1)))
+    : '';
+  const requestKey = src ? `${generation}|${attempt}|${retryKey ?? ''}|${headersKey}|${src}` : '';
+  // Once the picture is in (or has failed) the viewport has nothing more to
+  // say, so a loaded image costs the scrolling nothing.
+  const finished = view !== null && view.key === requestKey && view.phase !== 'loading';
   const { onScreen, near, reached } = useNearViewport(
     rootRef,
     rootMargin,
-    Boolean(src) && priority === undefined,
+    Boolean(src) && priority === undefined && !finished,
   );
 
   const reload = useCallback(() => setAttempt((n) => n + 1), []);
@@ -130,10 +137,6 @@ export function NetworkImage({
   // Nothing to wait for when the picture is at hand; otherwise wait until the
   // image has come near the viewport.
   const canStart = fixedPriority || reached || (src ? loader.peek(src) !== null : false);
-  const headersKey = headers
-    ? JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : 1)))
-    : '';
-  const requestKey = src ? `${generation}|${attempt}|${retryKey ?? ''}|${headersKey}|${src}` : '';
 
   const currentPriority = useEffectEvent(() => effectivePriority);
   const emitProgress = useEffectEvent((progress: ImageProgress) => onProgress?.(progress));
@@ -220,7 +223,13 @@ export function NetworkImage({
       content = <div className={styles.layer}>{placeholder ?? <div className={styles.box} />}</div>;
       break;
     case 'loading':
-      content = (
+      // Not requested yet (more than a screen away): a still grey box, so
+      // images far down a list run no spinners while the list scrolls.
+      content = !canStart ? (
+        <div className={styles.layer}>
+          <div className={styles.box} />
+        </div>
+      ) : (
         <div className={styles.layer}>
           {typeof loading === 'function' ? loading(progress) : (loading ?? <DefaultLoading />)}
         </div>
