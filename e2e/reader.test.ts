@@ -161,7 +161,14 @@ test('the ends of a chapter lead to the neighbouring chapters', async ({ openApp
   const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
   await tap(page, 'prev');
   await expectSnack(page, '已是第一话');
+  const nextFirst = `/api/v1/${comic.channel}/books/${two.bookId}/pages/1`;
+  const asked = () => server.requests.some((r) => r.path === nextFirst);
+  await expect(shownPage(page, 1).locator('img')).toBeVisible();
+  expect(asked()).toBe(false);
   await tap(page, 'next');
+  await expect(counter(page)).toContainText('2 / 3');
+  // On the last two pages the next chapter's first page is fetched ahead.
+  await expect.poll(asked).toBe(true);
   await tap(page, 'next');
   await expect(counter(page)).toContainText('3 / 3');
   await tap(page, 'next');
@@ -315,4 +322,32 @@ test('reading settings: tint, dimming and brightening layers, incognito and doub
   await expect(reader(page)).toHaveCount(0);
   await page.waitForTimeout(300);
   expect(await storedHistory(page)).toEqual([]);
+});
+
+test('a reading from the home feed shows on both continue cards', async ({ openApp }) => {
+  const { page } = await openApp();
+  const row = page.getByTestId('section-completed').locator('[role="button"]').first();
+  const name = (await row.getAttribute('aria-label')) ?? '';
+  await row.click();
+  const detail = page.locator('[data-page="MangaDetailPage"]').last();
+  await detail.getByRole('button', { name: '开始阅读' }).click();
+  await expect(reader(page).locator('.swiper-slide-active img')).toBeVisible();
+  const total = Number(/\/ (\d+)/.exec((await counter(page).textContent()) ?? '')?.[1]);
+  await tap(page, 'next');
+  await tap(page, 'next');
+  await expect(counter(page)).toContainText(`3 / ${total}`);
+  await reader(page).getByRole('button', { name: '返回' }).click();
+  await expect(reader(page)).toHaveCount(0);
+
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
+  const [entry] = await storedHistory(page);
+  expect(entry!.name).toBe(name);
+  expect(entry!.readProgress).toBeCloseTo(3 / total, 10);
+  const percent = Math.round(entry!.overallReadProgress * 100);
+  await expect(detail.getByTestId('detail-continue')).toContainText(`读到${entry!.lastReadChapter}`);
+  await expect(detail.getByTestId('detail-continue')).toContainText(`已读 ${percent}%`);
+  await page.goBack();
+  await expect(page.getByTestId('section-continue')).toContainText(
+    `${entry!.lastReadChapter} · 阅读到 ${percent}%`,
+  );
 });
