@@ -9,7 +9,7 @@ import type { PrefKey } from '../src/utils/pref-keys';
 import {
   test,
   expect,
-  dismissReminderIfShown,
+  dismissReminder,
   historyEntry,
   storedPreferenceText,
   type AppOptions,
@@ -212,7 +212,7 @@ test('a backup exported, the library cleared, and the backup imported: the libra
     [preferenceStorageKey('comic_favorites'), preferenceStorageKey('comic_history')],
   );
   await page.reload();
-  await dismissReminderIfShown(page);
+  await dismissReminder(page);
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByTestId('figure-收藏')).toContainText('0');
   await page.getByTestId('backup-tile').click();

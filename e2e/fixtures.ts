@@ -133,6 +133,9 @@ export async function dismissReminder(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: '未成年模式提醒' })).toHaveCount(0);
 }
 
+/** The earlier name, for tests written before the reminder was waited for. */
+export const dismissReminderIfShown = dismissReminder;
+
 const snacksSeen = new WeakMap<Page, number>();
 
 /**
