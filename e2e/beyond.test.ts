@@ -239,3 +239,60 @@ test('a backup exported, the library cleared, and the backup imported: the libra
   await expect(page.getByTestId('figure-收藏')).toContainText('3');
   await expect(page.getByTestId('figure-历史')).toContainText('2');
 });
+
+test('with screen-on switched on the reader holds a wake lock, and lets go in the background and on close', async ({
+  page: tab,
+  openApp,
+  server,
+}) => {
+  // A stand-in for the browser's wake lock that notes what the app asks.
+  await tab.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __wake: string[] }).__wake = log;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: () => {
+          log.push('request');
+          const sentinel = {
+            released: false,
+            release: () => {
+              sentinel.released = true;
+              log.push('release');
+              return Promise.resolve();
+            },
+          };
+          return Promise.resolve(sentinel);
+        },
+      },
+    });
+  });
+  const { comic, chapters } = series(server, 1, 3);
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake.join(' '));
+  await page.waitForTimeout(300);
+  expect(await wake()).toBe('');
+
+  await reader(page).getByRole('button', { name: '阅读设置' }).click();
+  await sheet(page).getByRole('switch', { name: '屏幕常亮' }).click();
+  await expect.poll(wake).toBe('request');
+  await expect.poll(() => stored(page, 'pref_reader_keep_awake')).toBe('true');
+
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (h ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await expect.poll(wake).toBe('request release');
+  await setHidden(false);
+  await expect.poll(wake).toBe('request release request');
+
+  await page.goBack();
+  await page.goBack();
+  await expect(reader(page)).toHaveCount(0);
+  await expect.poll(wake).toBe('request release request release');
+});

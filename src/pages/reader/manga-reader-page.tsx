@@ -33,6 +33,7 @@ import {
 import { ReaderPager, TURN_MS } from './reader-pager';
 import { readSettings, writeSetting, type ReaderSettings } from './reader-settings';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
+import { useKeepAwake } from './use-keep-awake';
 import { useHeldPages } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
@@ -331,6 +332,9 @@ export function MangaReaderPage({
       }, 0),
     );
   }, []);
+
+  // The screen stays on while reading, if the user asked for it.
+  useKeepAwake(settings.keepAwake && isCurrent);
 
   // Volume keys turn pages while the setting is on and the reader is on top.
   useEffect(() => {
