@@ -1,10 +1,19 @@
-import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import type { CDPSession, Page } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import type { Series } from '../server/catalogue';
 import type { BookChapter } from '../src/models/book-model';
-import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, historyEntry, storedPreferenceText, type AppOptions } from './fixtures';
+import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
+import { preferenceStorageKey } from '../src/test-support/storage';
 import type { PrefKey } from '../src/utils/pref-keys';
+import {
+  test,
+  expect,
+  dismissReminderIfShown,
+  historyEntry,
+  storedPreferenceText,
+  type AppOptions,
+} from './fixtures';
 
 // The reader's settings sheet and what it switches on, and the library backup.
 
@@ -12,6 +21,7 @@ interface ReaderArgs {
   comic: ComicItem;
   chapters: BookChapter[];
   chapterIndex: number;
+  openPage?: number;
 }
 
 function series(
@@ -168,3 +178,230 @@ for (const resume of [false, true]) {
     );
   });
 }
+
+test('a backup exported, the library cleared, and the backup imported: the library is back exactly', async ({
+  openApp,
+}) => {
+  const favorites = ['云深录', '长街', '星河旅人'].map((name, i) =>
+    comicToJsonText(makeComic({ name, seriesId: `s${i}`, channel: 'kavrix-shouye', status: '连载中' })),
+  );
+  const history = [
+    historyEntry('长街', { time: '2024-05-03 09:00:00', readDurationSeconds: 120 }),
+    historyEntry('远山', { time: '2024-05-02 21:30:05', readProgress: 1, overallReadProgress: 0.75 }),
+  ];
+  const { page } = await openApp({
+    preferences: { comic_favorites: JSON.stringify(favorites), comic_history: JSON.stringify(history) },
+  });
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('backup-tile').click();
+  const backup = page.locator('[data-page="BackupPage"]');
+  await expect(backup).toContainText('把 3 部收藏和 2 条阅读历史保存为一个文件');
+  await page.screenshot({ path: 'test-results/beyond-backup.png' });
+
+  const download = page.waitForEvent('download');
+  await backup.getByRole('button', { name: '导出备份' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^qinghe-backup-\d{8}-\d{6}\.json$/);
+  const saved = test.info().outputPath('backup.json');
+  await file.saveAs(saved);
+  const text = await readFile(saved, 'utf8');
+  await expect(page.getByRole('status')).toHaveText('备份已保存到下载');
+
+  // The library is emptied, and the app started again.
+  await page.evaluate(
+    (keys) => keys.forEach((key) => localStorage.removeItem(key)),
+    [preferenceStorageKey('comic_favorites'), preferenceStorageKey('comic_history')],
+  );
+  await page.reload();
+  await dismissReminderIfShown(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByTestId('figure-收藏')).toContainText('0');
+  await page.getByTestId('backup-tile').click();
+
+  // A file cut short is refused and changes nothing.
+  await backup.getByTestId('backup-file').setInputFiles({
+    name: 'cut.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(text.slice(0, 200)),
+  });
+  const refusal = page.getByRole('dialog', { name: '无法恢复' });
+  await expect(refusal).toContainText('备份文件不完整');
+  await refusal.getByRole('button', { name: '知道了' }).click();
+  expect(await stored(page, 'comic_favorites')).toBeNull();
+
+  await backup.getByTestId('backup-file').setInputFiles(saved);
+  const confirm = page.getByRole('dialog', { name: '恢复备份' });
+  await expect(confirm).toContainText('这份备份包含 3 部收藏、2 条阅读历史');
+  await confirm.getByRole('button', { name: '合并恢复' }).click();
+  await expect(page.getByRole('status')).toHaveText('已恢复：新增 3 部收藏、2 条阅读历史');
+  await expect.poll(() => stored(page, 'comic_favorites')).toBe(JSON.stringify(favorites));
+  await expect.poll(() => stored(page, 'comic_history')).toBe(JSON.stringify(history));
+  await page.goBack();
+  await expect(page.getByTestId('figure-收藏')).toContainText('3');
+  await expect(page.getByTestId('figure-历史')).toContainText('2');
+});
+
+test('with screen-on switched on the reader holds a wake lock, and lets go in the background and on close', async ({
+  page: tab,
+  openApp,
+  server,
+}) => {
+  // A stand-in for the browser's wake lock that notes what the app asks.
+  await tab.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __wake: string[] }).__wake = log;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: () => {
+          log.push('request');
+          const sentinel = {
+            released: false,
+            release: () => {
+              sentinel.released = true;
+              log.push('release');
+              return Promise.resolve();
+            },
+          };
+          return Promise.resolve(sentinel);
+        },
+      },
+    });
+  });
+  const { comic, chapters } = series(server, 1, 3);
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake.join(' '));
+  await page.waitForTimeout(300);
+  expect(await wake()).toBe('');
+
+  await reader(page).getByRole('button', { name: '阅读设置' }).click();
+  await sheet(page).getByRole('switch', { name: '屏幕常亮' }).click();
+  await expect.poll(wake).toBe('request');
+  await expect.poll(() => stored(page, 'pref_reader_keep_awake')).toBe('true');
+
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (h ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await expect.poll(wake).toBe('request release');
+  await setHidden(false);
+  await expect.poll(wake).toBe('request release request');
+
+  await page.goBack();
+  await page.goBack();
+  await expect(reader(page)).toHaveCount(0);
+  await expect.poll(wake).toBe('request release request release');
+});
+
+/** Two fingers moving apart (or together) along one line, with real touch events. */
+async function pinch(cdp: CDPSession, from: number, to: number, y = 420, cx = 195) {
+  const points = (d: number) => [
+    { x: cx - d / 2, y, id: 1 },
+    { x: cx + d / 2, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * i) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function drag(cdp: CDPSession, dx: number, dy = 0, from = 195) {
+  const y = 420;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + (dx * i) / steps, y: y + (dy * i) / steps }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The scale and the offset the page on screen is drawn at. */
+async function zoomOf(page: Page, n: number): Promise<{ scale: number; x: number; y: number }> {
+  return reader(page)
+    .locator(`[data-reader-page="${n}"] .swiper-zoom-target`)
+    .evaluate((target: HTMLElement) => {
+      const scale = /scale\(([\d.]+)\)/.exec(target.style.transform)?.[1];
+      const box = target.closest('.swiper-zoom-container') as HTMLElement;
+      const at = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(box.style.transform);
+      return { scale: scale ? Number(scale) : 1, x: Number(at?.[1] ?? 0), y: Number(at?.[2] ?? 0) };
+    });
+}
+
+test('pinch and double-tap zoom: swipes pan a zoomed page, a tap zone turns and resets', async ({
+  openApp,
+  server,
+}) => {
+  const { comic, chapters } = series(server, 1, 5);
+  const page = await openReader(
+    openApp,
+    { comic, chapters, chapterIndex: 0, openPage: 1 },
+    { pref_reader_double_tap_zoom: 'true' },
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await expect(reader(page).locator('[data-reader-page="2"] img')).toBeVisible();
+  await expect(counter(page)).toContainText('2 / 5');
+
+  // A double tap zooms to 2× at the tapped point and turns nothing; another one goes back.
+  await page.touchscreen.tap(120, 300);
+  await page.touchscreen.tap(120, 300);
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(2);
+  expect((await zoomOf(page, 2)).x).toBeGreaterThan(0);
+  await page.waitForTimeout(400);
+  await expect(counter(page)).toContainText('2 / 5');
+  await page.touchscreen.tap(120, 300);
+  await page.touchscreen.tap(120, 300);
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(1);
+
+  // Pinching: as far as the fingers go, up to 4×.
+  await pinch(cdp, 90, 300);
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBeGreaterThan(3);
+  await pinch(cdp, 90, 300);
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(4);
+  await page.screenshot({ path: 'test-results/beyond-zoom.png' });
+
+  // Swipes either way pan the zoomed page instead of turning it.
+  const before = await zoomOf(page, 2);
+  await drag(cdp, 140, 60);
+  await page.waitForTimeout(400);
+  const right = await zoomOf(page, 2);
+  await drag(cdp, -100, -60);
+  await page.waitForTimeout(400);
+  const left = await zoomOf(page, 2);
+  expect([right.scale, left.scale]).toEqual([4, 4]);
+  expect(right.x).toBeGreaterThan(before.x);
+  expect(left.x).toBeLessThan(right.x);
+  await expect(counter(page)).toContainText('2 / 5');
+
+  // The right third still turns, and the page left behind is reset.
+  await page.touchscreen.tap(350, 700);
+  await expect(counter(page)).toContainText('3 / 5');
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(1);
+  expect((await zoomOf(page, 3)).scale).toBe(1);
+});
+
+test('with double-tap zoom off a pinch still zooms and a tap turns at once', async ({ openApp, server }) => {
+  const { comic, chapters } = series(server, 1, 5);
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  const cdp = await page.context().newCDPSession(page);
+  await expect(reader(page).locator('[data-reader-page="1"] img')).toBeVisible();
+  await pinch(cdp, 100, 200);
+  await expect.poll(async () => (await zoomOf(page, 1)).scale).toBeGreaterThan(1.5);
+  // Two quick taps on the right third are two turns, not a zoom.
+  await page.touchscreen.tap(350, 700);
+  await page.touchscreen.tap(350, 700);
+  await expect(counter(page)).toContainText('3 / 5');
+  expect((await zoomOf(page, 3)).scale).toBe(1);
+});

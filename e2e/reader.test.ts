@@ -162,7 +162,14 @@ test('the ends of a chapter lead to the neighbouring chapters', async ({ openApp
   const snack = page.getByRole('status');
   await tap(page, 'prev');
   await expect(snack).toHaveText('已是第一话');
+  const nextFirst = `/api/v1/${comic.channel}/books/${two.bookId}/pages/1`;
+  const asked = () => server.requests.some((r) => r.path === nextFirst);
+  await expect(shownPage(page, 1).locator('img')).toBeVisible();
+  expect(asked()).toBe(false);
   await tap(page, 'next');
+  await expect(counter(page)).toContainText('2 / 3');
+  // On the last two pages the next chapter's first page is fetched ahead.
+  await expect.poll(asked).toBe(true);
   await tap(page, 'next');
   await expect(counter(page)).toContainText('3 / 3');
   await tap(page, 'next');
@@ -289,31 +296,89 @@ test('an empty chapter offers only the way back, and the reading is still record
   });
 });
 
-test('reading settings: tint, dimming and brightening layers, incognito and double-tap exit', async ({
-  openApp,
-  server,
-}, testInfo) => {
+for (const incognito of [true, false]) {
+  test(`reading settings: tint and dimming layers, double-tap exit${incognito ? ', incognito' : ''}`, async ({
+    openApp,
+    server,
+  }, testInfo) => {
+    const { comic, chapters } = series(server, 1, 4);
+    const page = await openReader(
+      openApp,
+      { comic, chapters, chapterIndex: 0 },
+      {
+        pref_eye_protection: 'true',
+        pref_custom_brightness_value: '0.25',
+        pref_incognito: String(incognito),
+        pref_double_tap_exit: 'true',
+      },
+    );
+    await expect(shownPage(page, 1).locator('img')).toBeVisible();
+    await expect(reader(page).locator('[data-layer="eye"]')).toHaveCount(1);
+    await expect(reader(page).locator('[data-layer="dim"]')).toHaveCSS('opacity', '0.3');
+    await expect(reader(page).locator('[data-layer="brighten"]')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('reader-eye-dim.png') });
+
+    // A double tap closes the reader; the history is written as it goes, unless incognito.
+    await page.touchscreen.tap(195, 420);
+    await page.touchscreen.tap(195, 420);
+    await expect(reader(page)).toHaveCount(0);
+    if (incognito) {
+      await page.waitForTimeout(300);
+      expect(await storedHistory(page)).toEqual([]);
+    } else {
+      await expect.poll(async () => (await storedHistory(page)).map((e) => e.name)).toEqual([comic.name]);
+    }
+  });
+}
+
+test('the brightening layer lies over the bars too', async ({ openApp, server }) => {
   const { comic, chapters } = series(server, 1, 4);
   const page = await openReader(
     openApp,
     { comic, chapters, chapterIndex: 0 },
-    {
-      pref_eye_protection: 'true',
-      pref_custom_brightness_value: '0.25',
-      pref_incognito: 'true',
-      pref_double_tap_exit: 'true',
-    },
+    { pref_custom_brightness_value: '1' },
   );
-  await expect(shownPage(page, 1).locator('img')).toBeVisible();
-  await expect(reader(page).locator('[data-layer="eye"]')).toHaveCount(1);
-  await expect(reader(page).locator('[data-layer="dim"]')).toHaveCSS('opacity', '0.3');
-  await expect(reader(page).locator('[data-layer="brighten"]')).toHaveCount(0);
-  await page.screenshot({ path: testInfo.outputPath('reader-eye-dim.png') });
+  const layer = reader(page).locator('[data-layer="brighten"]');
+  await expect(layer).toHaveCSS('opacity', '0.2');
+  await expect(reader(page).locator('[data-layer="dim"]')).toHaveCount(0);
+  // Above the top bar, and touches go through it.
+  const [layerZ, barZ] = await page.evaluate(() => {
+    const z = (el: Element | null) => Number(el ? getComputedStyle(el).zIndex : NaN);
+    const root = document.querySelector('[data-page="MangaReaderPage"]');
+    return [
+      z(root?.querySelector('[data-layer="brighten"]') ?? null),
+      z(root?.querySelector('header') ?? null),
+    ];
+  });
+  expect(layerZ).toBeGreaterThan(barZ);
+  await tap(page, 'next');
+  await expect(counter(page)).toContainText('2 / 4');
+});
 
-  // A double tap closes the reader; incognito leaves the history as it was.
-  await page.touchscreen.tap(195, 420);
-  await page.touchscreen.tap(195, 420);
+test('a reading from the home feed shows on both continue cards', async ({ openApp }) => {
+  const { page } = await openApp();
+  const row = page.getByTestId('section-completed').locator('[role="button"]').first();
+  const name = (await row.getAttribute('aria-label')) ?? '';
+  await row.click();
+  const detail = page.locator('[data-page="MangaDetailPage"]').last();
+  await detail.getByRole('button', { name: '开始阅读' }).click();
+  await expect(reader(page).locator('.swiper-slide-active img')).toBeVisible();
+  const total = Number(/\/ (\d+)/.exec((await counter(page).textContent()) ?? '')?.[1]);
+  await tap(page, 'next');
+  await tap(page, 'next');
+  await expect(counter(page)).toContainText(`3 / ${total}`);
+  await reader(page).getByRole('button', { name: '返回' }).click();
   await expect(reader(page)).toHaveCount(0);
-  await page.waitForTimeout(300);
-  expect(await storedHistory(page)).toEqual([]);
+
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
+  const [entry] = await storedHistory(page);
+  expect(entry!.name).toBe(name);
+  expect(entry!.readProgress).toBeCloseTo(3 / total, 10);
+  const percent = Math.round(entry!.overallReadProgress * 100);
+  await expect(detail.getByTestId('detail-continue')).toContainText(`读到${entry!.lastReadChapter}`);
+  await expect(detail.getByTestId('detail-continue')).toContainText(`已读 ${percent}%`);
+  await page.goBack();
+  await expect(page.getByTestId('section-continue')).toContainText(
+    `${entry!.lastReadChapter} · 阅读到 ${percent}%`,
+  );
 });

@@ -123,10 +123,11 @@ const IDLE_PROBE = `new Promise((resolve) => {
   function onEnd(e) {
     window.removeEventListener('touchend', onEnd, true);
     const s = e.timeStamp;
+    const handled = performance.now() - s;
     requestAnimationFrame(() => {
       const frame = performance.now() - s;
       const c = new MessageChannel();
-      c.port1.onmessage = () => resolve({ handled: 0, frame, painted: performance.now() - s, frames: 1 });
+      c.port1.onmessage = () => resolve({ handled, frame, painted: performance.now() - s, frames: 1 });
       c.port2.postMessage(null);
     });
   }
@@ -304,6 +305,18 @@ try {
   );
   console.log(
     `  ${stat(
+      'floor: tap on the title bar -> handled',
+      idle.map((t) => t.handled),
+    )}`,
+  );
+  console.log(
+    `  ${stat(
+      'floor: tap on the title bar -> next frame',
+      idle.map((t) => t.frame),
+    )}`,
+  );
+  console.log(
+    `  ${stat(
       'floor: tap on the title bar -> next frame handed on',
       idle.map((t) => t.painted),
     )}`,
@@ -362,6 +375,11 @@ try {
     await page.waitForTimeout(300);
     if (read % Math.max(1, Math.round(PAGES_READ / 10)) === 0) samples.push(await sample(read));
   }
+  // What of the growth is the browser's own caches: they let go under memory pressure.
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await page.waitForTimeout(1500);
+  console.log('  after a critical memory-pressure notice (the browser drops its caches):');
+  samples.push(await sample(PAGES_READ));
   const maxHeld = Math.max(...samples.map((s) => s.held));
   const maxLive = Math.max(...samples.map((s) => s.live));
   console.log(`  most decoded pages held at a sample: ${maxHeld}; most page object URLs alive: ${maxLive}`);

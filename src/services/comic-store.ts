@@ -207,6 +207,34 @@ export class ComicStore extends ChangeNotifier {
   }
 
   /**
+   * Replaces both lists at once with what `next` makes of the current ones
+   * (a restored backup merged into the library). `next` runs once the
+   * library is loaded, on the lists as they are at that moment; the history
+   * keeps at most 50 entries.
+   */
+  replaceLibrary(
+    next: (current: { favorites: readonly ComicItem[]; history: readonly ComicItem[] }) => {
+      favorites: readonly ComicItem[];
+      history: readonly ComicItem[];
+    },
+  ): Promise<void> {
+    return this.change(() => {
+      const result = next({ favorites: this.favorites, history: this.history });
+      this.favoriteMap.clear();
+      for (const item of result.favorites)
+        if (!this.favoriteMap.has(item.name)) this.favoriteMap.set(item.name, item);
+      this.historyList = result.history.slice(0, HISTORY_LIMIT);
+      this.historyCopy = null;
+      this.refreshLatestHistory();
+      this.changed();
+      return Promise.all([
+        this.writeList(FAVORITES_KEY, this.favoriteMap.values()),
+        this.writeList(HISTORY_KEY, this.historyList),
+      ]).then(() => undefined);
+    });
+  }
+
+  /**
    * Publishes the first history entry. When it is already the published
    * record, listeners still hear about it: first null, then the entry.
    */

@@ -31,8 +31,9 @@ import {
   wantsNextChapterStart,
 } from './manga-reader-page-rules';
 import { ReaderPager, TURN_MS } from './reader-pager';
-import { DEFAULT_SETTINGS, readSettings, writeSetting, type ReaderSettings } from './reader-settings';
+import { doubleTapZooms, readSettings, writeSetting, type ReaderSettings } from './reader-settings';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
+import { useKeepAwake } from './use-keep-awake';
 import { useHeldPages } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
@@ -104,7 +105,9 @@ export function MangaReaderPage({
   });
   const [currentPage, setCurrentPage] = useState(shown.openPage);
   const [barsVisible, setBarsVisible] = useState(true);
-  const [settings, setSettings] = useState<ReaderSettings>(DEFAULT_SETTINGS);
+  // The store is normally open by now (the app reads it at start); the
+  // effect below reads the settings again once it is.
+  const [settings, setSettings] = useState<ReaderSettings>(readSettings);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const timer = useRef<ReadingTimer | null>(null);
@@ -237,7 +240,10 @@ export function MangaReaderPage({
       if (!target) return;
       switching.current = true;
       const page = openingPage(target, toStart);
-      setShown({ chapterIndex: index, chapter: target, openPage: page });
+      const next = { chapterIndex: index, chapter: target, openPage: page };
+      setShown(next);
+      // A close before the next render records the chapter now shown.
+      latest.current = { ...latest.current, shown: next };
       pageRef.current = page;
       setCurrentPage(page);
       requestAnimationFrame(() => {
@@ -284,15 +290,18 @@ export function MangaReaderPage({
         else if (zone === 'next') _goToNext();
         else _toggleUI();
       };
-      if (!latest.current.settings.doubleTapExit) {
+      const { settings: now } = latest.current;
+      const zooms = doubleTapZooms(now);
+      if (!now.doubleTapExit && !zooms) {
         act();
         return;
       }
-      // With double-tap exit on, a single tap waits to see whether a second follows.
+      // With double-tap exit (or zoom) on, a single tap waits to see whether
+      // a second follows. The pager zooms on the second tap itself.
       if (pendingTap.current) {
         clearTimeout(pendingTap.current);
         pendingTap.current = null;
-        route.pop();
+        if (now.doubleTapExit) route.pop();
         return;
       }
       pendingTap.current = setTimeout(() => {
@@ -326,6 +335,9 @@ export function MangaReaderPage({
       }, 0),
     );
   }, []);
+
+  // The screen stays on while reading, if the user asked for it.
+  useKeepAwake(settings.keepAwake && isCurrent);
 
   // Volume keys turn pages while the setting is on and the reader is on top.
   useEffect(() => {
@@ -365,6 +377,7 @@ export function MangaReaderPage({
             onSwiper={onSwiper}
             onPageChange={onPageChange}
             onTap={onTap}
+            doubleTapZoom={doubleTapZooms(settings)}
             onEdge={onEdge}
           />
           {settings.eyeProtection && <div className={`${styles.layer} ${styles.eyeTint}`} data-layer="eye" />}

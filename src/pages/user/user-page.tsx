@@ -35,6 +35,7 @@ const HistoryViewPage = lazy(() =>
 const MinorModePage = lazy(() => import('./minor-mode-page').then((m) => ({ default: m.MinorModePage })));
 const AboutUsPage = lazy(() => import('./about-us-page').then((m) => ({ default: m.AboutUsPage })));
 const FeedbackPage = lazy(() => import('./feedback-page').then((m) => ({ default: m.FeedbackPage })));
+const BackupPage = lazy(() => import('./backup-page').then((m) => ({ default: m.BackupPage })));
 const WebViewPage = lazy(() => import('../webview-page').then((m) => ({ default: m.WebViewPage })));
 
 function pushLazy(name: string, page: ReactNode): Promise<unknown> {
@@ -218,6 +219,22 @@ export function UserPage() {
           </span>
           <span className={minorModeEnabled ? `${styles.badge} ${styles.badgeOn}` : styles.badge}>
             {minorModeBadge(minorModeEnabled)}
+          </span>
+          <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
+        </button>
+
+        <button
+          type="button"
+          className={`${styles.tile} ${styles.minorTile}`}
+          data-testid="backup-tile"
+          onClick={() => void pushLazy('BackupPage', <BackupPage />)}
+        >
+          <span className={styles.tileIconBox}>
+            <MaskIcon src={icon('icon_backup')} className={styles.tileIcon} />
+          </span>
+          <span className={styles.tileTexts}>
+            <span className={styles.tileTitle}>备份与恢复</span>
+            <span className={styles.tileLine}>把收藏和历史记录存成文件，随时恢复</span>
           </span>
           <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
         </button>
