@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import type { Series } from '../server/catalogue';
 import type { BookChapter } from '../src/models/book-model';
@@ -21,6 +21,7 @@ interface ReaderArgs {
   comic: ComicItem;
   chapters: BookChapter[];
   chapterIndex: number;
+  openPage?: number;
 }
 
 function series(
@@ -295,4 +296,112 @@ test('with screen-on switched on the reader holds a wake lock, and lets go in th
   await page.goBack();
   await expect(reader(page)).toHaveCount(0);
   await expect.poll(wake).toBe('request release request release');
+});
+
+/** Two fingers moving apart (or together) along one line, with real touch events. */
+async function pinch(cdp: CDPSession, from: number, to: number, y = 420, cx = 195) {
+  const points = (d: number) => [
+    { x: cx - d / 2, y, id: 1 },
+    { x: cx + d / 2, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * i) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function drag(cdp: CDPSession, dx: number, dy = 0, from = 195) {
+  const y = 420;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + (dx * i) / steps, y: y + (dy * i) / steps }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The scale and the offset the page on screen is drawn at. */
+async function zoomOf(page: Page, n: number): Promise<{ scale: number; x: number; y: number }> {
+  return reader(page)
+    .locator(`[data-reader-page="${n}"] .swiper-zoom-target`)
+    .evaluate((target: HTMLElement) => {
+      const scale = /scale\(([\d.]+)\)/.exec(target.style.transform)?.[1];
+      const box = target.closest('.swiper-zoom-container') as HTMLElement;
+      const at = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(box.style.transform);
+      return { scale: scale ? Number(scale) : 1, x: Number(at?.[1] ?? 0), y: Number(at?.[2] ?? 0) };
+    });
+}
+
+test('pinch and double-tap zoom: swipes pan a zoomed page, a tap zone turns and resets', async ({
+  openApp,
+  server,
+}) => {
+  const { comic, chapters } = series(server, 1, 5);
+  const page = await openReader(
+    openApp,
+    { comic, chapters, chapterIndex: 0, openPage: 1 },
+    { pref_reader_double_tap_zoom: 'true' },
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await expect(reader(page).locator('[data-reader-page="2"] img')).toBeVisible();
+  await expect(counter(page)).toContainText('2 / 5');
+
+  // A double tap zooms to 2× at the tapped point and turns nothing; another one goes back.
+  await page.touchscreen.tap(120, 300);
+  await page.touchscreen.tap(120, 300);
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(2);
+  expect((await zoomOf(page, 2)).x).toBeGreaterThan(0);
+  await page.waitForTimeout(400);
+  await expect(counter(page)).toContainText('2 / 5');
+  await page.touchscreen.tap(120, 300);
+  await page.touchscreen.tap(120, 300);
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(1);
+
+  // Pinching: as far as the fingers go, up to 4×.
+  await pinch(cdp, 90, 300);
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBeGreaterThan(3);
+  await pinch(cdp, 90, 300);
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(4);
+  await page.screenshot({ path: 'test-results/beyond-zoom.png' });
+
+  // Swipes either way pan the zoomed page instead of turning it.
+  const before = await zoomOf(page, 2);
+  await drag(cdp, 140, 60);
+  await page.waitForTimeout(400);
+  const right = await zoomOf(page, 2);
+  await drag(cdp, -100, -60);
+  await page.waitForTimeout(400);
+  const left = await zoomOf(page, 2);
+  expect([right.scale, left.scale]).toEqual([4, 4]);
+  expect(right.x).toBeGreaterThan(before.x);
+  expect(left.x).toBeLessThan(right.x);
+  await expect(counter(page)).toContainText('2 / 5');
+
+  // The right third still turns, and the page left behind is reset.
+  await page.touchscreen.tap(350, 700);
+  await expect(counter(page)).toContainText('3 / 5');
+  await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(1);
+  expect((await zoomOf(page, 3)).scale).toBe(1);
+});
+
+test('with double-tap zoom off a pinch still zooms and a tap turns at once', async ({ openApp, server }) => {
+  const { comic, chapters } = series(server, 1, 5);
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  const cdp = await page.context().newCDPSession(page);
+  await expect(reader(page).locator('[data-reader-page="1"] img')).toBeVisible();
+  await pinch(cdp, 100, 200);
+  await expect.poll(async () => (await zoomOf(page, 1)).scale).toBeGreaterThan(1.5);
+  // Two quick taps on the right third are two turns, not a zoom.
+  await page.touchscreen.tap(350, 700);
+  await page.touchscreen.tap(350, 700);
+  await expect(counter(page)).toContainText('3 / 5');
+  expect((await zoomOf(page, 3)).scale).toBe(1);
 });

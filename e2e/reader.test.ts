@@ -295,33 +295,63 @@ test('an empty chapter offers only the way back, and the reading is still record
   });
 });
 
-test('reading settings: tint, dimming and brightening layers, incognito and double-tap exit', async ({
-  openApp,
-  server,
-}, testInfo) => {
+for (const incognito of [true, false]) {
+  test(`reading settings: tint and dimming layers, double-tap exit${incognito ? ', incognito' : ''}`, async ({
+    openApp,
+    server,
+  }, testInfo) => {
+    const { comic, chapters } = series(server, 1, 4);
+    const page = await openReader(
+      openApp,
+      { comic, chapters, chapterIndex: 0 },
+      {
+        pref_eye_protection: 'true',
+        pref_custom_brightness_value: '0.25',
+        pref_incognito: String(incognito),
+        pref_double_tap_exit: 'true',
+      },
+    );
+    await expect(shownPage(page, 1).locator('img')).toBeVisible();
+    await expect(reader(page).locator('[data-layer="eye"]')).toHaveCount(1);
+    await expect(reader(page).locator('[data-layer="dim"]')).toHaveCSS('opacity', '0.3');
+    await expect(reader(page).locator('[data-layer="brighten"]')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('reader-eye-dim.png') });
+
+    // A double tap closes the reader; the history is written as it goes, unless incognito.
+    await page.touchscreen.tap(195, 420);
+    await page.touchscreen.tap(195, 420);
+    await expect(reader(page)).toHaveCount(0);
+    if (incognito) {
+      await page.waitForTimeout(300);
+      expect(await storedHistory(page)).toEqual([]);
+    } else {
+      await expect.poll(async () => (await storedHistory(page)).map((e) => e.name)).toEqual([comic.name]);
+    }
+  });
+}
+
+test('the brightening layer lies over the bars too', async ({ openApp, server }) => {
   const { comic, chapters } = series(server, 1, 4);
   const page = await openReader(
     openApp,
     { comic, chapters, chapterIndex: 0 },
-    {
-      pref_eye_protection: 'true',
-      pref_custom_brightness_value: '0.25',
-      pref_incognito: 'true',
-      pref_double_tap_exit: 'true',
-    },
+    { pref_custom_brightness_value: '1' },
   );
-  await expect(shownPage(page, 1).locator('img')).toBeVisible();
-  await expect(reader(page).locator('[data-layer="eye"]')).toHaveCount(1);
-  await expect(reader(page).locator('[data-layer="dim"]')).toHaveCSS('opacity', '0.3');
-  await expect(reader(page).locator('[data-layer="brighten"]')).toHaveCount(0);
-  await page.screenshot({ path: testInfo.outputPath('reader-eye-dim.png') });
-
-  // A double tap closes the reader; incognito leaves the history as it was.
-  await page.touchscreen.tap(195, 420);
-  await page.touchscreen.tap(195, 420);
-  await expect(reader(page)).toHaveCount(0);
-  await page.waitForTimeout(300);
-  expect(await storedHistory(page)).toEqual([]);
+  const layer = reader(page).locator('[data-layer="brighten"]');
+  await expect(layer).toHaveCSS('opacity', '0.2');
+  await expect(reader(page).locator('[data-layer="dim"]')).toHaveCount(0);
+  // Above the top bar, and touches go through it.
+  const [layerZ, barZ] = await page.evaluate(() => {
+    const z = (el: Element | null) => Number(el ? getComputedStyle(el).zIndex : NaN);
+    const root = document.querySelector('[data-page="MangaReaderPage"]');
+    return [
+      z(root?.querySelector('[data-layer="brighten"]') ?? null),
+      z(root?.querySelector('header') ?? null),
+    ];
+  });
+  expect(layerZ).toBeGreaterThan(barZ);
+  await tap(page, 'next');
+  await expect(counter(page)).toContainText('2 / 4');
 });
 
 test('a reading from the home feed shows on both continue cards', async ({ openApp }) => {

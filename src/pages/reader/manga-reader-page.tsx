@@ -31,7 +31,7 @@ import {
   wantsNextChapterStart,
 } from './manga-reader-page-rules';
 import { ReaderPager, TURN_MS } from './reader-pager';
-import { readSettings, writeSetting, type ReaderSettings } from './reader-settings';
+import { doubleTapZooms, readSettings, writeSetting, type ReaderSettings } from './reader-settings';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { useKeepAwake } from './use-keep-awake';
 import { useHeldPages } from './use-held-pages';
@@ -290,15 +290,18 @@ export function MangaReaderPage({
         else if (zone === 'next') _goToNext();
         else _toggleUI();
       };
-      if (!latest.current.settings.doubleTapExit) {
+      const { settings: now } = latest.current;
+      const zooms = doubleTapZooms(now);
+      if (!now.doubleTapExit && !zooms) {
         act();
         return;
       }
-      // With double-tap exit on, a single tap waits to see whether a second follows.
+      // With double-tap exit (or zoom) on, a single tap waits to see whether
+      // a second follows. The pager zooms on the second tap itself.
       if (pendingTap.current) {
         clearTimeout(pendingTap.current);
         pendingTap.current = null;
-        route.pop();
+        if (now.doubleTapExit) route.pop();
         return;
       }
       pendingTap.current = setTimeout(() => {
@@ -374,6 +377,7 @@ export function MangaReaderPage({
             onSwiper={onSwiper}
             onPageChange={onPageChange}
             onTap={onTap}
+            doubleTapZoom={doubleTapZooms(settings)}
             onEdge={onEdge}
           />
           {settings.eyeProtection && <div className={`${styles.layer} ${styles.eyeTint}`} data-layer="eye" />}

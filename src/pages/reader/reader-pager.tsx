@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import Swiper from 'swiper';
+import { Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import { NetworkImage } from '../../ui/network-image';
@@ -20,6 +21,26 @@ export const TURN_MS = 250;
 
 const BROKEN_ICON = 'assets/images/icon_reader_broken.png';
 
+/** Pinch zoom goes up to this; a double tap to ZOOM_DOUBLE_TAP. */
+export const ZOOM_MAX = 4;
+export const ZOOM_DOUBLE_TAP = 2;
+
+/**
+ * Zooms the page on screen to 2× at the tapped point, or back to 1×. The
+ * page's zoom box names the ratio only while the toggle runs: a pinch reads
+ * it afresh when it starts, so it still reaches ZOOM_MAX.
+ */
+function toggleZoomAt(swiper: SwiperClass, event: MouseEvent | TouchEvent | PointerEvent): void {
+  const box = swiper.slides[swiper.activeIndex]?.querySelector('.swiper-zoom-container');
+  if (!box) return;
+  box.setAttribute('data-swiper-zoom', String(ZOOM_DOUBLE_TAP));
+  try {
+    swiper.zoom.toggle(event);
+  } finally {
+    box.removeAttribute('data-swiper-zoom');
+  }
+}
+
 export interface ReaderPagerProps {
   /** Page image URLs, page 1 first; null for a page whose address cannot be formed. */
   urls: readonly (string | null)[];
@@ -29,6 +50,8 @@ export interface ReaderPagerProps {
   onSwiper: (swiper: SwiperClass) => void;
   onPageChange: (page: number) => void;
   onTap: (x: number, width: number) => void;
+  /** A double tap zooms the page to 2× at the tapped point, and back. */
+  doubleTapZoom?: boolean;
   /** Enough overscroll gathered past the first or last page. */
   onEdge: (direction: 'prev' | 'next') => void;
 }
@@ -49,12 +72,13 @@ export const ReaderPager = memo(function ReaderPager({
   onPageChange,
   onTap,
   onEdge,
+  doubleTapZoom = false,
 }: ReaderPagerProps) {
   const root = useRef<HTMLDivElement>(null);
   // Swiper is made once per view; its handlers read the latest callbacks.
-  const handlers = useRef({ onPageChange, onTap, onEdge });
+  const handlers = useRef({ onPageChange, onTap, onEdge, doubleTapZoom });
   useLayoutEffect(() => {
-    handlers.current = { onPageChange, onTap, onEdge };
+    handlers.current = { onPageChange, onTap, onEdge, doubleTapZoom };
   });
   const start = useRef(initialPage);
 
@@ -68,6 +92,10 @@ export const ReaderPager = memo(function ReaderPager({
     let lastX: number | null = null;
     const swiper = new Swiper(el, {
       initialSlide: start.current,
+      // Pinch up to 4× (a zoomed page pans under the finger; a turn resets
+      // it). Swiper's own double tap would go to 4×: ours goes to 2×.
+      modules: [Zoom],
+      zoom: { maxRatio: ZOOM_MAX, toggle: false },
       speed: TURN_MS,
       resistanceRatio: 0,
       watchOverflow: false,
@@ -77,6 +105,9 @@ export const ReaderPager = memo(function ReaderPager({
           const x = eventX(event);
           const rect = s.el.getBoundingClientRect();
           if (x !== null) handlers.current.onTap(x - rect.left, rect.width);
+        },
+        doubleTap: (s, event) => {
+          if (handlers.current.doubleTapZoom) toggleZoomAt(s, event);
         },
         touchStart: (_s, event) => {
           lastX = eventX(event);
@@ -149,7 +180,7 @@ const ReaderPageView = memo(function ReaderPageView({
   );
   return (
     <div className={styles.pageScroll} data-reader-page={page}>
-      <div className={styles.pageBox}>
+      <div className={`${styles.pageBox} swiper-zoom-container`}>
         {url === null ? (
           failed(null)
         ) : (
@@ -158,7 +189,7 @@ const ReaderPageView = memo(function ReaderPageView({
             fit="width"
             priority={priority}
             alt={pageLoadingText(page)}
-            className={styles.pageImage}
+            className={`${styles.pageImage} swiper-zoom-target`}
             loading={(progress) => (
               <div className={styles.pageState} data-page-state="loading">
                 <Spinner size={36} thickness={2} value={progress?.fraction ?? null} />
