@@ -10,6 +10,7 @@ import {
   test,
   expect,
   dismissReminder,
+  doubleTap,
   historyEntry,
   storedPreferenceText,
   type AppOptions,
@@ -140,8 +141,7 @@ test('with double-tap exit switched on in the sheet a double tap closes the read
   await sheet(page).getByRole('switch', { name: '双击退出' }).click();
   await expect.poll(() => stored(page, 'pref_double_tap_exit')).toBe('true');
   await sheet(page).getByRole('button', { name: '完成' }).click();
-  await page.touchscreen.tap(195, 420);
-  await page.touchscreen.tap(195, 420);
+  await doubleTap(page, 195, 420);
   await expect(reader(page)).toHaveCount(0);
 });
 

@@ -133,10 +133,25 @@ export async function dismissReminder(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: '未成年模式提醒' })).toHaveCount(0);
 }
 
+/**
+ * Two taps at one point, sent to the browser back to back: a double tap has to
+ * fit in a short window, which two separate round trips from a busy test
+ * driver can overrun.
+ */
+export async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = [{ x, y }];
+  await Promise.all([
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ]);
+  await cdp.detach();
+}
+
 /** The earlier name, for tests written before the reminder was waited for. */
 export const dismissReminderIfShown = dismissReminder;
-
-const snacksSeen = new WeakMap<Page, number>();
 
 /**
  * Waits until a snack with this text (and tone, when given) has appeared after
@@ -148,20 +163,28 @@ export async function expectSnack(
   text: string,
   tone?: 'plain' | 'success' | 'error',
 ): Promise<void> {
-  const from = snacksSeen.get(page) ?? 0;
-  let found = -1;
   await expect
-    .poll(async () => {
-      const snacks = await page.evaluate(
-        () => (window as unknown as { __snacks: { text: string; tone: string | null }[] }).__snacks,
-      );
-      found = snacks.findIndex(
-        (s, i) => i >= from && s.text === text && (tone === undefined || s.tone === tone),
-      );
-      return found >= 0 ? text : snacks.slice(from).map((s) => s.text);
-    }, `snack "${text}"`)
+    .poll(
+      () =>
+        page.evaluate(
+          ([text, tone]) => {
+            const w = window as unknown as {
+              __snacks: { text: string; tone: string | null }[];
+              __snacksTaken?: number;
+            };
+            const from = w.__snacksTaken ?? 0;
+            const i = w.__snacks.findIndex(
+              (s, n) => n >= from && s.text === text && (tone === undefined || s.tone === tone),
+            );
+            if (i < 0) return w.__snacks.slice(from).map((s) => `${s.text} (${s.tone})`);
+            w.__snacksTaken = i + 1;
+            return text;
+          },
+          [text, tone] as const,
+        ),
+      `snack "${text}"`,
+    )
     .toEqual(text);
-  snacksSeen.set(page, found + 1);
 }
 
 /** A stored history entry as the app writes it. */

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, expectSnack, storedPreferenceText, type AppOptions } from './fixtures';
+import { test, expect, doubleTap, expectSnack, storedPreferenceText, type AppOptions } from './fixtures';
 
 // The reader opened straight from the page stack (the test build's hook),
 // with chapters of the catalogue server cut to a few pages each.
@@ -318,8 +318,7 @@ for (const incognito of [true, false]) {
     await page.screenshot({ path: testInfo.outputPath('reader-eye-dim.png') });
 
     // A double tap closes the reader; the history is written as it goes, unless incognito.
-    await page.touchscreen.tap(195, 420);
-    await page.touchscreen.tap(195, 420);
+    await doubleTap(page, 195, 420);
     await expect(reader(page)).toHaveCount(0);
     if (incognito) {
       await page.waitForTimeout(300);
