@@ -207,6 +207,8 @@ try {
       deviceScaleFactor: 3,
       hasTouch: true,
       isMobile: true,
+      // The app's Content-Security-Policy refuses inline styles, which the experiments add.
+      bypassCSP: EXTRA_CSS !== '' || EXTRA_SCRIPT !== '',
     });
     // tsx names the functions it compiles through a helper the page lacks.
     await context.addInitScript('window.__name = (f) => f');
