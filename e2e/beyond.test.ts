@@ -293,7 +293,7 @@ test('with screen-on switched on the reader holds a wake lock, and lets go in th
   await setHidden(false);
   await expect.poll(wake).toBe('request release request');
 
-  await page.goBack();
+  await sheet(page).getByRole('button', { name: '完成' }).click();
   await page.goBack();
   await expect(reader(page)).toHaveCount(0);
   await expect.poll(wake).toBe('request release request release');
