@@ -47,6 +47,7 @@ function series(
   throw new Error('no series with enough chapters');
 }
 
+const title = (c: BookChapter) => `第${c.bookNo >= 1 ? c.bookNo : c.sortOrder}话`;
 const reader = (page: Page) => page.locator('[data-page="MangaReaderPage"]');
 const counter = (page: Page) => reader(page).locator('footer');
 const sheet = (page: Page) => reader(page).getByRole('dialog', { name: '阅读设置' });
@@ -292,7 +293,7 @@ test('with screen-on switched on the reader holds a wake lock, and lets go in th
   await setHidden(false);
   await expect.poll(wake).toBe('request release request');
 
-  await page.goBack();
+  await sheet(page).getByRole('button', { name: '完成' }).click();
   await page.goBack();
   await expect(reader(page)).toHaveCount(0);
   await expect.poll(wake).toBe('request release request release');
@@ -404,4 +405,77 @@ test('with double-tap zoom off a pinch still zooms and a tap turns at once', asy
   await page.touchscreen.tap(350, 700);
   await expect(counter(page)).toContainText('3 / 5');
   expect((await zoomOf(page, 3)).scale).toBe(1);
+});
+
+test('long strip: pages stacked in one scroll, into the next chapter, recording the page on screen', async ({
+  openApp,
+  server,
+}) => {
+  const { comic, chapters } = series(server, 2, 6);
+  const page = await openReader(
+    openApp,
+    { comic, chapters, chapterIndex: 0 },
+    { pref_reader_long_strip: 'true' },
+  );
+  const strip = reader(page).locator('[data-strip]');
+  await expect(strip).toBeVisible();
+  await expect(counter(page)).toContainText('1 / 6');
+  await expect(strip.locator('[data-reader-page="1"] img')).toBeVisible();
+  await expect(strip.locator('[data-reader-page="2"] img')).toBeVisible();
+  await page.screenshot({ path: 'test-results/beyond-strip.png' });
+  const cdp = await page.context().newCDPSession(page);
+
+  // Scrolling by touch: the page filling most of the screen is the current one.
+  for (let i = 0; i < 3; i++) await drag(cdp, 0, -500);
+  await expect
+    .poll(async () => Number((await counter(page).textContent())?.split(' / ')[0]))
+    .toBeGreaterThan(1);
+  // Let the fling come to rest.
+  await expect
+    .poll(async () => {
+      const at = await strip.evaluate((el) => el.scrollTop);
+      await page.waitForTimeout(250);
+      return (await strip.evaluate((el) => el.scrollTop)) === at;
+    })
+    .toBe(true);
+  await strip.evaluate((el) => {
+    const third = el.querySelector<HTMLElement>('[data-reader-page="3"]');
+    el.scrollTo({ top: (third?.offsetTop ?? 0) + 20, behavior: 'instant' });
+  });
+  await expect(counter(page)).toContainText('3 / 6');
+  // Only the window around the current page holds pictures.
+  expect(await strip.locator('img').count()).toBeLessThanOrEqual(5);
+
+  // The right third goes one page on, the left one back.
+  await page.touchscreen.tap(350, 420);
+  await expect(counter(page)).toContainText('4 / 6');
+  await page.touchscreen.tap(40, 420);
+  await expect(counter(page)).toContainText('3 / 6');
+
+  // At the bottom, pulling on moves to the next chapter, at its first page.
+  await strip.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+  await expect(counter(page)).toContainText('6 / 6');
+  await drag(cdp, 0, -200);
+  await expect(page.getByRole('status')).toHaveText(`下一话：${title(chapters[1]!)}`);
+  await expect(reader(page).locator('header')).toContainText(title(chapters[1]!));
+  await expect(counter(page)).toContainText('1 / 6');
+
+  await strip.evaluate((el) => {
+    const third = el.querySelector<HTMLElement>('[data-reader-page="3"]');
+    el.scrollTo({ top: third?.offsetTop ?? 0, behavior: 'instant' });
+  });
+  await expect(counter(page)).toContainText('3 / 6');
+  await page.goBack();
+  await expect(reader(page)).toHaveCount(0);
+  await expect
+    .poll(async () => JSON.parse((await stored(page, 'comic_history')) ?? '[]') as string[])
+    .toHaveLength(1);
+  const entry = JSON.parse(
+    (JSON.parse((await stored(page, 'comic_history')) ?? '[]') as string[])[0]!,
+  ) as ComicItem;
+  expect(entry).toMatchObject({
+    lastReadChapter: title(chapters[1]!),
+    readProgress: 0.5,
+    overallReadProgress: 0.75,
+  });
 });

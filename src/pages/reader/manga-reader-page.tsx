@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { Swiper as SwiperClass } from 'swiper/types';
 import { buildSettings } from '../../config/build-settings';
 import type { BookChapter } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
@@ -30,6 +29,7 @@ import {
   totalPages,
   wantsNextChapterStart,
 } from './manga-reader-page-rules';
+import { LongStripView, type PageTurner } from './long-strip-view';
 import { ReaderPager, TURN_MS } from './reader-pager';
 import { doubleTapZooms, readSettings, writeSetting, type ReaderSettings } from './reader-settings';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
@@ -112,7 +112,8 @@ export function MangaReaderPage({
 
   const timer = useRef<ReadingTimer | null>(null);
   timer.current ??= new ReadingTimer();
-  const swiperRef = useRef<SwiperClass | null>(null);
+  // The page view's Swiper, or the long strip standing in for it.
+  const swiperRef = useRef<PageTurner | null>(null);
   const switching = useRef(false);
   const historySaved = useRef(false);
   const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -321,7 +322,7 @@ export function MangaReaderPage({
     [alive, _tryNextChapter, _tryPrevChapter],
   );
 
-  const onSwiper = useCallback((swiper: SwiperClass) => {
+  const onSwiper = useCallback((swiper: PageTurner) => {
     swiperRef.current = swiper;
   }, []);
 
@@ -369,17 +370,30 @@ export function MangaReaderPage({
         </div>
       ) : (
         <>
-          <ReaderPager
-            key={`${shown.chapter?.bookId ?? ''}_${shown.chapterIndex}`}
-            urls={urls}
-            initialPage={shown.openPage}
-            window={pageWindow}
-            onSwiper={onSwiper}
-            onPageChange={onPageChange}
-            onTap={onTap}
-            doubleTapZoom={doubleTapZooms(settings)}
-            onEdge={onEdge}
-          />
+          {settings.longStrip ? (
+            <LongStripView
+              key={`strip_${shown.chapter?.bookId ?? ''}_${shown.chapterIndex}`}
+              urls={urls}
+              initialPage={shown.openPage}
+              window={pageWindow}
+              onTurner={onSwiper}
+              onPageChange={onPageChange}
+              onTap={onTap}
+              onEdge={onEdge}
+            />
+          ) : (
+            <ReaderPager
+              key={`${shown.chapter?.bookId ?? ''}_${shown.chapterIndex}`}
+              urls={urls}
+              initialPage={shown.openPage}
+              window={pageWindow}
+              onSwiper={onSwiper}
+              onPageChange={onPageChange}
+              onTap={onTap}
+              doubleTapZoom={doubleTapZooms(settings)}
+              onEdge={onEdge}
+            />
+          )}
           {settings.eyeProtection && <div className={`${styles.layer} ${styles.eyeTint}`} data-layer="eye" />}
           {layers.dim > 0 && (
             <div

@@ -51,6 +51,7 @@ export const SWITCH_ROWS: readonly { setting: SwitchSetting; label: string; line
   { setting: 'doubleTapExit', label: '双击退出', line: '双击屏幕任意位置关闭阅读器' },
   { setting: 'volumeKeyFlip', label: '音量键翻页', line: '音量上键上一页，下键下一页' },
   { setting: 'doubleTapZoom', label: '双击缩放', line: '双击放大到 2 倍，再双击还原（双击退出关闭时）' },
+  { setting: 'longStrip', label: '条漫模式', line: '页面上下相连，连续滚动阅读' },
   { setting: 'resumePage', label: '继续阅读到上次页码', line: '从详情页继续时打开上次读到的那一页' },
   { setting: 'keepAwake', label: '屏幕常亮', line: '阅读时屏幕不自动熄灭' },
 ];
