@@ -7,7 +7,11 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-support/vitest-setup.ts'],
-    testTimeout: 20000,
+    // Hang detectors, not speed checks: no test asserts how fast it runs. Some
+    // are heavy (drawing every picture, generating catalogues, fuzzing) and
+    // take several times longer with other suites on the machine.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     reporters: ['default', 'json'],
     outputFile: { json: 'test-results/unit.json' },
     css: { modules: { classNameStrategy: 'non-scoped' } },

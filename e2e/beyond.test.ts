@@ -9,7 +9,8 @@ import type { PrefKey } from '../src/utils/pref-keys';
 import {
   test,
   expect,
-  dismissReminderIfShown,
+  dismissReminder,
+  doubleTap,
   historyEntry,
   storedPreferenceText,
   type AppOptions,
@@ -141,8 +142,7 @@ test('with double-tap exit switched on in the sheet a double tap closes the read
   await sheet(page).getByRole('switch', { name: '双击退出' }).click();
   await expect.poll(() => stored(page, 'pref_double_tap_exit')).toBe('true');
   await sheet(page).getByRole('button', { name: '完成' }).click();
-  await page.touchscreen.tap(195, 420);
-  await page.touchscreen.tap(195, 420);
+  await doubleTap(page, 195, 420);
   await expect(reader(page)).toHaveCount(0);
 });
 
@@ -214,7 +214,7 @@ test('a backup exported, the library cleared, and the backup imported: the libra
     [preferenceStorageKey('comic_favorites'), preferenceStorageKey('comic_history')],
   );
   await page.reload();
-  await dismissReminderIfShown(page);
+  await dismissReminder(page);
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByTestId('figure-收藏')).toContainText('0');
   await page.getByTestId('backup-tile').click();

@@ -47,6 +47,22 @@ export const test = base.extend<{
           violations.push(`${e.violatedDirective} ${e.blockedURI}`),
         );
       });
+      await page.addInitScript(() => {
+        // Every snack as it appears: some stay on screen for one second only.
+        const snacks: { text: string; tone: string | null }[] = [];
+        (window as unknown as { __snacks: typeof snacks }).__snacks = snacks;
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes) {
+              if (!(node instanceof Element)) continue;
+              const found = node.matches('[role="status"]')
+                ? [node]
+                : node.querySelectorAll('[role="status"]');
+              for (const snack of found)
+                snacks.push({ text: snack.textContent ?? '', tone: snack.getAttribute('data-tone') });
+            }
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.addInitScript((script: AdSimulationScript) => {
         (window as unknown as { __QINGHE_AD_SIM__: AdSimulationScript }).__QINGHE_AD_SIM__ = script;
       }, options.adSimulation ?? {});
@@ -74,8 +90,9 @@ export const test = base.extend<{
         preferenceEntries(options.firstLaunch ? {} : { is_privacy_agreed: true }, options.preferences),
       );
       await page.goto(server.url);
+      // Minor mode is off in these starts (tests that turn it on keep the reminder).
       if (!options.keepReminder && !options.firstLaunch && !options.configScenario?.includes('unlock')) {
-        await dismissReminderIfShown(page);
+        await dismissReminder(page);
       }
       return {
         page,
@@ -102,16 +119,72 @@ export async function setConfigScenario(server: ServerHandle, name: string): Pro
   if (!res.ok) throw new Error(`configuration scenario ${name}: ${await res.text()}`);
 }
 
-/** The reminder appears once the main page has drawn its first frame. */
-export async function dismissReminderIfShown(page: Page): Promise<void> {
+/**
+ * Closes the minor-mode reminder. With minor mode off it comes on every start,
+ * once the main page has drawn its first frame; on a busy machine that can be
+ * seconds later, so this waits for it rather than for a fixed time.
+ */
+export async function dismissReminder(page: Page): Promise<void> {
   await page.locator('[data-page="MainPage"]').waitFor();
-  const later = page.getByRole('button', { name: '稍后再说' });
-  try {
-    await later.waitFor({ timeout: 3000 });
-    await later.click();
-  } catch {
-    // minor mode is on, or the reminder was already shown
-  }
+  await page
+    .getByRole('dialog', { name: '未成年模式提醒' })
+    .getByRole('button', { name: '稍后再说' })
+    .click();
+  await expect(page.getByRole('dialog', { name: '未成年模式提醒' })).toHaveCount(0);
+}
+
+/**
+ * Two taps at one point, sent to the browser back to back: a double tap has to
+ * fit in a short window, which two separate round trips from a busy test
+ * driver can overrun.
+ */
+export async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = [{ x, y }];
+  await Promise.all([
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ]);
+  await cdp.detach();
+}
+
+/** The earlier name, for tests written before the reminder was waited for. */
+export const dismissReminderIfShown = dismissReminder;
+
+/**
+ * Waits until a snack with this text (and tone, when given) has appeared after
+ * the one the previous call found. It need not still be on screen: a busy
+ * machine may look only after a one-second snack has gone.
+ */
+export async function expectSnack(
+  page: Page,
+  text: string,
+  tone?: 'plain' | 'success' | 'error',
+): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          ([text, tone]) => {
+            const w = window as unknown as {
+              __snacks: { text: string; tone: string | null }[];
+              __snacksTaken?: number;
+            };
+            const from = w.__snacksTaken ?? 0;
+            const i = w.__snacks.findIndex(
+              (s, n) => n >= from && s.text === text && (tone === undefined || s.tone === tone),
+            );
+            if (i < 0) return w.__snacks.slice(from).map((s) => `${s.text} (${s.tone})`);
+            w.__snacksTaken = i + 1;
+            return text;
+          },
+          [text, tone] as const,
+        ),
+      `snack "${text}"`,
+    )
+    .toEqual(text);
 }
 
 /** A stored history entry as the app writes it. */

@@ -1,4 +1,4 @@
-import { test, expect, dismissReminderIfShown } from './fixtures';
+import { test, expect, dismissReminder } from './fixtures';
 import { preferenceStorageKey } from '../src/test-support/storage';
 
 // The launch as a user meets it: consent on the first run, the configuration,
@@ -29,7 +29,7 @@ test('the first launch asks for consent and starts nothing before "同意"; the 
   ).toBeNull();
 
   await page.getByRole('button', { name: '同意' }).click();
-  await dismissReminderIfShown(page);
+  await dismissReminder(page);
   await expect(page.locator('[data-page="SplashPage"]')).toHaveCount(0);
   expect(await page.evaluate((k) => localStorage.getItem(k), preferenceStorageKey('is_privacy_agreed'))).toBe(
     'true',

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, historyEntry, storedPreferenceText } from './fixtures';
+import { test, expect, expectSnack, historyEntry, storedPreferenceText } from './fixtures';
 import type { PrefKey } from '../src/utils/pref-keys';
 import { comicToJsonText, makeComic } from '../src/models/comic-item';
 import { hashPassword } from '../src/services/minor-mode-service';
@@ -285,8 +285,7 @@ test('minor mode is switched on with a checked four-digit password and the home 
   expect(await page.evaluate(() => (window as unknown as HeldHashing).__hashCalls)).toBe(1);
   await page.evaluate(() => (window as unknown as HeldHashing).__releaseHash());
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole('status')).toHaveText('未成年模式已开启');
-  await expect(page.getByRole('status')).toHaveAttribute('data-tone', 'success');
+  await expectSnack(page, '未成年模式已开启', 'success');
   await expect(minor.getByTestId('minor-status')).toContainText('未成年模式已开启');
   await expect(minor.getByTestId('minor-password')).toContainText('已设置 4 位数字密码');
   const stored = await storedPreferenceText(page, 'minor_mode_password');
@@ -297,11 +296,11 @@ test('minor mode is switched on with a checked four-digit password and the home 
   await expect(page.getByTestId('minor-mode-tile')).toContainText('已开启');
   await page.getByRole('tab', { name: '首页' }).click();
   await page.getByTestId('section-new').getByRole('button', { name: '更多' }).click();
-  await expect(page.getByRole('status')).toHaveText('未成年模式开启限制访问');
+  await expectSnack(page, '未成年模式开启限制访问');
   await expect(page.locator('[data-page="NewReleasesDetailPage"]')).toHaveCount(0);
   await page.getByRole('tab', { name: '分类' }).click();
   await page.getByTestId('category-tiles').getByRole('button', { name: '少年' }).click();
-  await expect(page.getByRole('status')).toHaveText('未成年模式开启限制访问');
+  await expectSnack(page, '未成年模式开启限制访问');
   await expect(page.locator('[data-page="CategoryGridPage"]')).toHaveCount(0);
 });
 
@@ -323,15 +322,14 @@ test('minor mode is switched off only with the right password', async ({ openApp
   await dialog.getByLabel('输入密码').fill('1357');
   await dialog.getByRole('button', { name: '确认关闭' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole('status')).toHaveText('密码错误，请重试');
-  await expect(page.getByRole('status')).toHaveAttribute('data-tone', 'error');
+  await expectSnack(page, '密码错误，请重试', 'error');
   await expect(minor.getByTestId('minor-status')).toContainText('未成年模式已开启');
 
   await minor.getByRole('button', { name: '关闭未成年模式' }).click();
   dialog = page.getByRole('dialog', { name: '关闭未成年模式' });
   await dialog.getByLabel('输入密码').fill('2468');
   await dialog.getByRole('button', { name: '确认关闭' }).click();
-  await expect(page.getByRole('status')).toHaveText('未成年模式已关闭');
+  await expectSnack(page, '未成年模式已关闭');
   await expect(minor.getByTestId('minor-status')).toContainText('未成年模式未开启');
   await expect(minor.getByTestId('minor-password')).toContainText('已设置 4 位数字密码');
   await page.goBack();

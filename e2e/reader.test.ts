@@ -2,7 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, storedPreferenceText, type AppOptions } from './fixtures';
+import { test, expect, doubleTap, expectSnack, storedPreferenceText, type AppOptions } from './fixtures';
 
 // The reader opened straight from the page stack (the test build's hook),
 // with chapters of the catalogue server cut to a few pages each.
@@ -159,9 +159,8 @@ test('the ends of a chapter lead to the neighbouring chapters', async ({ openApp
   const { comic, chapters } = series(server, 2, 3);
   const [one, two] = chapters as [BookChapter, BookChapter];
   const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
-  const snack = page.getByRole('status');
   await tap(page, 'prev');
-  await expect(snack).toHaveText('已是第一话');
+  await expectSnack(page, '已是第一话');
   const nextFirst = `/api/v1/${comic.channel}/books/${two.bookId}/pages/1`;
   const asked = () => server.requests.some((r) => r.path === nextFirst);
   await expect(shownPage(page, 1).locator('img')).toBeVisible();
@@ -173,14 +172,14 @@ test('the ends of a chapter lead to the neighbouring chapters', async ({ openApp
   await tap(page, 'next');
   await expect(counter(page)).toContainText('3 / 3');
   await tap(page, 'next');
-  await expect(snack).toHaveText(`下一话：${title(two)}`);
+  await expectSnack(page, `下一话：${title(two)}`);
   await expect(reader(page).locator('header')).toContainText(title(two));
   await expect(counter(page)).toContainText('1 / 3');
   await expect(shownPage(page, 1).locator('img')).toBeVisible();
 
   // Back from its first page: the previous chapter at its last page.
   await tap(page, 'prev');
-  await expect(snack).toHaveText(`上一话：${title(one)}`);
+  await expectSnack(page, `上一话：${title(one)}`);
   await expect(reader(page).locator('header')).toContainText(title(one));
   await expect(counter(page)).toContainText('3 / 3');
   await expect(shownPage(page, 3)).toHaveCount(1);
@@ -193,13 +192,13 @@ test('the ends of a chapter lead to the neighbouring chapters', async ({ openApp
   await expect(reader(page).locator('header')).toContainText(title(one));
   await drag(cdp, 40, 100);
   await drag(cdp, -150, 300);
-  await expect(snack).toHaveText(`下一话：${title(two)}`);
+  await expectSnack(page, `下一话：${title(two)}`);
   await expect(counter(page)).toContainText('1 / 3');
 
   // The last chapter has no next one.
   await reader(page).getByRole('slider').fill('2');
   await tap(page, 'next');
-  await expect(snack).toHaveText('已是最后一话');
+  await expectSnack(page, '已是最后一话');
   await expect(counter(page)).toContainText('3 / 3');
 });
 
@@ -319,8 +318,7 @@ for (const incognito of [true, false]) {
     await page.screenshot({ path: testInfo.outputPath('reader-eye-dim.png') });
 
     // A double tap closes the reader; the history is written as it goes, unless incognito.
-    await page.touchscreen.tap(195, 420);
-    await page.touchscreen.tap(195, 420);
+    await doubleTap(page, 195, 420);
     await expect(reader(page)).toHaveCount(0);
     if (incognito) {
       await page.waitForTimeout(300);

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { test, expect, historyEntry, dismissReminderIfShown } from './fixtures';
+import { test, expect, historyEntry, dismissReminder } from './fixtures';
 import { preferenceEntries, preferenceStorageKey } from '../src/test-support/storage';
 
 test('the two channel lines are printed once, in order, before the first page', async ({ openApp }) => {
@@ -77,6 +77,6 @@ test('the navigation bar inset is white behind the splash and the card colour un
   expect(await abovePixel()).not.toEqual([255, 255, 255]);
   release();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
-  await dismissReminderIfShown(page);
+  await dismissReminder(page);
   await expect.poll(bottomPixel).toEqual([0x15, 0x19, 0x22]);
 });

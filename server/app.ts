@@ -30,6 +30,7 @@ import { IMAGE_TYPE, ImageCache, renderCover, renderPage } from './images.ts';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legal.ts';
 import { configScenario } from './config-scenarios.ts';
 import { findStatic } from './static.ts';
+import { systemClock, type Clock, type TimerHandle } from '../src/platform/clock.ts';
 
 export const DEFAULT_API_KEY = '5f0c2a9e7b1d4c3a8e6f2b0d9c7a1e43';
 export const CONFIG_CHANNEL = 'channel/fd15602';
@@ -88,6 +89,8 @@ export interface ServerOptions {
   seed?: number;
   /** How many requests the log keeps; older ones are dropped first. */
   requestLogSize?: number;
+  /** The timers behind injected latencies (tests pass a clock they move by hand). */
+  clock?: Clock;
 }
 
 export interface ServerHandle {
@@ -308,14 +311,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
   let seq = 0;
   let config: unknown = 'config' in opts ? opts.config : undefined;
   let closing = false;
-  const timers = new Set<NodeJS.Timeout>();
+  const clock = opts.clock ?? systemClock;
+  const timers = new Set<TimerHandle>();
   const sockets = new Set<Socket>();
 
   /** Resolves after ms; never resolves once the server is closing. */
   const sleep = (ms: number): Promise<void> =>
     new Promise((resolve) => {
       if (closing) return;
-      const t = setTimeout(() => {
+      const t = clock.setTimeout(() => {
         timers.delete(t);
         resolve();
       }, ms);
@@ -627,7 +631,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;
-        for (const t of timers) clearTimeout(t);
+        for (const t of timers) clock.clearTimeout(t);
         timers.clear();
         server.close(() => resolve());
         for (const s of sockets) s.destroy();

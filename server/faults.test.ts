@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from './app.ts';
 import type { FaultRule } from './faults.ts';
+import { ManualClock, settled, turns, until } from '../src/test-support/manual-clock.ts';
 
 let srv: ServerHandle;
 let book: { seriesId: string; bookId: string };
@@ -87,34 +88,51 @@ describe('faults on the series list', () => {
   });
 
   it('latency delays the whole answer, bodyDelayMs only the body', async () => {
-    srv.faults.set({ route: 'series', latencyMs: 300 });
-    let t = performance.now();
-    await (await get(SERIES)).text();
-    expect(performance.now() - t).toBeGreaterThanOrEqual(290);
+    const clock = new ManualClock();
+    const own = await startServer({ port: 0, clock });
+    try {
+      const request = () => fetch(`${own.url}${SERIES}`, { headers: { 'X-API-Key': own.apiKey } });
 
-    srv.faults.set({ route: 'series', bodyDelayMs: 300 });
-    t = performance.now();
-    const res = await get(SERIES);
-    expect(performance.now() - t).toBeLessThan(250);
-    await res.json();
-    expect(performance.now() - t).toBeGreaterThanOrEqual(290);
+      own.faults.set({ route: 'series', latencyMs: 300 });
+      const delayed = request();
+      const answered = settled(delayed);
+      await until(() => clock.pending === 1);
+      clock.advance(299);
+      await turns(20);
+      expect(answered.done).toBe(false);
+      clock.advance(1);
+      expect((await delayed).status).toBe(200);
+
+      own.faults.set({ route: 'series', bodyDelayMs: 300 });
+      // The headers come at once, with no time passing.
+      const res = await request();
+      expect(res.status).toBe(200);
+      const body = res.text();
+      const arrived = settled(body);
+      await until(() => clock.pending === 1);
+      clock.advance(299);
+      await turns(20);
+      expect(arrived.done).toBe(false);
+      clock.advance(1);
+      expect(JSON.parse(await body)).toEqual(expect.objectContaining({ code: 0 }));
+    } finally {
+      await own.close();
+    }
   });
 
   it('hang: no answer at all, until the server closes', async () => {
     const own = await startServer({ port: 0 });
     own.faults.set({ route: 'series', hang: true });
     const pending = fetch(`${own.url}${SERIES}`, { headers: { 'X-API-Key': own.apiKey } });
-    const outcome = pending.then(
-      () => 'answered',
-      () => 'failed',
-    );
-    const early = await Promise.race([outcome, new Promise((r) => setTimeout(() => r('waiting'), 400))]);
-    expect(early).toBe('waiting');
+    const outcome = settled(pending);
+    // The request has reached the server and is being held, not answered.
+    await until(() => own.requests.length === 1);
+    await turns(20);
+    expect(outcome.done).toBe(false);
     expect(own.requests.map((r) => r.status)).toEqual([undefined]);
-    const t = performance.now();
+    // Closing does not wait for the held request: it ends it.
     await own.close();
-    expect(performance.now() - t).toBeLessThan(1000);
-    expect(await outcome).toBe('failed');
+    await expect(pending).rejects.toThrow();
   });
 });
 

@@ -315,4 +315,19 @@ describe('browser history as the back button', () => {
       { numRuns: 40 },
     );
   });
+
+  it('does not take its own move for a Back when a Forward lands first', async () => {
+    const stack = setUp('async');
+    stack.push();
+    stack.push();
+    stack.push();
+    // A page closes itself, and a Forward comes while the history is still moving back.
+    stack.popSelf();
+    await tick();
+    history.forward();
+    stack.popSelf();
+    await settle();
+    expect(stack).toMatchObject({ depth: 1, pops: 0 });
+    await expectBacksToUnwind(stack);
+  });
 });

@@ -106,8 +106,14 @@ export function createHistoryBackButton(win: Window = window): HistoryBackButton
   const handlers = new HandlerStack();
   /** The depth the page stack last reported. */
   let depth = 0;
-  /** A traversal we started is under way; popstate ends it. */
-  let traversing = false;
+  /**
+   * A traversal we started is under way, and the depth it should land on.
+   * Another traversal (a Forward, or a Back the page stack has not seen yet)
+   * can land first. Where ours lands after that depends on when the browser
+   * works out its step, so the next popstate is taken as ours, whatever depth
+   * it brings (null).
+   */
+  let pending: { target: number | null } | null = null;
 
   /** The depth of the history entry we are on. */
   const position = (): number => {
@@ -118,7 +124,7 @@ export function createHistoryBackButton(win: Window = window): HistoryBackButton
   /** Moves the history to the entry for `depth`, adding the entries that are missing. */
   const sync = (): void => {
     // Only one traversal at a time: where it lands is known only when it has landed.
-    if (traversing) return;
+    if (pending) return;
     const at = position();
     if (at < depth) {
       for (let level = at + 1; level <= depth; level++) {
@@ -126,15 +132,20 @@ export function createHistoryBackButton(win: Window = window): HistoryBackButton
         history.pushState({ [STATE_KEY]: mark }, '');
       }
     } else if (at > depth) {
-      traversing = true;
+      pending = { target: depth };
       history.go(depth - at);
     }
   };
 
   const onPopState = (): void => {
-    if (traversing) {
-      traversing = false;
-      sync();
+    if (pending) {
+      if (pending.target === null || position() === pending.target) {
+        pending = null;
+        sync();
+      } else {
+        // Not ours: ours is still on its way, and sync puts the history right once it lands.
+        pending = { target: null };
+      }
       return;
     }
     const handler = handlers.top();
