@@ -1,0 +1,377 @@
+// Repeatable figures for the reader's additions, in Chromium at the phone
+// viewport with the CPU throttled 4x (the test build, npm run bench:beyond):
+//   1. zoom: pinches in and out and pans of a zoomed page by touch (CDP touch
+//      events), while the page records requestAnimationFrame intervals;
+//   2. long strip: 200 pages read in a row by touch scrolling, pulling on into
+//      the next chapter at the end of each; every 20 pages the <img> elements in
+//      the strip and the page pictures the image loader holds decoded; frame
+//      intervals while scrolling;
+//   3. backup: a library of 500 favourites and 50 history entries exported
+//      (tap to download) and imported (file chosen to confirmation, and
+//      confirmation to the stored lists), measured in the page.
+// A frame is on time when its interval is at most 17.5 ms (one 16.7 ms vsync
+// plus timer rounding), as in bench-scroll. Each part runs RUNS times; medians.
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { chromiumPath } from '../e2e/chromium-path';
+import { comicToJsonText, makeComic } from '../src/models/comic-item';
+import { preferenceEntries, type PreferenceTexts } from '../src/test-support/storage';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const PAGES_READ = Number(process.env.READ_PAGES ?? 200);
+const THROTTLE = 4;
+const ON_TIME_MS = 17.5;
+const DIST = path.join(os.tmpdir(), 'qinghe-bench-beyond');
+
+if (!process.argv.includes('--no-build')) {
+  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VITE_TEST_HOOKS: '1',
+      VITE_API_BASE_URL: 'same-origin',
+      VITE_CONFIG_BASE_URL: 'same-origin',
+    },
+  });
+}
+
+const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--no-first-run'],
+});
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0
+    ? NaN
+    : s.length % 2
+      ? s[(s.length - 1) / 2]!
+      : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+function longSeries() {
+  let best = null as null | {
+    channel: string;
+    s: NonNullable<ReturnType<typeof server.catalogue.series.get>>;
+  };
+  let bestPages = 0;
+  for (const [channel, list] of server.catalogue.channels) {
+    for (const s of list) {
+      const pages = s.chapters.reduce((n, c) => n + c.pageCount, 0);
+      if (pages > bestPages) [bestPages, best] = [pages, { channel, s }];
+    }
+  }
+  if (!best || bestPages < PAGES_READ + 20) throw new Error('no series long enough');
+  return {
+    comic: makeComic({ name: best.s.title, seriesId: best.s.seriesId, channel: best.channel }),
+    chapters: best.s.chapters.map((c) => ({
+      bookId: c.bookId,
+      sortOrder: c.sortOrder,
+      bookTitle: c.bookTitle,
+      bookNo: c.bookNo,
+      pageCount: c.pageCount,
+    })),
+  };
+}
+
+async function openPage(
+  preferences: PreferenceTexts,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  // tsx names the functions this script hands to the page through a helper
+  // that exists only here; the page gets a stand-in.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.addInitScript(
+    (entries: [string, string][]) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    },
+    preferenceEntries({ is_privacy_agreed: true, minor_mode_enabled: false }, preferences),
+  );
+  await page.goto(server.url);
+  await page.locator('[data-page="MainPage"]').waitFor();
+  const later = page.getByRole('button', { name: '稍后再说' });
+  await later.click({ timeout: 3000 }).catch(() => undefined);
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp, close: () => context.close() };
+}
+
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: { x: number; y: number }[],
+) {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p, i) => ({ ...p, id: i + 1 })),
+  });
+}
+
+async function drag(cdp: CDPSession, dx: number, dy: number, x = 195, y = 420, steps = 15) {
+  await touch(cdp, 'touchStart', [{ x, y }]);
+  for (let i = 1; i <= steps; i++) {
+    await touch(cdp, 'touchMove', [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }]);
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await touch(cdp, 'touchEnd', []);
+}
+
+async function pinch(cdp: CDPSession, from: number, to: number) {
+  const at = (d: number) => [
+    { x: 195 - d / 2, y: 420 },
+    { x: 195 + d / 2, y: 420 },
+  ];
+  await touch(cdp, 'touchStart', at(from));
+  for (let i = 1; i <= 15; i++) {
+    await touch(cdp, 'touchMove', at(from + ((to - from) * i) / 15));
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await touch(cdp, 'touchEnd', []);
+}
+
+const startFrames = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __looping: boolean };
+    w.__frames = [];
+    w.__looping = true;
+    let last = performance.now();
+    const loop = (t: number) => {
+      w.__frames.push(t - last);
+      last = t;
+      if (w.__looping) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(loop);
+    });
+  });
+
+const stopFrames = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __looping: boolean };
+    w.__looping = false;
+    return w.__frames;
+  });
+
+function frameFigures(frames: number[]) {
+  const onTime = frames.filter((f) => f <= ON_TIME_MS).length;
+  return {
+    frames: frames.length,
+    onTimeShare: frames.length ? onTime / frames.length : NaN,
+    median: median(frames),
+  };
+}
+
+async function zoomRun() {
+  const { comic, chapters } = longSeries();
+  const { page, cdp, close } = await openPage({});
+  await page.evaluate((props) => void window.__openReader?.(props), { comic, chapters, chapterIndex: 0 });
+  await page.locator('[data-page="MangaReaderPage"] [data-reader-page="1"] img').waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await startFrames(page);
+  for (let i = 0; i < 3; i++) {
+    await pinch(cdp, 90, 320);
+    await drag(cdp, 120, 80);
+    await drag(cdp, -120, -80);
+    await pinch(cdp, 320, 60);
+  }
+  const figures = frameFigures(await stopFrames(page));
+  await close();
+  return figures;
+}
+
+async function stripRun() {
+  const { comic, chapters } = longSeries();
+  const { page, cdp, close } = await openPage({ pref_reader_long_strip: 'true' });
+  await page.evaluate((props) => void window.__openReader?.(props), { comic, chapters, chapterIndex: 0 });
+  const strip = page.locator('[data-page="MangaReaderPage"] [data-strip]');
+  await strip.locator('[data-reader-page="1"] img').waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await startFrames(page);
+  const samples: { read: number; imgs: number; decodedPages: number }[] = [];
+  let read = 0;
+  let lastKey = '';
+  let nextSample = 0;
+  let stuck = 0;
+  while (read < PAGES_READ && stuck < 40) {
+    const state = await page.evaluate(() => {
+      const reader = document.querySelector('[data-page="MangaReaderPage"]');
+      const el = reader?.querySelector<HTMLElement>('[data-strip]');
+      const counter = reader?.querySelector('footer')?.textContent ?? '';
+      const [n, total] = counter.split(' / ').map(Number);
+      const urls = [...(el?.querySelectorAll('[data-reader-page]') ?? [])].length;
+      return {
+        key: `${reader?.getAttribute('data-chapter')}:${n}`,
+        n: n ?? 0,
+        total: total ?? 0,
+        atBottom: el ? el.scrollTop + el.clientHeight >= el.scrollHeight - 1 : false,
+        imgs: el?.querySelectorAll('img').length ?? 0,
+        boxes: urls,
+      };
+    });
+    if (state.key !== lastKey) {
+      read++;
+      lastKey = state.key;
+      stuck = 0;
+    } else stuck++;
+    if (read >= nextSample) {
+      const stats = await page.evaluate(() => window.__imageStats?.() ?? null);
+      samples.push({ read, imgs: state.imgs, decodedPages: stats ? stats.entries : -1 });
+      nextSample += 20;
+    }
+    if (state.atBottom && state.n === state.total) await drag(cdp, 0, -220);
+    else await drag(cdp, 0, -360);
+  }
+  const figures = frameFigures(await stopFrames(page));
+  await close();
+  return { ...figures, read, samples };
+}
+
+async function backupRun() {
+  const favorites = Array.from({ length: 500 }, (_, i) =>
+    comicToJsonText(
+      makeComic({
+        name: `收藏${i}`,
+        seriesId: `f${i}`,
+        channel: 'kavrix-shouye',
+        description: '简介'.repeat(40),
+      }),
+    ),
+  );
+  const history = Array.from({ length: 50 }, (_, i) =>
+    comicToJsonText(
+      makeComic({
+        name: `历史${i}`,
+        seriesId: `h${i}`,
+        channel: 'kavrix-shouye',
+        time: `2024-05-01 10:${String(59 - i).padStart(2, '0')}:00`,
+        lastReadChapter: '第3话',
+        readProgress: 0.5,
+      }),
+    ),
+  );
+  const { page, cdp, close } = await openPage({
+    comic_favorites: JSON.stringify(favorites),
+    comic_history: JSON.stringify(history),
+  });
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('backup-tile').click();
+  const backup = page.locator('[data-page="BackupPage"]');
+  await backup.getByRole('button', { name: '导出备份' }).waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+  // Export: from the tap to the download leaving the page.
+  await page.evaluate(() => {
+    const w = window as unknown as { __t: Record<string, number> };
+    w.__t = {};
+    document.addEventListener('click', () => (w.__t.click = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    // The download leaves the page through a link's click.
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof HTMLAnchorElement && event.target.download)
+          w.__t.download = performance.now();
+      },
+      { capture: true },
+    );
+  });
+  const download = page.waitForEvent('download');
+  await backup.getByRole('button', { name: '导出备份' }).click();
+  const file = await download;
+  const saved = path.join(os.tmpdir(), `qinghe-bench-backup-${process.pid}.json`);
+  await file.saveAs(saved);
+  const exportMs = await page.evaluate(() => {
+    const t = (window as unknown as { __t: Record<string, number> }).__t;
+    return (t.download ?? NaN) - (t.click ?? NaN);
+  });
+
+  // Import into the same library (everything already there): from the file
+  // chosen to the question, and from "合并恢复" to both lists stored.
+  await page.evaluate(() => {
+    const w = window as unknown as { __t: Record<string, number> };
+    document.addEventListener('change', () => (w.__t.chosen = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[role="dialog"][aria-label="恢复备份"]')) {
+        w.__t.asked = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await backup.getByTestId('backup-file').setInputFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(await readFile(saved)),
+  });
+  const confirm = page.getByRole('dialog', { name: '恢复备份' });
+  await confirm.waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { __t: Record<string, number> };
+    document.addEventListener('click', () => (w.__t.confirmed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const proto = Storage.prototype as { setItem: (this: Storage, key: string, value: string) => void };
+    const original = proto.setItem;
+    let writes = 0;
+    proto.setItem = function (this: Storage, key: string, value: string) {
+      original.call(this, key, value);
+      if (key.endsWith('comic_favorites') || key.endsWith('comic_history')) {
+        writes++;
+        if (writes === 2) w.__t.stored = performance.now();
+      }
+    };
+  });
+  await confirm.getByRole('button', { name: '合并恢复' }).click();
+  await page.getByRole('status').waitFor();
+  const importMs = await page.evaluate(() => {
+    const t = (window as unknown as { __t: Record<string, number> }).__t;
+    return { read: (t.asked ?? NaN) - (t.chosen ?? NaN), merge: (t.stored ?? NaN) - (t.confirmed ?? NaN) };
+  });
+  await close();
+  return { exportMs, readMs: importMs.read, mergeMs: importMs.merge, bytes: (await readFile(saved)).length };
+}
+
+const zoom = [];
+const strip = [];
+const backup = [];
+for (let run = 0; run < RUNS; run++) {
+  zoom.push(await zoomRun());
+  strip.push(await stripRun());
+  backup.push(await backupRun());
+}
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+console.log(
+  `zoom (${RUNS} runs, 4x CPU): frames on time ${pct(median(zoom.map((z) => z.onTimeShare)))}, median frame ${median(zoom.map((z) => z.median)).toFixed(1)} ms, ${median(zoom.map((z) => z.frames))} frames a run`,
+);
+console.log(
+  `long strip (${RUNS} runs, 4x CPU, ${PAGES_READ} pages): frames on time ${pct(median(strip.map((s) => s.onTimeShare)))}, median frame ${median(strip.map((s) => s.median)).toFixed(1)} ms, pages read ${strip.map((s) => s.read).join(', ')}`,
+);
+console.log(
+  `  every 20 pages (first run): ${strip[0]!.samples.map((s) => `${s.read}: ${s.imgs} img / ${s.decodedPages} decoded`).join('; ')}`,
+);
+console.log(
+  `  most <img> at once: ${Math.max(...strip.flatMap((s) => s.samples.map((x) => x.imgs)))}, most decoded pictures: ${Math.max(...strip.flatMap((s) => s.samples.map((x) => x.decodedPages)))}`,
+);
+console.log(
+  `backup (${RUNS} runs, 4x CPU, 500 favourites + 50 history, ${backup[0]!.bytes} bytes): export ${median(backup.map((b) => b.exportMs)).toFixed(1)} ms, read to question ${median(backup.map((b) => b.readMs)).toFixed(1)} ms, merge and store ${median(backup.map((b) => b.mergeMs)).toFixed(1)} ms`,
+);
+
+await browser.close();
+await server.close();
