@@ -356,14 +356,12 @@ test('pinch and double-tap zoom: swipes pan a zoomed page, a tap zone turns and 
   await expect(counter(page)).toContainText('2 / 5');
 
   // A double tap zooms to 2× at the tapped point and turns nothing; another one goes back.
-  await page.touchscreen.tap(120, 300);
-  await page.touchscreen.tap(120, 300);
+  await doubleTap(page, 120, 300);
   await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(2);
   expect((await zoomOf(page, 2)).x).toBeGreaterThan(0);
   await page.waitForTimeout(400);
   await expect(counter(page)).toContainText('2 / 5');
-  await page.touchscreen.tap(120, 300);
-  await page.touchscreen.tap(120, 300);
+  await doubleTap(page, 120, 300);
   await expect.poll(async () => (await zoomOf(page, 2)).scale).toBe(1);
 
   // Pinching: as far as the fingers go, up to 4×.
