@@ -147,7 +147,10 @@ test('continues at the chapter of the history entry, with page 1 of it fetched a
     .findIndex((c) => c.bookId === target.bookId);
   const percent = Math.round(((index + 0.5) / count) * 100);
   await expect(detail.getByTestId('detail-continue')).toContainText(`已读 ${percent}%，按真实阅读进度继续。`);
-  await expect(detail.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(percent));
+  await expect(detail.getByTestId('detail-continue').getByRole('progressbar')).toHaveAttribute(
+    'aria-valuenow',
+    String(percent),
+  );
   // The first page of that chapter is requested while the page is shown, with the key.
   await expect
     .poll(() => server.requests.filter((r) => r.route === 'page').map((r) => r.path))
