@@ -49,3 +49,20 @@ it('refuses an unknown scenario', async () => {
   });
   expect(res.status).toBe(400);
 });
+
+it('serves the nested scenario as the deep body it names', async () => {
+  await fetch(`${server.url}/__control/config-scenario`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'nested' }),
+  });
+  const res = await fetch(`${server.url}/api/get-json-file?channel_id=channel/fd15602`);
+  expect(res.status).toBe(200);
+  let depth = 0;
+  let value = (await res.json()) as unknown;
+  while (typeof value === 'object' && value !== null && 'data' in value) {
+    value = value.data;
+    depth++;
+  }
+  expect(depth).toBe(5000);
+});

@@ -65,9 +65,9 @@ export function configScenario(name: string): unknown {
   if (name === 'malformed') return '{"code":200,"data":{"status":1,"adId":"9000';
   if (name === 'garbage') return '<html>502 Bad Gateway</html>';
   if (name === 'nested') {
-    let body: unknown = { status: 1, ...AD_IDS, adNum: 2 };
-    for (let i = 0; i < 5000; i++) body = { data: body };
-    return body;
+    // Built as text: the server would overflow its own stack writing it out.
+    const inner = JSON.stringify({ status: 1, ...AD_IDS, adNum: 2 });
+    return '{"data":'.repeat(5000) + inner + '}'.repeat(5000);
   }
   if (name === 'wrong-types') {
     return envelope({ status: [1], adId: { id: 1 }, adNum: 'many', version: { v: 12 }, pathUrl: 42 });
