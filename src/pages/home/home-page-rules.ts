@@ -1,5 +1,6 @@
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
+import { parseComicTime } from '../../models/comic-time';
 import { CHANNELS, channelLabel, isKnownChannel } from '../../services/series-service';
 
 // The home feed's rules, kept apart from rendering so they can be tested.
@@ -105,49 +106,11 @@ export function progressPercent(progress: number): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/**
- * Parses an ISO-8601 date-time (a space may stand for the T). Returns the
- * local wall-clock parts; a zone suffix is honoured and converted to local.
- */
-export function parseDateTime(text: string): Date | null {
-  // Extended (2024-05-01T08:03:00) and basic (20240501T080300) forms, an
-  // optional fraction and zone.
-  const m =
-    /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
-      text.trim(),
-    );
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  let date: Date;
-  if (zone) {
-    let offsetMin = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
-    }
-    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMin * 60000);
-  } else {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
-  }
-  // Reject dates that rolled over (2024-02-31).
-  if (!zone && (date.getMonth() !== month - 1 || date.getDate() !== day)) return null;
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** 今天 08:03 / 昨天 23:59 / 03-07 14:20, the text itself, or 刚刚 for an empty one. */
 export function formatReadTimeReal(text: string, now: Date = new Date()): string {
-  const parsed = parseDateTime(text);
+  const parsed = parseComicTime(text);
   if (!parsed) return text !== '' ? text : '刚刚';
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
   const then = Date.UTC(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeComic } from '../../models/comic-item';
+import { parseComicTime } from '../../models/comic-time';
 import {
   filteredHistory,
   groupHistory,
   historyGroupOf,
   historyMeta,
-  parseComicTime,
   readDurationValue,
   timeLabel,
 } from './history-view-page-rules';
