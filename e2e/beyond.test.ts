@@ -242,7 +242,7 @@ test('a backup exported, the library cleared, and the backup imported: the libra
   await expect(page.getByTestId('figure-历史')).toContainText('2');
 });
 
-test('with screen-on switched on the reader holds a wake lock, and lets go in the background and on close', async ({
+test('the reader holds a wake lock from the start, lets go in the background and on close, and not at all once screen-on is off', async ({
   page: tab,
   openApp,
   server,
@@ -272,13 +272,7 @@ test('with screen-on switched on the reader holds a wake lock, and lets go in th
   const { comic, chapters } = series(server, 1, 3);
   const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
   const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake.join(' '));
-  await page.waitForTimeout(300);
-  expect(await wake()).toBe('');
-
-  await reader(page).getByRole('button', { name: '阅读设置' }).click();
-  await sheet(page).getByRole('switch', { name: '屏幕常亮' }).click();
   await expect.poll(wake).toBe('request');
-  await expect.poll(() => stored(page, 'pref_reader_keep_awake')).toBe('true');
 
   const setHidden = (hidden: boolean) =>
     page.evaluate((h) => {
@@ -293,10 +287,17 @@ test('with screen-on switched on the reader holds a wake lock, and lets go in th
   await setHidden(false);
   await expect.poll(wake).toBe('request release request');
 
+  await reader(page).getByRole('button', { name: '阅读设置' }).click();
+  await sheet(page).getByRole('switch', { name: '屏幕常亮' }).click();
+  await expect.poll(wake).toBe('request release request release');
+  await expect.poll(() => stored(page, 'pref_reader_keep_awake')).toBe('false');
+  await sheet(page).getByRole('switch', { name: '屏幕常亮' }).click();
+  await expect.poll(wake).toBe('request release request release request');
+
   await sheet(page).getByRole('button', { name: '完成' }).click();
   await page.goBack();
   await expect(reader(page)).toHaveCount(0);
-  await expect.poll(wake).toBe('request release request release');
+  await expect.poll(wake).toBe('request release request release request release');
 });
 
 /** Two fingers moving apart (or together) along one line, with real touch events. */

@@ -55,7 +55,7 @@ export const PREF_KEYS = {
   /** "继续阅读" opens the chapter at the page the history recorded. */
   pref_reader_resume_page: bool(false),
   /** The screen stays on while the reader is shown. */
-  pref_reader_keep_awake: bool(false),
+  pref_reader_keep_awake: bool(true),
   /** Pages stacked in one vertical scroll instead of turned sideways. */
   pref_reader_long_strip: bool(false),
   /** A double tap zooms the page (only while double-tap exit is off). */

@@ -10,6 +10,7 @@ import {
   displayChapters,
   findHistoryComic,
   firstPageToPreload,
+  startPage,
   latestChapter,
   latestChapterLabel,
   normalizeStatus,
@@ -262,5 +263,18 @@ describe('related series, covers and the preloaded page', () => {
       firstPageToPreload('http://api', 'c', { chapter: chapter(1, { bookId: '..' }), index: 0 }),
     ).toBeNull();
     expect(firstPageToPreload('http://api', 'c', { chapter: null, index: 0 })).toBeNull();
+  });
+
+  it('opens at the recorded page only with the resume setting, in the chapter reading stopped in', () => {
+    const entry = readAt('第4话', { readProgress: 0.7 });
+    const stopped = readingStart(ten, entry);
+    const chosen = readingStart(ten, entry, ten[1]);
+    expect(startPage(ten, entry, stopped, true)).toBe(6);
+    expect(startPage(ten, entry, stopped, false)).toBe(0);
+    expect(startPage(ten, entry, chosen, true)).toBe(0);
+    expect(startPage(ten, null, readingStart(ten, null), true)).toBe(0);
+    // The held-ahead page is the one it opens at, kept inside the chapter.
+    expect(firstPageToPreload('http://api', 'c', stopped, 6)).toBe('http://api/api/v1/c/books/b4/pages/7');
+    expect(firstPageToPreload('http://api', 'c', stopped, 40)).toBe('http://api/api/v1/c/books/b4/pages/10');
   });
 });

@@ -2,6 +2,7 @@ import { BookChapter } from '../../models/book-model';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { pageImageUrl } from '../reader/manga-reader-page-rules';
+import { resumePageIndex } from '../reader/reader-settings';
 
 // The series page's rules: derived texts, where reading continues, how far
 // the reader got, and which chapter the start button opens. Plain functions
@@ -192,10 +193,32 @@ export function coverSource(reference: string, apiBaseUrl: string): CoverSource 
   return { kind: 'asset', url: reference.startsWith('assets/') ? reference : `assets/${reference}` };
 }
 
-/** The first page the start button would show, or null when there is nothing to fetch. */
-export function firstPageToPreload(apiBaseUrl: string, channel: string, start: ReadingStart): string | null {
+/**
+ * The page (from 0) the start button opens its chapter at: page 1, or with
+ * the resume setting on the page the history recorded, when the chapter is
+ * the one reading stopped in.
+ */
+export function startPage(
+  chapters: readonly BookChapter[],
+  entry: ComicItem | null,
+  start: ReadingStart,
+  resume: boolean,
+): number {
+  if (!resume || !entry || !start.chapter) return 0;
+  if (resolveContinueChapter(entry, chapters) !== start.chapter) return 0;
+  return resumePageIndex(entry.readProgress, start.chapter.pageCount);
+}
+
+/** The page the start button would show first, or null when there is nothing to fetch. */
+export function firstPageToPreload(
+  apiBaseUrl: string,
+  channel: string,
+  start: ReadingStart,
+  page = 0,
+): string | null {
   const chapter = start.chapter;
   if (!chapter || channel === '' || chapter.bookId === '' || chapter.pageCount < 1) return null;
+  const shown = Math.min(Math.max(Math.trunc(page), 0), Math.trunc(chapter.pageCount) - 1);
   // The reader's own address for it, so the reader finds it in the image cache.
-  return pageImageUrl(apiBaseUrl, channel, chapter.bookId, 1);
+  return pageImageUrl(apiBaseUrl, channel, chapter.bookId, shown + 1);
 }

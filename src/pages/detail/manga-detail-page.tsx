@@ -15,7 +15,6 @@ import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
-import { resumePageIndex } from '../reader/reader-settings';
 import * as rules from './manga-detail-page-rules';
 import { preloadablePage } from './preloadable-page';
 import styles from './manga-detail-page.module.css';
@@ -115,10 +114,17 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
     if (isCurrent) applySystemBars(DARK_BARS);
   }, [isCurrent]);
 
-  // Page 1 of the chapter the start button opens is fetched and held while
-  // this page is shown, so the reader can show it at once.
+  // The first page the start button shows (page 1, or the page reading
+  // stopped at with the resume setting on) is fetched and held while this
+  // page is shown, so the reader can show it at once.
   const start = rules.readingStart(_chapters, _historyComic);
-  const preloadUrl = rules.firstPageToPreload(buildSettings.apiBaseUrl, comic.channel, start);
+  const resumeSetting = SpUtils.getBool('pref_reader_resume_page');
+  const preloadUrl = rules.firstPageToPreload(
+    buildSettings.apiBaseUrl,
+    comic.channel,
+    start,
+    rules.startPage(_chapters, _historyComic, start, resumeSetting),
+  );
   useEffect(() => {
     if (!preloadUrl) return;
     const ticket = imageLoader.acquire(preloadUrl, { priority: PRELOAD_PRIORITY });
@@ -136,17 +142,17 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
         if (!alive()) return;
       }
       const entry = rules.findHistoryComic(ComicStore.instance.history, comic);
-      const { chapter: opened, index } = rules.readingStart(chapters, entry, chapter);
+      const opening = rules.readingStart(chapters, entry, chapter);
+      const { chapter: opened, index } = opening;
       // With the reader's resume setting on, the start button reopens the
       // chapter it continues at the page the history recorded (the settings
-      // are loaded at start-up).
-      const resume =
-        chapter === undefined &&
-        SpUtils.getBool('pref_reader_resume_page') &&
-        entry !== null &&
-        opened !== null &&
-        rules.resolveContinueChapter(entry, chapters) === opened;
-      const openPage = resume ? resumePageIndex(entry.readProgress, opened.pageCount) : 0;
+      // are loaded at start-up); a chapter chosen from the list opens at page 1.
+      const openPage = rules.startPage(
+        chapters,
+        entry,
+        opening,
+        chapter === undefined && SpUtils.getBool('pref_reader_resume_page'),
+      );
       await pageNavigator.push(
         () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
         { name: 'MangaReaderPage' },

@@ -38,7 +38,7 @@ describe('reader settings in the preference store', () => {
     ['brightness', 0.2, 'pref_custom_brightness_value', '0.2'],
     ['brightness', 1, 'pref_custom_brightness_value', '1'],
     ['resumePage', true, 'pref_reader_resume_page', 'true'],
-    ['keepAwake', true, 'pref_reader_keep_awake', 'true'],
+    ['keepAwake', false, 'pref_reader_keep_awake', 'false'],
     ['longStrip', true, 'pref_reader_long_strip', 'true'],
     ['doubleTapZoom', true, 'pref_reader_double_tap_zoom', 'true'],
     ['eyeProtection', false, 'pref_eye_protection', 'false'],

@@ -26,7 +26,7 @@ export const DEFAULT_SETTINGS: ReaderSettings = {
   volumeKeyFlip: false,
   brightness: 0.5,
   resumePage: false,
-  keepAwake: false,
+  keepAwake: true,
   longStrip: false,
   doubleTapZoom: false,
 };
