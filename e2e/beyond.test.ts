@@ -478,3 +478,54 @@ test('long strip: pages stacked in one scroll, into the next chapter, recording 
     overallReadProgress: 0.75,
   });
 });
+
+test('long strip: a pinch zooms the whole strip, which then pans both ways; a double tap and a tap-zone turn go back', async ({
+  openApp,
+  server,
+}) => {
+  const { comic, chapters } = series(server, 1, 6);
+  const page = await openReader(
+    openApp,
+    { comic, chapters, chapterIndex: 0, openPage: 1 },
+    { pref_reader_long_strip: 'true', pref_reader_double_tap_zoom: 'true' },
+  );
+  const strip = reader(page).locator('[data-strip]');
+  const cdp = await page.context().newCDPSession(page);
+  await expect(strip.locator('[data-reader-page="2"] img')).toBeVisible();
+  await expect(counter(page)).toContainText('2 / 6');
+  const boxWidth = () =>
+    strip.locator('[data-reader-page="2"]').evaluate((el) => el.getBoundingClientRect().width);
+  const scroll = () => strip.evaluate((el) => ({ x: el.scrollLeft, y: el.scrollTop }));
+
+  // Fingers twice as far apart: the pages are laid out twice as wide, the
+  // point between the fingers stays put, and the counter still reads page 2.
+  const at1 = await scroll();
+  await pinch(cdp, 100, 200, 420, 195);
+  await expect.poll(boxWidth).toBeCloseTo(780, -1);
+  await expect(strip).toHaveAttribute('data-zoom', '2.00');
+  const at2 = await scroll();
+  const top = (await strip.boundingBox())!.y;
+  // Within a few pixels (the browser pans a little under two fingers too).
+  expect(Math.abs(at2.x - 195)).toBeLessThan(20);
+  expect(Math.abs(at2.y - ((at1.y + 420 - top) * 2 - (420 - top)))).toBeLessThan(20);
+  await expect(counter(page)).toContainText('2 / 6');
+  await page.screenshot({ path: 'test-results/beyond-strip-zoom.png' });
+
+  // A sideways swipe pans the zoomed strip.
+  await drag(cdp, 120, 0, 250);
+  await expect.poll(async () => (await scroll()).x).toBeLessThan(at2.x - 40);
+
+  // A double tap goes back to the whole width; another zooms to 2× at the tap.
+  await doubleTap(page, 195, 420);
+  await expect.poll(boxWidth).toBeCloseTo(390, -1);
+  await doubleTap(page, 195, 420);
+  await expect.poll(boxWidth).toBeCloseTo(780, -1);
+
+  // The right third turns a page and shows it at the whole width, from its top.
+  await page.touchscreen.tap(350, 700);
+  await expect(counter(page)).toContainText('3 / 6');
+  await expect.poll(boxWidth).toBeCloseTo(390, -1);
+  await expect(strip).not.toHaveAttribute('data-zoom');
+  const third = await strip.locator('[data-reader-page="3"]').evaluate((el) => el.offsetTop);
+  expect(await scroll()).toEqual({ x: 0, y: third });
+});

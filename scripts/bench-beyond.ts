@@ -11,6 +11,18 @@
 //      confirmation to the stored lists), measured in the page.
 // A frame is on time when its interval is at most 17.5 ms (one 16.7 ms vsync
 // plus timer rounding), as in bench-scroll. Each part runs RUNS times; medians.
+//
+// The strip is scrolled by the browser's own smooth-scroll gesture
+// (Input.synthesizeScrollGesture, paced by the browser's frames as a finger's
+// touches are); only the pull past the end into the next chapter is a touch
+// drag sent from this script, since that is what the strip listens to. In
+// this headless Chromium a synthesized gesture of touch source delivers no
+// touchmove and does not scroll, so the gesture is a wheel-source one.
+// Touches sent one at a time from this script throughout (STRIP_INPUT=driver)
+// arrive unevenly: a plain page of coloured boxes with one passive touchmove
+// listener scrolled that way keeps only 82-90 % of its frames on time here,
+// which says more about the driver than about the strip. The same plain page
+// under the same input is measured as the floor.
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -127,6 +139,20 @@ async function drag(cdp: CDPSession, dx: number, dy: number, x = 195, y = 420, s
   await touch(cdp, 'touchEnd', []);
 }
 
+/** Scrolls on by `-dy` pixels with the browser's own smooth-scroll gesture. */
+async function gesture(cdp: CDPSession, dy: number) {
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 420,
+    yDistance: dy,
+    speed: 1200,
+    gestureSourceType: 'mouse',
+  });
+}
+
+const DRIVER_INPUT = process.env.STRIP_INPUT === 'driver';
+const swipeUp = (cdp: CDPSession, dy: number) => (DRIVER_INPUT ? drag(cdp, 0, dy) : gesture(cdp, dy));
+
 async function pinch(cdp: CDPSession, from: number, to: number) {
   const at = (d: number) => [
     { x: 195 - d / 2, y: 420 },
@@ -231,11 +257,36 @@ async function stripRun() {
       nextSample += 20;
     }
     if (state.atBottom && state.n === state.total) await drag(cdp, 0, -220);
-    else await drag(cdp, 0, -360);
+    else await swipeUp(cdp, -360);
   }
   const figures = frameFigures(await stopFrames(page));
   await close();
   return { ...figures, read, samples };
+}
+
+/** The same swipes over a plain page of coloured boxes with the strip's kind of listeners. */
+async function floorRun() {
+  const { page, cdp, close } = await openPage({});
+  await page.goto('about:blank');
+  await page.setContent(
+    `<style>body{margin:0}#s{position:absolute;inset:0;overflow-y:auto;touch-action:pan-y}#s div{height:520px}</style>` +
+      `<div id="s">${Array.from({ length: 400 }, (_, i) => `<div style="background:hsl(${i * 37},60%,60%)"></div>`).join('')}</div>`,
+  );
+  await page.evaluate(() => {
+    const box = document.getElementById('s')!;
+    let sum = 0;
+    box.addEventListener('touchmove', () => (sum += box.scrollTop), { passive: true });
+    box.addEventListener('scroll', () => requestAnimationFrame(() => (sum += box.scrollTop)), { passive: true });
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await startFrames(page);
+  for (let i = 0; i < 80; i++) {
+    await page.evaluate(() => document.getElementById('s')?.scrollTop);
+    await swipeUp(cdp, -360);
+  }
+  const figures = frameFigures(await stopFrames(page));
+  await close();
+  return figures;
 }
 
 async function backupRun() {
@@ -271,6 +322,16 @@ async function backupRun() {
   await backup.getByRole('button', { name: '导出备份' }).waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
+  // Playwright's own waits poll inside the page, on the same throttled
+  // thread, so inside a measured span the script only taps (CDP input at
+  // coordinates taken beforehand) and awaits promises the page resolves.
+  const tapAt = async (box: { x: number; y: number; width: number; height: number } | null) => {
+    if (!box) throw new Error('nothing to tap');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch(cdp, 'touchStart', [point]);
+    await touch(cdp, 'touchEnd', []);
+  };
+
   // Export: from the tap to the download leaving the page.
   await page.evaluate(() => {
     const w = window as unknown as { __t: Record<string, number> };
@@ -289,8 +350,9 @@ async function backupRun() {
       { capture: true },
     );
   });
+  const exportButton = await backup.getByRole('button', { name: '导出备份' }).boundingBox();
   const download = page.waitForEvent('download');
-  await backup.getByRole('button', { name: '导出备份' }).click();
+  await tapAt(exportButton);
   const file = await download;
   const saved = path.join(os.tmpdir(), `qinghe-bench-backup-${process.pid}.json`);
   await file.saveAs(saved);
@@ -298,31 +360,38 @@ async function backupRun() {
     const t = (window as unknown as { __t: Record<string, number> }).__t;
     return (t.download ?? NaN) - (t.click ?? NaN);
   });
+  await page.waitForTimeout(500);
 
   // Import into the same library (everything already there): from the file
   // chosen to the question, and from "合并恢复" to both lists stored.
   await page.evaluate(() => {
-    const w = window as unknown as { __t: Record<string, number> };
+    const w = window as unknown as { __t: Record<string, number>; __asked: Promise<void> };
     document.addEventListener('change', () => (w.__t.chosen = performance.now()), {
       capture: true,
       once: true,
     });
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('[role="dialog"][aria-label="恢复备份"]')) {
-        w.__t.asked = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document.body, { childList: true, subtree: true });
+    w.__asked = new Promise((resolve) => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[role="dialog"][aria-label="恢复备份"]')) {
+          w.__t.asked = performance.now();
+          observer.disconnect();
+          resolve();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
   });
-  await backup.getByTestId('backup-file').setInputFiles({
+  const chooser = await backup.getByTestId('backup-file').elementHandle();
+  await chooser!.setInputFiles({
     name: 'backup.json',
     mimeType: 'application/json',
     buffer: Buffer.from(await readFile(saved)),
   });
+  await page.evaluate(() => (window as unknown as { __asked: Promise<void> }).__asked);
+  await page.waitForTimeout(500);
   const confirm = page.getByRole('dialog', { name: '恢复备份' });
-  await confirm.waitFor();
+  const confirmButton = await confirm.getByRole('button', { name: '合并恢复' }).boundingBox();
   await page.evaluate(() => {
-    const w = window as unknown as { __t: Record<string, number> };
+    const w = window as unknown as { __t: Record<string, number>; __stored: Promise<void> };
     document.addEventListener('click', () => (w.__t.confirmed = performance.now()), {
       capture: true,
       once: true,
@@ -330,16 +399,21 @@ async function backupRun() {
     const proto = Storage.prototype as { setItem: (this: Storage, key: string, value: string) => void };
     const original = proto.setItem;
     let writes = 0;
-    proto.setItem = function (this: Storage, key: string, value: string) {
-      original.call(this, key, value);
-      if (key.endsWith('comic_favorites') || key.endsWith('comic_history')) {
-        writes++;
-        if (writes === 2) w.__t.stored = performance.now();
-      }
-    };
+    w.__stored = new Promise((resolve) => {
+      proto.setItem = function (this: Storage, key: string, value: string) {
+        original.call(this, key, value);
+        if (key.endsWith('comic_favorites') || key.endsWith('comic_history')) {
+          writes++;
+          if (writes === 2) {
+            w.__t.stored = performance.now();
+            resolve();
+          }
+        }
+      };
+    });
   });
-  await confirm.getByRole('button', { name: '合并恢复' }).click();
-  await page.getByRole('status').waitFor();
+  await tapAt(confirmButton);
+  await page.evaluate(() => (window as unknown as { __stored: Promise<void> }).__stored);
   const importMs = await page.evaluate(() => {
     const t = (window as unknown as { __t: Record<string, number> }).__t;
     return { read: (t.asked ?? NaN) - (t.chosen ?? NaN), merge: (t.stored ?? NaN) - (t.confirmed ?? NaN) };
@@ -351,9 +425,11 @@ async function backupRun() {
 const zoom = [];
 const strip = [];
 const backup = [];
+const floor = [];
 for (let run = 0; run < RUNS; run++) {
   zoom.push(await zoomRun());
   strip.push(await stripRun());
+  floor.push(await floorRun());
   backup.push(await backupRun());
 }
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -362,6 +438,9 @@ console.log(
 );
 console.log(
   `long strip (${RUNS} runs, 4x CPU, ${PAGES_READ} pages): frames on time ${pct(median(strip.map((s) => s.onTimeShare)))}, median frame ${median(strip.map((s) => s.median)).toFixed(1)} ms, pages read ${strip.map((s) => s.read).join(', ')}`,
+);
+console.log(
+  `  the same swipes over plain boxes (floor): frames on time ${pct(median(floor.map((s) => s.onTimeShare)))}; input: ${DRIVER_INPUT ? 'touches sent by the script' : "the browser's scroll gesture"}`,
 );
 console.log(
   `  every 20 pages (first run): ${strip[0]!.samples.map((s) => `${s.read}: ${s.imgs} img / ${s.decodedPages} decoded`).join('; ')}`,

@@ -123,10 +123,16 @@ function formatInt(value: number): string {
   return Number.isFinite(value) ? String(Math.trunc(value) + 0) : '0';
 }
 
+// Each field's `"key":` and kind, worked out once: a library of hundreds of
+// records is written in one go.
+const ENCODED_FIELDS = COMIC_ITEM_FIELDS.map(
+  ([key, kind], index) => [key, kind, `${index === 0 ? '{' : ','}${JSON.stringify(key)}:`] as const,
+);
+
 /** The compact stored JSON text: exactly the 22 keys in order. */
 export function comicToJsonText(item: ComicItem): string {
-  const parts: string[] = [];
-  for (const [key, kind] of COMIC_ITEM_FIELDS) {
+  let text = '';
+  for (const [key, kind, head] of ENCODED_FIELDS) {
     const v = item[key];
     let encoded: string;
     switch (kind) {
@@ -143,9 +149,9 @@ export function comicToJsonText(item: ComicItem): string {
         encoded = v === true ? 'true' : 'false';
         break;
     }
-    parts.push(`${JSON.stringify(key)}:${encoded}`);
+    text += head + encoded;
   }
-  return `{${parts.join(',')}}`;
+  return `${text}}`;
 }
 
 /** Book → ComicItem, applied before every detail page opens. */

@@ -1,9 +1,18 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { EdgeOverscroll, pageFailedText, pageLoadingText } from './manga-reader-page-rules';
-import { mostVisiblePage, pageHeight } from './long-strip-rules';
+import {
+  mostVisiblePage,
+  pageHeight,
+  pageSpans,
+  pinchZoom,
+  zoomScroll,
+  type Point,
+  type Span,
+} from './long-strip-rules';
+import { ZOOM_DOUBLE_TAP, ZOOM_MAX } from './reader-pager';
 import { heldPagePriority } from './use-held-pages';
 import styles from './long-strip-view.module.css';
 
@@ -11,6 +20,10 @@ import styles from './long-strip-view.module.css';
 // continuous scroll. As in the page view, only the pages of the window the
 // reader holds loaded show their picture; the others keep the height their
 // picture had (or a default one), so the scroll position never jumps.
+// A pinch zooms the whole strip (up to 4×): the pages are laid out wider and
+// the strip scrolls both ways, so panning a zoomed strip is plain native
+// scrolling. With double-tap zoom a double tap goes to 2× at the tapped point
+// and back; a turn by tap zone, key or slider returns to the whole width.
 
 const BROKEN_ICON = 'assets/images/icon_reader_broken.png';
 
@@ -33,7 +46,13 @@ export interface LongStripViewProps {
   onTap: (x: number, width: number) => void;
   /** Pulled on past the top or the bottom of the strip. */
   onEdge: (direction: 'prev' | 'next') => void;
+  /** A double tap zooms the strip to 2× at the tapped point, and back. */
+  doubleTapZoom?: boolean;
 }
+
+/** Two taps at most this far apart in time and place make a double tap. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP = 30;
 
 export const LongStripView = memo(function LongStripView({
   urls,
@@ -43,6 +62,7 @@ export const LongStripView = memo(function LongStripView({
   onPageChange,
   onTap,
   onEdge,
+  doubleTapZoom = false,
 }: LongStripViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -57,12 +77,54 @@ export const LongStripView = memo(function LongStripView({
   }, []);
   // Picture height : width per page, once seen.
   const [ratios, setRatios] = useState<ReadonlyMap<number, number>>(new Map());
-  const handlers = useRef({ onPageChange, onTap, onEdge });
+  const [zoom, setZoom] = useState(1);
+  const zoomNow = useRef(1);
+  // The scroll offsets that keep the focus of a zoom in place, applied once
+  // the boxes have their new sizes.
+  const zoomAnchor = useRef<Point | { page: number } | null>(null);
+  const zoomTo = useCallback((to: number, focus: Point) => {
+    const box = scroller.current;
+    if (!box || to === zoomNow.current) return;
+    zoomAnchor.current = zoomScroll({ x: box.scrollLeft, y: box.scrollTop }, focus, zoomNow.current, to);
+    zoomNow.current = to;
+    setZoom(to);
+  }, []);
   useLayoutEffect(() => {
-    handlers.current = { onPageChange, onTap, onEdge };
+    const box = scroller.current;
+    const anchor = zoomAnchor.current;
+    if (!box || !anchor) return;
+    zoomAnchor.current = null;
+    if ('page' in anchor) {
+      const el = pageEl(box, anchor.page);
+      if (el) box.scrollTo({ left: 0, top: el.offsetTop, behavior: 'instant' });
+    } else {
+      box.scrollTo({ left: anchor.x, top: anchor.y, behavior: 'instant' });
+    }
+  }, [zoom]);
+  const lastRatio = useRef(-1);
+  const onRatio = useCallback((index: number, ratio: number) => {
+    lastRatio.current = index;
+    setRatios((map) => (map.get(index) === ratio ? map : new Map(map).set(index, ratio)));
+  }, []);
+  const handlers = useRef({ onPageChange, onTap, onEdge, doubleTapZoom });
+  useLayoutEffect(() => {
+    handlers.current = { onPageChange, onTap, onEdge, doubleTapZoom };
   });
   const current = useRef(initialPage);
   const opened = useRef(false);
+  // Where each page box sits, worked out from the heights given to them: the
+  // scroll handler never has to ask the layout for forty boxes a frame.
+  // A page not seen yet takes the shape of the last page seen: the pages of a
+  // chapter are mostly alike, so boxes seldom change height under the reader.
+  const heights = useMemo(() => {
+    const seen = ratios.get(lastRatio.current) ?? [...ratios.values()].at(-1);
+    const zoomed = Math.round(width * zoom);
+    return urls.map((_, index) => pageHeight(zoomed, ratios.get(index) ?? seen));
+  }, [urls, width, ratios, zoom]);
+  const spans = useRef<readonly Span[]>([]);
+  useLayoutEffect(() => {
+    spans.current = pageSpans(heights);
+  }, [heights]);
 
   // The turner the reader uses for taps, keys and the slider.
   useLayoutEffect(() => {
@@ -73,8 +135,16 @@ export const LongStripView = memo(function LongStripView({
       slideTo(index, speed = 0) {
         const box = scroller.current;
         const el = pageEl(box, index);
-        if (!el || !box) return;
-        box.scrollTo({ top: el.offsetTop, behavior: speed > 0 ? 'smooth' : 'instant' });
+        if (!box || !el) return;
+        if (zoomNow.current !== 1) {
+          // A turn shows the page at the whole width: scrolled to once the
+          // boxes are back to their size.
+          zoomNow.current = 1;
+          zoomAnchor.current = { page: index };
+          setZoom(1);
+        } else {
+          box.scrollTo({ left: 0, top: el.offsetTop, behavior: speed > 0 ? 'smooth' : 'instant' });
+        }
         if (current.current !== index) {
           current.current = index;
           handlers.current.onPageChange(index);
@@ -99,11 +169,7 @@ export const LongStripView = memo(function LongStripView({
     let frame = 0;
     const measure = () => {
       frame = 0;
-      const spans = Array.from(box.children, (child) => {
-        const el = child as HTMLElement;
-        return { top: el.offsetTop, height: el.offsetHeight };
-      });
-      const page = mostVisiblePage(spans, box.scrollTop, box.clientHeight);
+      const page = mostVisiblePage(spans.current, box.scrollTop, box.clientHeight);
       if (page >= 0 && page !== current.current) {
         current.current = page;
         handlers.current.onPageChange(page);
@@ -120,19 +186,53 @@ export const LongStripView = memo(function LongStripView({
   }, []);
 
   // Pulling on past either end moves to the neighbouring chapter; a touch
-  // that does not move is a tap on one of the three columns.
+  // that does not move is a tap on one of the three columns; two fingers zoom.
   useLayoutEffect(() => {
     const box = scroller.current;
     if (!box) return;
     const edge = new EdgeOverscroll();
     let lastY: number | null = null;
     let start: { x: number; y: number } | null = null;
+    let pinch: { distance: number; zoom: number } | null = null;
+    let pinchFrame = 0;
+    let pinchTo: { zoom: number; focus: Point } | null = null;
+    let lastTap: { time: number; x: number; y: number } | null = null;
+    const local = (x: number, y: number): Point => {
+      const rect = box.getBoundingClientRect();
+      return { x: x - rect.left, y: y - rect.top };
+    };
+    const spread = (touches: TouchList) => {
+      const [a, b] = [touches[0], touches[1]];
+      if (!a || !b) return null;
+      return {
+        distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
+        focus: local((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2),
+      };
+    };
     const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
+      if (event.touches.length >= 2) {
+        const two = spread(event.touches);
+        pinch = two ? { distance: two.distance, zoom: zoomNow.current } : null;
+        start = null;
+        lastY = null;
+        lastTap = null;
+        return;
+      }
       lastY = touch ? touch.clientY : null;
-      start = touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY } : null;
+      start = touch && !pinch ? { x: touch.clientX, y: touch.clientY } : null;
     };
     const onMove = (event: TouchEvent) => {
+      if (pinch) {
+        const two = event.touches.length >= 2 ? spread(event.touches) : null;
+        if (!two) return;
+        pinchTo = { zoom: pinchZoom(pinch.zoom, pinch.distance, two.distance, ZOOM_MAX), focus: two.focus };
+        pinchFrame ||= requestAnimationFrame(() => {
+          pinchFrame = 0;
+          if (pinchTo) zoomTo(pinchTo.zoom, pinchTo.focus);
+        });
+        return;
+      }
       const touch = event.touches[0];
       if (!touch || lastY === null) return;
       const delta = lastY - touch.clientY; // up the screen moves on
@@ -145,42 +245,62 @@ export const LongStripView = memo(function LongStripView({
       if (direction) requestAnimationFrame(() => handlers.current.onEdge(direction));
     };
     const onEnd = (event: TouchEvent) => {
+      if (pinch) {
+        // The pinch is over once every finger has left the screen.
+        if (event.touches.length === 0) pinch = null;
+        return;
+      }
       const tap = start;
       start = null;
       lastY = null;
       if (!tap || (event.target as Element | null)?.closest('button')) return;
+      const at = local(tap.x, tap.y);
       const rect = box.getBoundingClientRect();
-      handlers.current.onTap(tap.x - rect.left, rect.width);
+      handlers.current.onTap(at.x, rect.width);
+      if (!handlers.current.doubleTapZoom) return;
+      const now = performance.now();
+      if (
+        lastTap &&
+        now - lastTap.time <= DOUBLE_TAP_MS &&
+        Math.hypot(at.x - lastTap.x, at.y - lastTap.y) <= DOUBLE_TAP_SLOP
+      ) {
+        lastTap = null;
+        zoomTo(zoomNow.current > 1 ? 1 : ZOOM_DOUBLE_TAP, at);
+      } else {
+        lastTap = { time: now, ...at };
+      }
     };
     box.addEventListener('touchstart', onStart, { passive: true });
     box.addEventListener('touchmove', onMove, { passive: true });
     box.addEventListener('touchend', onEnd);
+    box.addEventListener('touchcancel', onEnd);
     return () => {
       box.removeEventListener('touchstart', onStart);
       box.removeEventListener('touchmove', onMove);
       box.removeEventListener('touchend', onEnd);
+      box.removeEventListener('touchcancel', onEnd);
+      if (pinchFrame) cancelAnimationFrame(pinchFrame);
     };
-  }, []);
+  }, [zoomTo]);
 
   return (
-    <div ref={scroller} className={styles.strip} data-strip="">
+    <div
+      ref={scroller}
+      className={zoom > 1 ? `${styles.strip} ${styles.zoomed}` : styles.strip}
+      data-strip=""
+      data-zoom={zoom > 1 ? zoom.toFixed(2) : undefined}
+    >
       {urls.map((url, index) => {
         const rank = window.indexOf(index);
-        const ratio = ratios.get(index);
         return (
           <div
             key={index}
             className={styles.page}
             data-reader-page={index + 1}
-            style={{ height: pageHeight(width, ratio) }}
+            style={{ height: heights[index], width: zoom > 1 ? `${zoom * 100}%` : undefined }}
           >
             {rank >= 0 && (
-              <StripPage
-                url={url}
-                page={index + 1}
-                priority={heldPagePriority(rank)}
-                onRatio={(r) => setRatios((map) => (map.get(index) === r ? map : new Map(map).set(index, r)))}
-              />
+              <StripPage url={url} index={index} priority={heldPagePriority(rank)} onRatio={onRatio} />
             )}
           </div>
         );
@@ -189,17 +309,20 @@ export const LongStripView = memo(function LongStripView({
   );
 });
 
-function StripPage({
+// Memoised: turning a page re-renders the strip, but only the pages whose
+// place in the loading window changed render again.
+const StripPage = memo(function StripPage({
   url,
-  page,
+  index,
   priority,
   onRatio,
 }: {
   url: string | null;
-  page: number;
+  index: number;
   priority: number;
-  onRatio: (ratio: number) => void;
+  onRatio: (index: number, ratio: number) => void;
 }) {
+  const page = index + 1;
   const failed = (retry: (() => void) | null) => (
     <div className={styles.state} data-page-state="error">
       <MaskIcon src={BROKEN_ICON} className={styles.brokenIcon} />
@@ -220,7 +343,7 @@ function StripPage({
       alt={pageLoadingText(page)}
       className={styles.image}
       onLoad={(image) => {
-        if (image.width > 0 && image.height > 0) onRatio(image.height / image.width);
+        if (image.width > 0 && image.height > 0) onRatio(index, image.height / image.width);
       }}
       loading={(progress) => (
         <div className={styles.state} data-page-state="loading">
@@ -231,4 +354,4 @@ function StripPage({
       error={(retry) => failed(retry)}
     />
   );
-}
+});

@@ -380,6 +380,7 @@ export function MangaReaderPage({
               onPageChange={onPageChange}
               onTap={onTap}
               onEdge={onEdge}
+              doubleTapZoom={doubleTapZooms(settings)}
             />
           ) : (
             <ReaderPager

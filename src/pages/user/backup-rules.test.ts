@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { makeComic, type ComicItem } from '../../models/comic-item';
+import { comicToJsonText, makeComic, type ComicItem } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
 import { resetServicesForTests } from '../../test-support/services';
 import { storedPreferenceText } from '../../test-support/storage';
@@ -39,6 +39,12 @@ describe('backup file', () => {
     expect(JSON.parse(text)).toMatchObject({ format: 'qinghe-gallery-library', version: BACKUP_VERSION });
     const result = readBackup(text);
     expect(result).toEqual({ ok: true, backup: { ...library, exportedAt: '2024-05-03 09:00:00' } });
+    // Each record as the library stores it, and an empty library is a backup too.
+    expect(text).toContain(comicToJsonText(library.history[0]!));
+    expect(readBackup(backupText({ favorites: [], history: [] }, ''))).toEqual({
+      ok: true,
+      backup: { favorites: [], history: [], exportedAt: '' },
+    });
   });
 
   const good = JSON.parse(backupText(library, '')) as Record<string, unknown>;

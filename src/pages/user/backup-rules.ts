@@ -35,24 +35,20 @@ export const REFUSED = {
 
 export type BackupRead = { ok: true; backup: LibraryBackup } | { ok: false; message: string };
 
-/** The record as it is stored: the stored JSON text read back as an object. */
-function storedForm(item: ComicItem): unknown {
-  return JSON.parse(comicToJsonText(item));
+/** A list of records, one stored record text a line. */
+function recordList(items: readonly ComicItem[]): string {
+  if (items.length === 0) return '[]';
+  return `[\n  ${items.map(comicToJsonText).join(',\n  ')}\n ]`;
 }
 
-/** The file's text: the format, the version, the export time and both lists. */
+/**
+ * The file's text: the format, the version, the export time and both lists,
+ * each record written exactly as the library stores it (no second encoding,
+ * so a full library is written in a few milliseconds).
+ */
 export function backupText(library: Library, exportedAt: string): string {
-  return JSON.stringify(
-    {
-      format: BACKUP_FORMAT,
-      version: BACKUP_VERSION,
-      exportedAt,
-      favorites: library.favorites.map(storedForm),
-      history: library.history.map(storedForm),
-    },
-    null,
-    1,
-  );
+  const head = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt }, null, 1);
+  return `${head.slice(0, -2)},\n "favorites": ${recordList(library.favorites)},\n "history": ${recordList(library.history)}\n}`;
 }
 
 /** Local time as "2024-05-01 08:03:00", the form the history uses. */
