@@ -526,6 +526,6 @@ test('long strip: a pinch zooms the whole strip, which then pans both ways; a do
   await expect(counter(page)).toContainText('3 / 6');
   await expect.poll(boxWidth).toBeCloseTo(390, -1);
   await expect(strip).not.toHaveAttribute('data-zoom');
-  const third = await strip.locator('[data-reader-page="3"]').evaluate((el) => el.offsetTop);
+  const third = await strip.locator('[data-reader-page="3"]').evaluate((el: HTMLElement) => el.offsetTop);
   expect(await scroll()).toEqual({ x: 0, y: third });
 });

@@ -276,7 +276,9 @@ async function floorRun() {
     const box = document.getElementById('s')!;
     let sum = 0;
     box.addEventListener('touchmove', () => (sum += box.scrollTop), { passive: true });
-    box.addEventListener('scroll', () => requestAnimationFrame(() => (sum += box.scrollTop)), { passive: true });
+    box.addEventListener('scroll', () => requestAnimationFrame(() => (sum += box.scrollTop)), {
+      passive: true,
+    });
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await startFrames(page);
@@ -381,7 +383,7 @@ async function backupRun() {
     });
   });
   const chooser = await backup.getByTestId('backup-file').elementHandle();
-  await chooser!.setInputFiles({
+  await chooser.setInputFiles({
     name: 'backup.json',
     mimeType: 'application/json',
     buffer: Buffer.from(await readFile(saved)),
