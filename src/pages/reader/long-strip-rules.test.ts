@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PAGE_RATIO, mostVisiblePage, pageHeight, pageSpans, pinchZoom, zoomScroll } from './long-strip-rules';
+import {
+  DEFAULT_PAGE_RATIO,
+  mostVisiblePage,
+  pageHeight,
+  pageSpans,
+  pinchZoom,
+  zoomScroll,
+} from './long-strip-rules';
 
 // Three pages of 1000, 400 and 1000 pixels, top to bottom.
 const pages = pageSpans([1000, 400, 1000]);
