@@ -225,7 +225,15 @@ async function stripRun() {
   await strip.locator('[data-reader-page="1"] img').waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await startFrames(page);
-  const samples: { read: number; imgs: number; decodedPages: number }[] = [];
+  const samples: { read: number; imgs: number; decoded: number; decodedPages: number }[] = [];
+  const origin = new URL(server.url).origin;
+  const pageUrls = chapters.flatMap((c) =>
+    // The reader's page addresses (the catalogue's ids need no escaping).
+    Array.from(
+      { length: c.pageCount },
+      (_, i) => `${origin}/api/v1/${comic.channel}/books/${c.bookId}/pages/${i + 1}`,
+    ),
+  );
   let read = 0;
   let lastKey = '';
   let nextSample = 0;
@@ -252,8 +260,15 @@ async function stripRun() {
       stuck = 0;
     } else stuck++;
     if (read >= nextSample) {
-      const stats = await page.evaluate(() => window.__imageStats?.() ?? null);
-      samples.push({ read, imgs: state.imgs, decodedPages: stats ? stats.entries : -1 });
+      // Decoded pictures in the image cache, and how many of them are pages
+      // of the series (the rest are the covers of the feed under the reader).
+      const stats = await page.evaluate((srcs) => window.__imageStats?.(srcs) ?? null, pageUrls);
+      samples.push({
+        read,
+        imgs: state.imgs,
+        decoded: stats ? stats.entries : -1,
+        decodedPages: stats ? stats.cached.length : -1,
+      });
       nextSample += 20;
     }
     if (state.atBottom && state.n === state.total) await drag(cdp, 0, -220);
@@ -445,10 +460,10 @@ console.log(
   `  the same swipes over plain boxes (floor): frames on time ${pct(median(floor.map((s) => s.onTimeShare)))}; input: ${DRIVER_INPUT ? 'touches sent by the script' : "the browser's scroll gesture"}`,
 );
 console.log(
-  `  every 20 pages (first run): ${strip[0]!.samples.map((s) => `${s.read}: ${s.imgs} img / ${s.decodedPages} decoded`).join('; ')}`,
+  `  every 20 pages (first run): ${strip[0]!.samples.map((s) => `${s.read}: ${s.imgs} img / ${s.decodedPages} pages of ${s.decoded} decoded`).join('; ')}`,
 );
 console.log(
-  `  most <img> at once: ${Math.max(...strip.flatMap((s) => s.samples.map((x) => x.imgs)))}, most decoded pictures: ${Math.max(...strip.flatMap((s) => s.samples.map((x) => x.decodedPages)))}`,
+  `  most <img> at once: ${Math.max(...strip.flatMap((s) => s.samples.map((x) => x.imgs)))}, most decoded pages: ${Math.max(...strip.flatMap((s) => s.samples.map((x) => x.decodedPages)))}`,
 );
 console.log(
   `backup (${RUNS} runs, 4x CPU, 500 favourites + 50 history, ${backup[0]!.bytes} bytes): export ${median(backup.map((b) => b.exportMs)).toFixed(1)} ms, read to question ${median(backup.map((b) => b.readMs)).toFixed(1)} ms, merge and store ${median(backup.map((b) => b.mergeMs)).toFixed(1)} ms`,
