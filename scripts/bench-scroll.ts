@@ -9,9 +9,11 @@
 //   its interval is at most 17.5 ms (one 16.7 ms vsync plus timer rounding).
 //   Two kinds of touch: "touch" (default) sends every touchstart/touchmove/
 //   touchend from here through CDP Input.dispatchTouchEvent, a move every
-//   16 ms of this process's time; "synthesized" lets the browser generate the
-//   touch events of each swipe itself, paced by its frames
-//   (Input.synthesizeScrollGesture, touch source). "none" records an idle feed.
+//   16 ms of this process's time; "synthesized" lets the browser scroll the
+//   feed itself, paced by its frames (Input.synthesizeScrollGesture). The
+//   gesture is of wheel source: in this headless Chromium one of touch source
+//   delivers no touchmove and leaves the feed where it was. A run that did not
+//   move the feed fails. "none" records an idle feed.
 //
 // Run: npx tsx scripts/bench-scroll.ts [--runs 5] [--dist <build folder>] [--no-build]
 //   [--gesture touch|synthesized|none] [--settle <ms>] [--blank] [--slow-network]
@@ -139,6 +141,8 @@ async function scrollFigures(page: Page): Promise<ScrollFigures> {
   if (GESTURE === 'none') {
     await page.waitForTimeout(6000);
   } else if (GESTURE === 'synthesized') {
+    const scrollTop = () => page.getByTestId('home-scroll').evaluate((el) => el.scrollTop);
+    let deepest = 0;
     // Down the whole feed in swipes, then back up: every cover comes into view.
     for (const distance of [-500, -500, -500, -500, -500, -500, 700, 700, 700, 700]) {
       await cdp.send('Input.synthesizeScrollGesture', {
@@ -146,9 +150,11 @@ async function scrollFigures(page: Page): Promise<ScrollFigures> {
         y: distance < 0 ? y : Math.round(box.y + box.height * 0.2),
         yDistance: distance,
         speed: 1200,
-        gestureSourceType: 'touch',
+        gestureSourceType: 'mouse',
       });
+      if (distance < 0) deepest = Math.max(deepest, await scrollTop());
     }
+    if (deepest < 1000) throw new Error(`the feed did not scroll (reached ${deepest} px)`);
   } else {
     // A finger: touchstart, a move every 16 ms, touchend; six swipes down, four up.
     for (const direction of [-1, -1, -1, -1, -1, -1, 1, 1, 1, 1]) {
