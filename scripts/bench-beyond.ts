@@ -1,7 +1,8 @@
 // Repeatable figures for the reader's additions, in Chromium at the phone
 // viewport with the CPU throttled 4x (the test build, npm run bench:beyond):
 //   1. zoom: pinches in and out and pans of a zoomed page by touch (CDP touch
-//      events), while the page records requestAnimationFrame intervals;
+//      events), while the page records requestAnimationFrame intervals; the
+//      same in long-strip mode, where the whole strip zooms;
 //   2. long strip: 200 pages read in a row by touch scrolling, pulling on into
 //      the next chapter at the end of each; every 20 pages the <img> elements in
 //      the strip and the page pictures the image loader holds decoded; frame
@@ -199,11 +200,12 @@ function frameFigures(frames: number[]) {
   };
 }
 
-async function zoomRun() {
+async function zoomRun(longStrip = false) {
   const { comic, chapters } = longSeries();
-  const { page, cdp, close } = await openPage({});
+  const { page, cdp, close } = await openPage(longStrip ? { pref_reader_long_strip: 'true' } : {});
   await page.evaluate((props) => void window.__openReader?.(props), { comic, chapters, chapterIndex: 0 });
   await page.locator('[data-page="MangaReaderPage"] [data-reader-page="1"] img').waitFor();
+  if (longStrip) await page.locator('[data-page="MangaReaderPage"] [data-reader-page="2"] img').waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await startFrames(page);
   for (let i = 0; i < 3; i++) {
@@ -213,6 +215,11 @@ async function zoomRun() {
     await pinch(cdp, 320, 60);
   }
   const figures = frameFigures(await stopFrames(page));
+  if (
+    longStrip &&
+    !(await page.locator('[data-strip]').evaluate((el) => el.scrollLeft > 0 || el.scrollTop > 0))
+  )
+    throw new Error('the zoomed strip did not pan');
   await close();
   return figures;
 }
@@ -440,11 +447,13 @@ async function backupRun() {
 }
 
 const zoom = [];
+const stripZoom = [];
 const strip = [];
 const backup = [];
 const floor = [];
 for (let run = 0; run < RUNS; run++) {
   zoom.push(await zoomRun());
+  stripZoom.push(await zoomRun(true));
   strip.push(await stripRun());
   floor.push(await floorRun());
   backup.push(await backupRun());
@@ -452,6 +461,9 @@ for (let run = 0; run < RUNS; run++) {
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 console.log(
   `zoom (${RUNS} runs, 4x CPU): frames on time ${pct(median(zoom.map((z) => z.onTimeShare)))}, median frame ${median(zoom.map((z) => z.median)).toFixed(1)} ms, ${median(zoom.map((z) => z.frames))} frames a run`,
+);
+console.log(
+  `zoom in the long strip (${RUNS} runs, 4x CPU): frames on time ${pct(median(stripZoom.map((z) => z.onTimeShare)))}, median frame ${median(stripZoom.map((z) => z.median)).toFixed(1)} ms`,
 );
 console.log(
   `long strip (${RUNS} runs, 4x CPU, ${PAGES_READ} pages): frames on time ${pct(median(strip.map((s) => s.onTimeShare)))}, median frame ${median(strip.map((s) => s.median)).toFixed(1)} ms, pages read ${strip.map((s) => s.read).join(', ')}`,
