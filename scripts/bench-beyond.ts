@@ -28,9 +28,9 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { chromiumPath } from '../e2e/chromium-path';
+import { launchBenchBrowser, median, PHONE } from './bench-support';
 import { comicToJsonText, makeComic } from '../src/models/comic-item';
 import { preferenceEntries, type PreferenceTexts } from '../src/test-support/storage';
 
@@ -53,19 +53,7 @@ if (!process.argv.includes('--no-build')) {
 }
 
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--no-first-run'],
-});
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0
-    ? NaN
-    : s.length % 2
-      ? s[(s.length - 1) / 2]!
-      : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
+const browser = await launchBenchBrowser();
 
 function longSeries() {
   let best = null as null | {
@@ -95,13 +83,7 @@ function longSeries() {
 async function openPage(
   preferences: PreferenceTexts,
 ): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    acceptDownloads: true,
-  });
+  const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
   const page = await context.newPage();
   // tsx names the functions this script hands to the page through a helper
   // that exists only here; the page gets a stand-in.

@@ -12,9 +12,9 @@
 // Run: npm run bench:reader (builds the test build first).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { chromiumPath } from '../e2e/chromium-path';
+import { launchBenchBrowser, PHONE } from './bench-support';
 import { makeComic } from '../src/models/comic-item';
 import { preferenceEntries } from '../src/test-support/storage';
 
@@ -23,19 +23,12 @@ const PAGES_READ = Number(process.env.READ_PAGES ?? 200);
 const THROTTLE = 4;
 
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: 'dist-e2e' });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--enable-precise-memory-info',
-    '--js-flags=--expose-gc',
-    // Finds this browser's processes for the memory figures.
-    `--bench-reader-run=${process.pid}`,
-  ],
-});
+const browser = await launchBenchBrowser([
+  '--enable-precise-memory-info',
+  '--js-flags=--expose-gc',
+  // Finds this browser's processes for the memory figures.
+  `--bench-reader-run=${process.pid}`,
+]);
 
 /** The series with the most pages in its first chapters, as the reader receives it. */
 function longSeries() {
@@ -203,12 +196,7 @@ const quantile = (values: number[], q: number) => {
 };
 
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(
     (entries: [string, string][]) => {
       for (const [key, value] of entries) localStorage.setItem(key, value);

@@ -20,9 +20,9 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { chromiumPath } from '../e2e/chromium-path';
+import { launchBenchBrowser, median, PHONE } from './bench-support';
 import { preferenceEntries } from '../src/test-support/storage';
 
 const args = process.argv.slice(2);
@@ -188,31 +188,14 @@ async function scrollFigures(page: Page): Promise<ScrollFigures> {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-  ],
-});
+const browser = await launchBenchBrowser();
 const covers: CoverFigures[] = [];
 const scrolls: ScrollFigures[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      isMobile: true,
+      ...PHONE,
       // The app's Content-Security-Policy refuses inline styles, which the experiments add.
       bypassCSP: EXTRA_CSS !== '' || EXTRA_SCRIPT !== '',
     });

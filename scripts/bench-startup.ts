@@ -4,9 +4,8 @@
 // Every time is taken inside the page (performance entries and a mutation
 // observer); five cold runs, medians and worst.
 // Run: npm run bench:startup (builds the app first).
-import { chromium } from 'playwright-core';
 import { startServer } from '../server/app';
-import { chromiumPath } from '../e2e/chromium-path';
+import { launchBenchBrowser, median, PHONE } from './bench-support';
 import { preferenceEntries } from '../src/test-support/storage';
 
 const RUNS = 5;
@@ -20,27 +19,12 @@ interface Run {
   lcp: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: 'dist-e2e' });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-  ],
-});
+const browser = await launchBenchBrowser();
 const runs: Run[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext(PHONE);
     // Consent given and minor mode on: no dialog stands between start and the feed.
     await context.addInitScript(
       (entries: [string, string][]) => {

@@ -25,9 +25,9 @@
 
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startServer } from '../server/app';
-import { chromiumPath } from '../e2e/chromium-path';
+import { launchBenchBrowser, median, PHONE } from './bench-support';
 import { preferenceEntries } from '../src/test-support/storage';
 
 const { values: args } = parseArgs({
@@ -130,12 +130,7 @@ async function oneRun(
   cpu: number,
   scroll: boolean,
 ): Promise<{ load: LoadFigures; scroll?: ScrollFigures }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(
       (entries: [string, string][]) => {
@@ -228,24 +223,9 @@ async function oneRun(
   }
 }
 
-function median(values: number[]): number {
-  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  if (v.length === 0) return NaN;
-  const mid = Math.floor(v.length / 2);
-  return v.length % 2 === 1 ? (v[mid] as number) : ((v[mid - 1] as number) + (v[mid] as number)) / 2;
-}
-
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: args.dist });
 if (LATENCY_MS > 0) server.faults.set({ route: 'any', latencyMs: LATENCY_MS });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-  ],
-});
+const browser = await launchBenchBrowser();
 
 const results: Record<string, { load: LoadFigures[]; scroll: ScrollFigures[] }> = {};
 const loadBefore = loadavg()[0] ?? 0;
