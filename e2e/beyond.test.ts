@@ -1,75 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { CDPSession, Page } from '@playwright/test';
-import type { ServerHandle } from '../server/app';
 import type { Series } from '../server/catalogue';
-import type { BookChapter } from '../src/models/book-model';
 import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
 import { preferenceStorageKey } from '../src/test-support/storage';
 import type { PrefKey } from '../src/utils/pref-keys';
-import {
-  test,
-  expect,
-  dismissReminder,
-  doubleTap,
-  historyEntry,
-  storedPreferenceText,
-  type AppOptions,
-} from './fixtures';
+import { test, expect, dismissReminder, doubleTap, historyEntry, storedPreferenceText } from './fixtures';
+import { counter, openReader, reader, series, showReader, title } from './reader-support';
 
 // The reader's settings sheet and what it switches on, and the library backup.
 
-interface ReaderArgs {
-  comic: ComicItem;
-  chapters: BookChapter[];
-  chapterIndex: number;
-  openPage?: number;
-}
-
-function series(
-  server: ServerHandle,
-  count: number,
-  pages: number,
-): { comic: ComicItem; chapters: BookChapter[] } {
-  for (const [channel, list] of server.catalogue.channels) {
-    const s = list.find((x) => x.chapters.length >= count && x.chapters.every((c) => c.pageCount >= pages));
-    if (!s) continue;
-    return {
-      comic: makeComic({ name: s.title, seriesId: s.seriesId, channel, author: s.author, status: '连载中' }),
-      chapters: s.chapters.slice(0, count).map((c) => ({
-        bookId: c.bookId,
-        sortOrder: c.sortOrder,
-        bookTitle: c.bookTitle,
-        bookNo: c.bookNo,
-        pageCount: pages,
-      })),
-    };
-  }
-  throw new Error('no series with enough chapters');
-}
-
-const title = (c: BookChapter) => `第${c.bookNo >= 1 ? c.bookNo : c.sortOrder}话`;
-const reader = (page: Page) => page.locator('[data-page="MangaReaderPage"]');
-const counter = (page: Page) => reader(page).locator('footer');
 const sheet = (page: Page) => reader(page).getByRole('dialog', { name: '阅读设置' });
-
-async function showReader(page: Page, args: ReaderArgs): Promise<void> {
-  await page.evaluate((props) => {
-    void window.__openReader?.(props);
-  }, args);
-  await expect(
-    reader(page).locator('.swiper-slide-active, [data-empty], [data-strip]').first(),
-  ).toBeVisible();
-}
-
-async function openReader(
-  openApp: (options?: AppOptions) => Promise<{ page: Page }>,
-  args: ReaderArgs,
-  preferences: Record<string, string> = {},
-): Promise<Page> {
-  const { page } = await openApp({ preferences });
-  await showReader(page, args);
-  return page;
-}
 
 const stored = (page: Page, key: PrefKey) => storedPreferenceText(page, key);
 

@@ -1,60 +1,11 @@
 import type { CDPSession, Page } from '@playwright/test';
-import type { ServerHandle } from '../server/app';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, doubleTap, expectSnack, storedPreferenceText, type AppOptions } from './fixtures';
+import { test, expect, doubleTap, expectSnack, storedPreferenceText } from './fixtures';
+import { counter, openReader, reader, series, title } from './reader-support';
 
-// The reader opened straight from the page stack (the test build's hook),
-// with chapters of the catalogue server cut to a few pages each.
+// The reader in page mode: turning, chapters, settings, preloading and history.
 
-interface ReaderArgs {
-  comic: ComicItem;
-  chapter?: BookChapter | null;
-  chapters: BookChapter[];
-  chapterIndex: number;
-}
-
-/** A catalogue series with at least `count` chapters, as the reader receives it. */
-function series(
-  server: ServerHandle,
-  count: number,
-  pages: number,
-): { comic: ComicItem; chapters: BookChapter[] } {
-  for (const [channel, list] of server.catalogue.channels) {
-    const s = list.find((x) => x.chapters.length >= count && x.chapters.every((c) => c.pageCount >= pages));
-    if (!s) continue;
-    return {
-      comic: makeComic({ name: s.title, seriesId: s.seriesId, channel, author: s.author, status: '连载中' }),
-      chapters: s.chapters.slice(0, count).map((c) => ({
-        bookId: c.bookId,
-        sortOrder: c.sortOrder,
-        bookTitle: c.bookTitle,
-        bookNo: c.bookNo,
-        pageCount: pages,
-      })),
-    };
-  }
-  throw new Error('no series with enough chapters');
-}
-
-const title = (c: BookChapter) => `第${c.bookNo >= 1 ? c.bookNo : c.sortOrder}话`;
-
-async function openReader(
-  openApp: (options?: AppOptions) => Promise<{ page: Page }>,
-  args: ReaderArgs,
-  preferences: Record<string, string> = {},
-): Promise<Page> {
-  const { page } = await openApp({ preferences });
-  await page.evaluate((props) => {
-    void window.__openReader?.(props);
-  }, args);
-  // Ready once the first page's slide or the empty view is drawn.
-  await expect(reader(page).locator('.swiper-slide-active, [data-empty]').first()).toBeVisible();
-  return page;
-}
-
-const reader = (page: Page) => page.locator('[data-page="MangaReaderPage"]');
-const counter = (page: Page) => reader(page).locator('footer');
 const shownPage = (page: Page, n: number) =>
   reader(page).locator(`.swiper-slide-active [data-reader-page="${n}"]`);
 

@@ -1,8 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { NetworkImage } from '../../ui/network-image';
-import { Spinner } from '../../ui/spinner';
-import { MaskIcon } from '../../ui/widgets/mask-icon';
-import { EdgeOverscroll, pageFailedText, pageLoadingText } from './manga-reader-page-rules';
+import { EdgeOverscroll } from './manga-reader-page-rules';
+import { ReaderPagePicture } from './reader-page-picture';
 import {
   mostVisiblePage,
   pageHeight,
@@ -24,8 +22,6 @@ import styles from './long-strip-view.module.css';
 // the strip scrolls both ways, so panning a zoomed strip is plain native
 // scrolling. With double-tap zoom a double tap goes to 2× at the tapped point
 // and back; a turn by tap zone, key or slider returns to the whole width.
-
-const BROKEN_ICON = 'assets/images/icon_reader_broken.png';
 
 function pageEl(box: HTMLElement | null, page: number): HTMLElement | null {
   return box?.querySelector<HTMLElement>(`[data-reader-page="${page + 1}"]`) ?? null;
@@ -101,10 +97,14 @@ export const LongStripView = memo(function LongStripView({
       box.scrollTo({ left: anchor.x, top: anchor.y, behavior: 'instant' });
     }
   }, [zoom]);
-  const lastRatio = useRef(-1);
+  // Kept in the order the pictures were seen, the latest last.
   const onRatio = useCallback((index: number, ratio: number) => {
-    lastRatio.current = index;
-    setRatios((map) => (map.get(index) === ratio ? map : new Map(map).set(index, ratio)));
+    setRatios((map) => {
+      if (map.get(index) === ratio) return map;
+      const next = new Map(map);
+      next.delete(index);
+      return next.set(index, ratio);
+    });
   }, []);
   const handlers = useRef({ onPageChange, onTap, onEdge, doubleTapZoom });
   useLayoutEffect(() => {
@@ -117,7 +117,7 @@ export const LongStripView = memo(function LongStripView({
   // A page not seen yet takes the shape of the last page seen: the pages of a
   // chapter are mostly alike, so boxes seldom change height under the reader.
   const heights = useMemo(() => {
-    const seen = ratios.get(lastRatio.current) ?? [...ratios.values()].at(-1);
+    const seen = [...ratios.values()].at(-1);
     const zoomed = Math.round(width * zoom);
     return urls.map((_, index) => pageHeight(zoomed, ratios.get(index) ?? seen));
   }, [urls, width, ratios, zoom]);
@@ -322,36 +322,16 @@ const StripPage = memo(function StripPage({
   priority: number;
   onRatio: (index: number, ratio: number) => void;
 }) {
-  const page = index + 1;
-  const failed = (retry: (() => void) | null) => (
-    <div className={styles.state} data-page-state="error">
-      <MaskIcon src={BROKEN_ICON} className={styles.brokenIcon} />
-      <div className={styles.stateText}>{pageFailedText(page)}</div>
-      {retry && (
-        <button type="button" className={styles.retry} onClick={retry}>
-          点击重试
-        </button>
-      )}
-    </div>
-  );
-  if (url === null) return failed(null);
   return (
-    <NetworkImage
-      src={url}
-      fit="width"
+    <ReaderPagePicture
+      url={url}
+      page={index + 1}
       priority={priority}
-      alt={pageLoadingText(page)}
-      className={styles.image}
+      stateClassName={styles.state}
+      imageClassName={styles.image}
       onLoad={(image) => {
         if (image.width > 0 && image.height > 0) onRatio(index, image.height / image.width);
       }}
-      loading={(progress) => (
-        <div className={styles.state} data-page-state="loading">
-          <Spinner size={36} thickness={2} value={progress?.fraction ?? null} />
-          <div className={styles.stateText}>{pageLoadingText(page)}</div>
-        </div>
-      )}
-      error={(retry) => failed(retry)}
     />
   );
 });

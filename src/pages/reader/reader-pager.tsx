@@ -3,10 +3,8 @@ import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
-import { NetworkImage } from '../../ui/network-image';
-import { Spinner } from '../../ui/spinner';
-import { MaskIcon } from '../../ui/widgets/mask-icon';
-import { EdgeOverscroll, overscrollAmount, pageFailedText, pageLoadingText } from './manga-reader-page-rules';
+import { EdgeOverscroll, overscrollAmount } from './manga-reader-page-rules';
+import { ReaderPagePicture } from './reader-page-picture';
 import { heldPagePriority } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
 
@@ -18,8 +16,6 @@ import styles from './manga-reader-page.module.css';
 
 /** Page turns by tap, key or slider: 250 ms, ease in and out (set in the CSS). */
 export const TURN_MS = 250;
-
-const BROKEN_ICON = 'assets/images/icon_reader_broken.png';
 
 /** Pinch zoom goes up to this; a double tap to ZOOM_DOUBLE_TAP. */
 export const ZOOM_MAX = 4;
@@ -166,39 +162,18 @@ const ReaderPageView = memo(function ReaderPageView({
   page: number;
   priority: number;
 }) {
-  const failed = (retry: (() => void) | null) => (
-    <div className={styles.pageState} data-page-state="error">
-      <MaskIcon src={BROKEN_ICON} className={styles.brokenIcon} />
-      <div className={styles.pageStateText}>{pageFailedText(page)}</div>
-      {retry && (
-        // Outside Swiper's touch handling, so the tap does not also turn the page.
-        <button type="button" className={`${styles.retry} swiper-no-swiping`} onClick={retry}>
-          点击重试
-        </button>
-      )}
-    </div>
-  );
   return (
     <div className={styles.pageScroll} data-reader-page={page}>
       <div className={`${styles.pageBox} swiper-zoom-container`}>
-        {url === null ? (
-          failed(null)
-        ) : (
-          <NetworkImage
-            src={url}
-            fit="width"
-            priority={priority}
-            alt={pageLoadingText(page)}
-            className={`${styles.pageImage} swiper-zoom-target`}
-            loading={(progress) => (
-              <div className={styles.pageState} data-page-state="loading">
-                <Spinner size={36} thickness={2} value={progress?.fraction ?? null} />
-                <div className={styles.pageStateText}>{pageLoadingText(page)}</div>
-              </div>
-            )}
-            error={(retry) => failed(retry)}
-          />
-        )}
+        <ReaderPagePicture
+          url={url}
+          page={page}
+          priority={priority}
+          stateClassName={styles.pageState}
+          imageClassName={`${styles.pageImage} swiper-zoom-target`}
+          // Outside Swiper's touch handling, so the tap does not also turn the page.
+          retryClassName="swiper-no-swiping"
+        />
       </div>
     </div>
   );

@@ -1,0 +1,69 @@
+import type { LoadedImage } from '../../ui/image-loader';
+import { NetworkImage } from '../../ui/network-image';
+import { Spinner } from '../../ui/spinner';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { pageFailedText, pageLoadingText } from './manga-reader-page-rules';
+import styles from './reader-page-picture.module.css';
+
+// A page's picture as both reading modes show it: at full width once decoded,
+// until then the loading ring with its fraction and "第 n 页", and on failure
+// the broken-page view with "点击重试" (none for a page without an address).
+
+const BROKEN_ICON = 'assets/images/icon_reader_broken.png';
+
+export interface ReaderPagePictureProps {
+  url: string | null;
+  /** From 1. */
+  page: number;
+  priority: number;
+  /** How the mode lays out the loading and failure views in the page's box. */
+  stateClassName: string | undefined;
+  imageClassName?: string;
+  /** Added to the retry button (the pager keeps its taps out of Swiper's swiping). */
+  retryClassName?: string;
+  onLoad?: (image: LoadedImage) => void;
+}
+
+export function ReaderPagePicture({
+  url,
+  page,
+  priority,
+  stateClassName,
+  imageClassName,
+  retryClassName,
+  onLoad,
+}: ReaderPagePictureProps) {
+  const failed = (retry: (() => void) | null) => (
+    <div className={stateClassName} data-page-state="error">
+      <MaskIcon src={BROKEN_ICON} className={styles.brokenIcon} />
+      <div className={styles.stateText}>{pageFailedText(page)}</div>
+      {retry && (
+        <button
+          type="button"
+          className={retryClassName ? `${styles.retry} ${retryClassName}` : styles.retry}
+          onClick={retry}
+        >
+          点击重试
+        </button>
+      )}
+    </div>
+  );
+  if (url === null) return failed(null);
+  return (
+    <NetworkImage
+      src={url}
+      fit="width"
+      priority={priority}
+      alt={pageLoadingText(page)}
+      className={imageClassName}
+      onLoad={onLoad}
+      loading={(progress) => (
+        <div className={stateClassName} data-page-state="loading">
+          <Spinner size={36} thickness={2} value={progress?.fraction ?? null} />
+          <div className={styles.stateText}>{pageLoadingText(page)}</div>
+        </div>
+      )}
+      error={(retry) => failed(retry)}
+    />
+  );
+}
