@@ -1,5 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { systemClock, type Clock, type TimerHandle } from './clock';
+import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin } from './redirects';
 
 // How a catalogue GET reaches the network. HttpUtil decides what to send and
 // how to read the answer; a transport only moves the request and hands back
@@ -14,6 +15,11 @@ import { systemClock, type Clock, type TimerHandle } from './clock';
 // directly. Capacitor's patched fetch would route a GET through the WebView,
 // which drops a script-set Referer; the plugin call sends every header as
 // given and is not subject to CORS.
+//
+// Neither follows a redirect by itself (see redirects.ts): each hop is asked
+// for in turn, and one on another origin than the request was addressed to
+// goes without the headers that carry a credential. A browser does not show
+// where a redirect leads, so there every redirect fails the request.
 
 /** Request headers in the order they are to be sent. */
 export type HeaderList = readonly (readonly [name: string, value: string])[];
@@ -117,6 +123,15 @@ function isReferer(name: string): boolean {
   return name.toLowerCase() === 'referer';
 }
 
+/** Headers that hold a credential: sent only to the origin a request was addressed to. */
+const CREDENTIAL_HEADERS = new Set(['x-api-key', 'authorization', 'cookie', 'proxy-authorization']);
+
+/** The headers of one hop of a redirected request. */
+export function hopHeaders(headers: HeaderList, hop: string, addressed: string): HeaderList {
+  if (sameOrigin(hop, addressed)) return headers;
+  return headers.filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase()));
+}
+
 /**
  * Reads a fetch body as UTF-8 text within the limits. The stream gives the
  * bytes after fetch has undone any content encoding, so a small compressed
@@ -193,19 +208,17 @@ export function createWebHttpTransport(): HttpTransport {
   return {
     async get(url, headers, options) {
       const clock = options.clock ?? systemClock;
-      const init: RequestInit = {
-        method: 'GET',
-        headers: headers.filter(([name]) => !isReferer(name)).map(([n, v]): [string, string] => [n, v]),
-      };
+      const sent = headers.filter(([name]) => !isReferer(name));
+      const controller = new AbortController();
+      const init: RequestInit = { method: 'GET', signal: controller.signal };
       const referer = headers.find(([name]) => isReferer(name));
       if (referer) {
         init.referrer = referer[1];
         init.referrerPolicy = 'unsafe-url';
       }
 
-      // This timer guards the wait for the response headers; the body has
-      // limits of its own once it is read.
-      const controller = new AbortController();
+      // This timer guards the wait for the response headers, redirects
+      // included; the body has limits of its own once it is read.
       let timer: TimerHandle;
       const timeout = new Promise<never>((_, reject) => {
         timer = clock.setTimeout(() => {
@@ -216,7 +229,13 @@ export function createWebHttpTransport(): HttpTransport {
       });
       let response: Response;
       try {
-        response = await Promise.race([fetch(url, { ...init, signal: controller.signal }), timeout]);
+        const exchange = fetchHopByHop(
+          (hop, hopInit) => fetch(hop, hopInit),
+          url,
+          init,
+          (hop) => hopHeaders(sent, hop, url).map(([n, v]): [string, string] => [n, v]),
+        );
+        response = await Promise.race([exchange, timeout]);
       } finally {
         clock.clearTimeout(timer);
       }
@@ -264,6 +283,9 @@ export function nativeRequestOptions(
     readTimeout: connectTimeoutMs,
     // Anything not declared "application/json" comes back as the text it was.
     responseType: 'text',
+    // Redirects are followed hop by hop by the caller, with the headers each
+    // hop's origin may have.
+    disableRedirects: true,
   };
 }
 
@@ -336,10 +358,15 @@ export function createNativeHttpTransport(
       });
       let response: HttpResponse;
       try {
-        response = await Promise.race([
-          request(nativeRequestOptions(url, headers, options.connectTimeoutMs)),
-          ceiling,
-        ]);
+        let hop = url;
+        for (let followed = 0; ; followed++) {
+          response = await Promise.race([
+            request(nativeRequestOptions(hop, hopHeaders(headers, hop, url), options.connectTimeoutMs)),
+            ceiling,
+          ]);
+          if (!isRedirectStatus(response.status)) break;
+          hop = redirectTarget(hop, headerValue(response.headers, 'Location'), followed);
+        }
       } catch (error) {
         // The plugin rejects with the Java exception's class name as the code;
         // the read timeout covers the wait for the answer to start.
