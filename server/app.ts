@@ -119,6 +119,7 @@ interface Answer {
   type: string;
   body: Buffer;
   cache?: string;
+  location?: string;
 }
 
 type Route =
@@ -523,6 +524,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     res.statusCode = out.status;
     res.setHeader('Content-Type', type);
     if (out.cache !== undefined) res.setHeader('Cache-Control', out.cache);
+    if (out.location !== undefined) res.setHeader('Location', out.location);
     const half = body.subarray(0, Math.floor(body.length / 2));
     if (fault?.body !== 'partial') res.setHeader('Content-Length', body.length);
 
@@ -601,7 +603,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     if (fault?.latencyMs !== undefined && fault.latencyMs > 0) await sleep(fault.latencyMs);
     if (fault?.hang === true || res.destroyed) return; // the socket is destroyed when the server closes
     let out: Answer;
-    if (fault?.json !== undefined) out = json(fault.status ?? 200, fault.json);
+    if (fault?.redirect !== undefined) {
+      const body = Buffer.alloc(0);
+      out = {
+        status: fault.status ?? 302,
+        type: 'text/plain',
+        body,
+        cache: 'no-store',
+        location: fault.redirect,
+      };
+    } else if (fault?.json !== undefined) out = json(fault.status ?? 200, fault.json);
     else if (fault?.status !== undefined) out = error(fault.status, 'injected fault');
     else out = await answer(route, url);
     if (res.destroyed) return;
