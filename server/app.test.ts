@@ -1,5 +1,5 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type RequestOptions } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -44,14 +44,10 @@ function anySeries(): { channel: string; seriesId: string; bookId: string; pageC
   return { channel: 'kavrix-shaonan', seriesId: s.seriesId, bookId: c.bookId, pageCount: c.pageCount };
 }
 
-/** A GET naming another Host than the address it goes to (fetch always sends its URL's own). */
-function withHost(
-  url: string,
-  host: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+/** A GET sent exactly as given (fetch would normalise the target and send its URL's own Host). */
+function rawGet(options: RequestOptions): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { ...headers, Host: host } }, (res) => {
+    const req = request(options, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -59,6 +55,17 @@ function withHost(
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** A GET naming another Host than the address it goes to. */
+function withHost(url: string, host: string, headers: Record<string, string> = {}) {
+  const u = new URL(url);
+  return rawGet({
+    host: u.hostname,
+    port: u.port,
+    path: u.pathname + u.search,
+    headers: { ...headers, Host: host },
   });
 }
 
@@ -529,19 +536,7 @@ describe('control routes from a browser', () => {
 });
 
 describe('request targets', () => {
-  /** Sends the target exactly as written (fetch would normalise it). */
-  function raw(target: string): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: srv.port, path: target }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
+  const raw = (target: string) => rawGet({ host: '127.0.0.1', port: srv.port, path: target });
 
   it.each([
     ['//%/x', 404],

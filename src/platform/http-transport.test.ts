@@ -10,6 +10,7 @@ import {
   HttpTimeoutError,
   type RequestOptions,
   createNativeHttpTransport,
+  createNativeImageFetch,
   createWebHttpTransport,
   type HeaderList,
   type HttpTransport,
@@ -381,5 +382,61 @@ describe('redirects', () => {
       expect((error as Error).message).toContain(reason);
       expect(seen.filter((s) => s.at === 'other')).toEqual([]);
     });
+  });
+});
+
+describe('the Android image fetch', () => {
+  const bytes = Uint8Array.from([0x51, 0x48, 0x49, 0x4d, 6, 7, 0, 255]);
+
+  it.each<[string, Partial<HttpResponse>, number, Uint8Array | string]>([
+    [
+      'an image, as base64',
+      { headers: { 'Content-Type': 'image/jpeg' }, data: Buffer.from(bytes).toString('base64') },
+      200,
+      bytes,
+    ],
+    [
+      'a failure, as text',
+      { status: 404, headers: { 'Content-Type': 'text/plain' }, data: 'not found' },
+      404,
+      'not found',
+    ],
+    [
+      'a redirect, Location readable',
+      { status: 302, headers: { Location: '/elsewhere' }, data: '' },
+      302,
+      '',
+    ],
+  ])('hands back %s as a fetch answer', async (_name, answer, status, body) => {
+    const calls: HttpOptions[] = [];
+    const imageFetch = createNativeImageFetch(15_000, (options) => {
+      calls.push(options);
+      return Promise.resolve({ status: 200, headers: {}, url: options.url, data: '', ...answer });
+    });
+    const response = await imageFetch('https://api.example.test/p/1', { headers: { 'X-API-Key': 'k' } });
+    expect(response.status).toBe(status);
+    const received = new Uint8Array(await response.arrayBuffer());
+    expect(received).toEqual(typeof body === 'string' ? new TextEncoder().encode(body) : body);
+    if (status === 302) expect(response.headers.get('location')).toBe('/elsewhere');
+    expect(calls).toEqual([
+      {
+        url: 'https://api.example.test/p/1',
+        method: 'GET',
+        headers: { 'x-api-key': 'k' },
+        connectTimeout: 15_000,
+        readTimeout: 15_000,
+        responseType: 'blob',
+        disableRedirects: true,
+      },
+    ]);
+  });
+
+  it('settles at once when aborted, though the plugin call cannot be stopped', async () => {
+    const imageFetch = createNativeImageFetch(15_000, () => new Promise<HttpResponse>(() => undefined));
+    const controller = new AbortController();
+    const pending = imageFetch('https://api.example.test/p/1', { signal: controller.signal });
+    const reason = new Error('given up');
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
   });
 });

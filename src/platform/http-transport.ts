@@ -1,6 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { systemClock, type Clock, type TimerHandle } from './clock';
-import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin } from './redirects';
+import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin, type FetchFunction } from './redirects';
 
 // How a catalogue GET reaches the network. HttpUtil decides what to send and
 // how to read the answer; a transport only moves the request and hands back
@@ -397,6 +397,79 @@ export function createNativeHttpTransport(
       };
     },
   };
+}
+
+/** Statuses whose answer has no body (the Response constructor refuses one). */
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/** The bytes of a plugin answer asked for as "blob": base64, unless it came back as text or decoded JSON. */
+function nativeResponseBody(answer: HttpResponse): BodyInit | null {
+  if (NULL_BODY_STATUSES.has(answer.status)) return null;
+  const data: unknown = answer.data;
+  if (data === undefined || data === null) return null;
+  if (typeof data !== 'string') return JSON.stringify(data);
+  // Failure statuses and JSON come back as text whatever was asked for.
+  if (answer.status >= 400 || isJsonContentType(headerValue(answer.headers, 'Content-Type'))) return data;
+  try {
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return data;
+  }
+}
+
+function nativeResponseHeaders(headers: Readonly<Record<string, string>> | undefined): Headers {
+  const out = new Headers();
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    try {
+      out.append(name, value);
+    } catch {
+      // A name or value fetch would not carry (the status line under a null key, say).
+    }
+  }
+  return out;
+}
+
+/**
+ * Android: a fetch for images over the native plugin, with the plugin's own
+ * redirects off, so a redirect comes back as it is, Location readable, for the
+ * caller to follow hop by hop. (Capacitor's patched fetch would have the
+ * native side follow it, sending every header on, the key included.) The whole
+ * body arrives at once, so there is no progress to show. The plugin call
+ * cannot be cancelled: after an abort its late answer is dropped.
+ */
+export function createNativeImageFetch(
+  timeoutMs: number,
+  request: NativeRequest = (options) => CapacitorHttp.request(options),
+): FetchFunction {
+  return async (url, init) => {
+    const signal = init.signal ?? null;
+    signal?.throwIfAborted();
+    const call = request({
+      url,
+      method: 'GET',
+      headers: Object.fromEntries(new Headers(init.headers)),
+      connectTimeout: timeoutMs,
+      readTimeout: timeoutMs,
+      responseType: 'blob',
+      disableRedirects: true,
+    });
+    const aborted = new Promise<never>((_, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    });
+    const answer = await Promise.race([call, aborted]);
+    return new Response(nativeResponseBody(answer), {
+      status: answer.status,
+      headers: nativeResponseHeaders(answer.headers),
+    });
+  };
+}
+
+/** The image fetch of the platform, when it is not the browser's own. */
+export function nativeImageFetch(timeoutMs: number): FetchFunction | null {
+  return Capacitor.isNativePlatform() ? createNativeImageFetch(timeoutMs) : null;
 }
 
 let instance: HttpTransport | null = null;
