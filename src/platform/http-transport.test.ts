@@ -1,7 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type http from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenLocal, type LocalServer } from '../test-support/local-server';
 import { ManualClock, settled, turns, until } from '../test-support/manual-clock';
 import { nativeHttpPlugin } from '../test-support/native-http';
@@ -360,6 +360,24 @@ describe('redirects', () => {
     ['/to-other', 'from other', ['api /to-other key', 'other /data no key']],
     ['/round', 'from api', ['api /round key', 'other /back no key', 'api /data key']],
   ];
+  it('leaves the redirects of a request without a credential (the bundled asset file) to fetch', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    try {
+      const plain = await createWebHttpTransport().get(
+        `${api.origin}/to-other`,
+        [['Accept', 'text/plain']],
+        ROOMY,
+      );
+      await expect(plain.readBody()).resolves.toEqual({ kind: 'text', text: 'from other' });
+      expect(spy.mock.calls.map(([, init]) => init?.redirect)).toEqual([undefined]);
+      spy.mockClear();
+      await createWebHttpTransport().get(`${api.origin}/to-other`, HEADERS, ROOMY);
+      expect(spy.mock.calls.map(([, init]) => init?.redirect)).toEqual(['manual', 'manual']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   describe.each(transports)('%s', (_name, make) => {
     it.each(cases)('follows %s to "%s", the key only on the API’s origin', async (path, text, hops) => {
       seen.length = 0;

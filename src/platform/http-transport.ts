@@ -16,10 +16,11 @@ import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin, type Fetch
 // which drops a script-set Referer; the plugin call sends every header as
 // given and is not subject to CORS.
 //
-// Neither follows a redirect by itself (see redirects.ts): each hop is asked
-// for in turn, and one on another origin than the request was addressed to
-// goes without the headers that carry a credential. A browser does not show
-// where a redirect leads, so there every redirect fails the request.
+// Neither lets a request with a credential (the API key) follow a redirect by
+// itself (see redirects.ts): each hop is asked for in turn, and one on another
+// origin than the request was addressed to goes without the headers that
+// carry a credential. A browser does not show where a redirect leads, so
+// there every redirect of such a request fails it.
 
 /** Request headers in the order they are to be sent. */
 export type HeaderList = readonly (readonly [name: string, value: string])[];
@@ -126,10 +127,14 @@ function isReferer(name: string): boolean {
 /** Headers that hold a credential: sent only to the origin a request was addressed to. */
 const CREDENTIAL_HEADERS = new Set(['x-api-key', 'authorization', 'cookie', 'proxy-authorization']);
 
+function isCredential(name: string): boolean {
+  return CREDENTIAL_HEADERS.has(name.toLowerCase());
+}
+
 /** The headers of one hop of a redirected request. */
-export function hopHeaders(headers: HeaderList, hop: string, addressed: string): HeaderList {
+function hopHeaders(headers: HeaderList, hop: string, addressed: string): HeaderList {
   if (sameOrigin(hop, addressed)) return headers;
-  return headers.filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase()));
+  return headers.filter(([name]) => !isCredential(name));
 }
 
 /**
@@ -229,12 +234,16 @@ export function createWebHttpTransport(): HttpTransport {
       });
       let response: Response;
       try {
-        const exchange = fetchHopByHop(
-          (hop, hopInit) => fetch(hop, hopInit),
-          url,
-          init,
-          (hop) => hopHeaders(sent, hop, url).map(([n, v]): [string, string] => [n, v]),
-        );
+        // A request with nothing secret in it (the bundled asset file) may
+        // follow redirects as fetch does.
+        const exchange = sent.some(([name]) => isCredential(name))
+          ? fetchHopByHop(
+              (hop, hopInit) => fetch(hop, hopInit),
+              url,
+              init,
+              (hop) => hopHeaders(sent, hop, url).map(([n, v]): [string, string] => [n, v]),
+            )
+          : fetch(url, { ...init, headers: sent.map(([n, v]): [string, string] => [n, v]) });
         response = await Promise.race([exchange, timeout]);
       } finally {
         clock.clearTimeout(timer);
