@@ -7,10 +7,18 @@ import { loadEnv, type Plugin } from 'vite';
 // 1. The splash look, painted by the HTML itself so a slow network shows the
 //    splash at once instead of a blank screen. Its colour is read from the
 //    palette, so the palette stays the one home of every colour.
-// 2. In builds, a Content-Security-Policy: scripts only from the app itself;
-//    images, requests and frames only from the app, the catalogue API, the
-//    configuration host and the legal pages (plus blob:/data: images, which
-//    the image loader hands to <img>).
+// 2. In builds, a Content-Security-Policy:
+//    - scripts only from the app itself, no plugins (object-src), no <base>,
+//      no form posts;
+//    - requests (fetch: the only way a request carries the API key) only to
+//      the app, the catalogue API, the configuration host and the legal pages
+//      (which the web-view page checks before it frames them), redirects
+//      included;
+//    - frames only from the legal pages;
+//    - images from any http or https address, since a catalogue may give a
+//      cover on any host, used unchanged (the image loader has an image element
+//      load those, which sends no key), plus the blob: URLs of the images it
+//      fetched with the key and data: URLs.
 
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
 
@@ -54,7 +62,7 @@ export function contentSecurityPolicy(origins: PolicyOrigins, styleHash: string)
     "default-src 'self'",
     "script-src 'self'",
     `style-src 'self' '${styleHash}'`,
-    `img-src ${list(origins.api, origins.config)} blob: data:`,
+    "img-src 'self' http: https: blob: data:",
     `connect-src ${data}`,
     `frame-src ${list(...origins.legal)}`,
     "object-src 'none'",

@@ -1,5 +1,5 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type RequestOptions } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +42,31 @@ function anySeries(): { channel: string; seriesId: string; bookId: string; pageC
   const c = s?.chapters[0];
   if (s === undefined || c === undefined) throw new Error('empty catalogue');
   return { channel: 'kavrix-shaonan', seriesId: s.seriesId, bookId: c.bookId, pageCount: c.pageCount };
+}
+
+/** A GET sent exactly as given (fetch would normalise the target and send its URL's own Host). */
+function rawGet(options: RequestOptions): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(options, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A GET naming another Host than the address it goes to. */
+function withHost(url: string, host: string, headers: Record<string, string> = {}) {
+  const u = new URL(url);
+  return rawGet({
+    host: u.hostname,
+    port: u.port,
+    path: u.pathname + u.search,
+    headers: { ...headers, Host: host },
+  });
 }
 
 describe('API key', () => {
@@ -213,28 +238,26 @@ describe('catalogue answers', () => {
     expect(has((s) => !('favorites' in s))).toBe(true);
   });
 
-  it('builds absolute cover links from the Host the request used', async () => {
-    // fetch always sends the Host of its URL, so this one goes through node:http.
-    const text = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        `${srv.url}/api/v1/kavrix-zy/series`,
-        { headers: { Host: 'example.test:1234', 'X-API-Key': srv.apiKey } },
-        (res) => {
-          let data = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (data += chunk));
-          res.on('end', () => resolve(data));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-    const list = (JSON.parse(text) as { data: { list: Obj[] } }).data.list;
-    const absolute = list
-      .map((s) => s.thumbnailUrl)
-      .filter((u) => typeof u === 'string' && u.startsWith('http'));
-    expect(absolute.length).toBeGreaterThan(0);
-    for (const u of absolute) expect(u).toMatch(/^http:\/\/example\.test:1234\/api\/v1\//);
+  it('builds absolute cover links from its configured address, whatever Host the request names', async () => {
+    const absoluteLinks = async (base: ServerHandle) => {
+      const res = await withHost(`${base.url}/api/v1/kavrix-zy/series`, 'evil.example:1234', {
+        'X-API-Key': base.apiKey,
+      });
+      const list = (JSON.parse(res.body) as { data: { list: Obj[] } }).data.list;
+      const links = list
+        .map((s) => s.thumbnailUrl)
+        .filter((u) => typeof u === 'string' && u.startsWith('http'));
+      expect(links.length).toBeGreaterThan(0);
+      return links;
+    };
+    for (const u of await absoluteLinks(srv)) expect(u).toMatch(new RegExp(`^${srv.url}/api/v1/`));
+    const named = await startServer({ port: 0, publicUrl: 'http://192.168.1.20:8787/' });
+    try {
+      for (const u of await absoluteLinks(named))
+        expect(u).toMatch(/^http:\/\/192\.168\.1\.20:8787\/api\/v1\//);
+    } finally {
+      await named.close();
+    }
   });
 
   it('pages a list by pageSize and page', async () => {
@@ -481,6 +504,21 @@ describe('control routes from a browser', () => {
     expect((await get('/api/v1/kavrix-mx/series')).status).toBe(200);
   });
 
+  it.each([
+    ['a rebound name', 'evil.example', 403],
+    ['a rebound name with the port', `evil.example:PORT`, 403],
+    ['a look-alike name', '127.0.0.1.evil.example:PORT', 403],
+    ['a LAN address', '192.168.1.20:PORT', 403],
+    ['127.0.0.1', '127.0.0.1:PORT', 200],
+    ['localhost', 'localhost:PORT', 200],
+    ['[::1]', '[::1]:PORT', 200],
+  ])('a request naming %s as its Host (%s) and sending no Origin gets %i', async (_name, host, status) => {
+    await get('/api/v1/kavrix-mx/series');
+    const log = await withHost(controlUrl('requests'), host.replace('PORT', String(srv.port)));
+    expect(log.status).toBe(status);
+    expect(log.body.includes('kavrix-mx')).toBe(status === 200);
+  });
+
   it('the app on a loopback origin uses them with JSON', async () => {
     const origin = 'http://127.0.0.1:5173';
     const res = await fetch(controlUrl('faults'), {
@@ -498,19 +536,7 @@ describe('control routes from a browser', () => {
 });
 
 describe('request targets', () => {
-  /** Sends the target exactly as written (fetch would normalise it). */
-  function raw(target: string): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: srv.port, path: target }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
+  const raw = (target: string) => rawGet({ host: '127.0.0.1', port: srv.port, path: target });
 
   it.each([
     ['//%/x', 404],

@@ -91,6 +91,11 @@ export interface ServerOptions {
   requestLogSize?: number;
   /** The timers behind injected latencies (tests pass a clock they move by hand). */
   clock?: Clock;
+  /**
+   * The address absolute cover links point at (another machine reaching this
+   * server through a name or LAN address, say). Default: the listening address.
+   */
+  publicUrl?: string;
 }
 
 export interface ServerHandle {
@@ -114,6 +119,7 @@ interface Answer {
   type: string;
   body: Buffer;
   cache?: string;
+  location?: string;
 }
 
 type Route =
@@ -187,6 +193,10 @@ export function requestUrl(target: string): URL | undefined {
   return undefined;
 }
 
+function isLoopbackHostname(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /** An origin on this machine: http(s) on localhost, 127.0.0.0/8 or [::1]. */
 export function isLoopbackOrigin(origin: string): boolean {
   let u: URL;
@@ -196,8 +206,22 @@ export function isLoopbackOrigin(origin: string): boolean {
     return false;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  const host = u.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return isLoopbackHostname(u.hostname);
+}
+
+/**
+ * A Host header naming this machine (localhost, 127.0.0.0/8 or [::1], any
+ * port). A page whose own name was rebound to 127.0.0.1 reaches this server
+ * under that name, and its same-origin GETs send no Origin at all: the Host
+ * is what gives it away.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined || host === '' || /[/?#@\\]/.test(host)) return false;
+  try {
+    return isLoopbackHostname(new URL(`http://${host}`).hostname);
+  } catch {
+    return false;
+  }
 }
 
 function isJsonType(contentType: string | undefined): boolean {
@@ -333,14 +357,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     return json(200, body);
   }
 
-  async function answer(route: Route, url: URL, req: IncomingMessage): Promise<Answer> {
+  async function answer(route: Route, url: URL): Promise<Answer> {
     switch (route.kind) {
       case 'series': {
         if (!isChannelId(route.channel)) return error(404, 'unknown channel');
-        const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
         const all = catalogue.channels.get(route.channel) ?? [];
         const channel: ChannelId = route.channel;
-        const list = pageOf(all, url.searchParams).map((s) => seriesObject(s, channel, origin));
+        const list = pageOf(all, url.searchParams).map((s) => seriesObject(s, channel, publicUrl));
         return json(200, { code: 0, data: { list, total: all.length } });
       }
       case 'books': {
@@ -464,11 +487,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
   }
 
   /**
-   * The control routes answer scripts only from pages on this machine (the app
-   * under test), and other clients that send no Origin at all (tests, curl).
+   * The control routes answer only requests addressed to this machine by a
+   * loopback name, and of those only scripts from pages on this machine (the
+   * app under test) and clients that send no Origin at all (tests, curl).
    * Undefined means go on; otherwise the answer to send instead.
    */
   function controlAccess(req: IncomingMessage, res: ServerResponse): Answer | undefined {
+    if (!isLoopbackHost(req.headers.host)) return error(403, 'control routes answer only a loopback Host');
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!isLoopbackOrigin(origin)) return error(403, 'control routes answer only loopback origins');
@@ -499,6 +524,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     res.statusCode = out.status;
     res.setHeader('Content-Type', type);
     if (out.cache !== undefined) res.setHeader('Cache-Control', out.cache);
+    if (out.location !== undefined) res.setHeader('Location', out.location);
     const half = body.subarray(0, Math.floor(body.length / 2));
     if (fault?.body !== 'partial') res.setHeader('Content-Length', body.length);
 
@@ -577,9 +603,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     if (fault?.latencyMs !== undefined && fault.latencyMs > 0) await sleep(fault.latencyMs);
     if (fault?.hang === true || res.destroyed) return; // the socket is destroyed when the server closes
     let out: Answer;
-    if (fault?.json !== undefined) out = json(fault.status ?? 200, fault.json);
+    if (fault?.redirect !== undefined) {
+      const body = Buffer.alloc(0);
+      out = {
+        status: fault.status ?? 302,
+        type: 'text/plain',
+        body,
+        cache: 'no-store',
+        location: fault.redirect,
+      };
+    } else if (fault?.json !== undefined) out = json(fault.status ?? 200, fault.json);
     else if (fault?.status !== undefined) out = error(fault.status, 'injected fault');
-    else out = await answer(route, url, req);
+    else out = await answer(route, url);
     if (res.destroyed) return;
     await send(res, out, fault);
   }
@@ -612,9 +647,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const listening = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const publicUrl = (opts.publicUrl ?? listening).replace(/\/+$/, '');
 
   return {
-    url: `http://${host}:${port}`,
+    url: listening,
     port,
     apiKey,
     faults,

@@ -87,6 +87,16 @@ describe('faults on the series list', () => {
     expect(await res.text()).toBe(text);
   });
 
+  it.each<[FaultRule, number]>([
+    [{ route: 'series', redirect: 'http://127.0.0.1:9/elsewhere' }, 302],
+    [{ route: 'series', redirect: '/api/v1/kavrix-mx/series', status: 308 }, 308],
+  ])('redirects to %o with %i', async (rule, status) => {
+    srv.faults.set(rule);
+    const res = await fetch(srv.url + SERIES, { headers: { 'X-API-Key': srv.apiKey }, redirect: 'manual' });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('location')).toBe(rule.redirect);
+  });
+
   it('latency delays the whole answer, bodyDelayMs only the body', async () => {
     const clock = new ManualClock();
     const own = await startServer({ port: 0, clock });
@@ -214,6 +224,11 @@ describe('control route', () => {
     ['an unknown body fault', JSON.stringify({ route: 'series', body: 'garbled' })],
     ['a negative latency', JSON.stringify({ route: 'series', latencyMs: -1 })],
     ['times of zero', JSON.stringify({ route: 'series', times: 0 })],
+    [
+      'a redirect with a status that is none',
+      JSON.stringify({ route: 'cover', redirect: '/x', status: 200 }),
+    ],
+    ['a redirect to nowhere', JSON.stringify({ route: 'cover', redirect: '' })],
   ])('refuses %s with 400', async (_name, body) => {
     const res = await fetch(`${srv.url}/__control/faults`, {
       method: 'POST',

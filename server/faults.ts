@@ -41,6 +41,8 @@ export interface FaultRule {
   json?: unknown;
   /** Never answer; the request stays open until the server closes. */
   hang?: boolean;
+  /** Redirect to this address (absolute or a path), with `status` if that is a redirect status, else 302. */
+  redirect?: string;
   /** Apply to this many matching requests, then drop the rule. */
   times?: number;
 }
@@ -66,8 +68,11 @@ const RULE_KEYS = new Set([
   'contentType',
   'json',
   'hang',
+  'redirect',
   'times',
 ]);
+
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
 
 /** Checks a rule that came in as JSON; throws FaultError with a readable reason. */
 export function parseRule(value: unknown): FaultRule {
@@ -117,6 +122,14 @@ export function parseRule(value: unknown): FaultRule {
   if (v.hang !== undefined) {
     if (typeof v.hang !== 'boolean') throw new FaultError('hang must be true or false');
     rule.hang = v.hang;
+  }
+  if (v.redirect !== undefined) {
+    if (typeof v.redirect !== 'string' || v.redirect === '')
+      throw new FaultError('redirect must be an address');
+    if (rule.status !== undefined && !REDIRECT_STATUSES.includes(rule.status)) {
+      throw new FaultError(`a redirect's status must be one of ${REDIRECT_STATUSES.join(', ')}`);
+    }
+    rule.redirect = v.redirect;
   }
   if ('json' in v) rule.json = v.json;
   return rule;

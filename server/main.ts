@@ -1,6 +1,7 @@
 // Command line entry of the development catalogue server:
 //   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--dist dist] [--api-key KEY] [--seed N]
 //                      [--config-scenario NAME]   (or CONFIG_SCENARIO=NAME; see config-scenarios.ts)
+//                      [--public-url http://192.168.1.20:8787]   (where absolute cover links point)
 // Port 0 picks a free port. The listening address is printed as one line.
 
 import { parseArgs } from 'node:util';
@@ -15,6 +16,7 @@ const { values } = parseArgs({
     'api-key': { type: 'string' },
     seed: { type: 'string' },
     'config-scenario': { type: 'string', default: process.env.CONFIG_SCENARIO },
+    'public-url': { type: 'string' },
   },
   strict: true,
 });
@@ -44,6 +46,7 @@ const server = await startServer({
   ...(values.dist !== undefined && { distDir: values.dist }),
   ...(values['api-key'] !== undefined && { apiKey: values['api-key'] }),
   ...(values.seed !== undefined && { seed: integer('seed', values.seed) }),
+  ...(values['public-url'] !== undefined && { publicUrl: values['public-url'] }),
 }).catch((err: unknown) => {
   console.error(`catalogue server could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);

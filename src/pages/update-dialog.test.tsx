@@ -71,6 +71,49 @@ it('shows a failure in red and downloads again on "重新下载"; back and taps 
   expect(screen.getByRole('dialog', { name: '发现新版本 v12' })).toBeTruthy();
 });
 
+// What the Android installer plugin (InstallApkPlugin.downloadApk) accepts as a file name.
+const INSTALLABLE_NAME = /^[A-Za-z0-9._-]+\.apk$/;
+
+function installerLikeDownloads() {
+  const names: string[] = [];
+  return {
+    names,
+    service: {
+      downloadApk: ({ fileName }: ApkDownloadRequest) => {
+        names.push(fileName);
+        return INSTALLABLE_NAME.test(fileName)
+          ? Promise.resolve()
+          : Promise.reject(new Error(`not a package file name: ${fileName}`));
+      },
+    },
+  };
+}
+
+it.each(['+12', '0012', ' 12\n'])(
+  'an update announced as "%s" is build 12 and its download is handed over',
+  async (announced) => {
+    await renderWithServices(() => <span>main</span>);
+    const downloads = installerLikeDownloads();
+    void showUpdateDialog('https://x.example/a.apk', '', announced, downloads.service);
+    fireEvent.click(await screen.findByRole('button', { name: '立即下载' }));
+    await screen.findByRole('button', { name: '已发起下载' });
+    expect(downloads.names).toEqual(['update_v12.apk']);
+    expect(screen.getByRole('dialog', { name: '发现新版本 v12' })).toBeTruthy();
+  },
+);
+
+it.each(['+', 'v12', '1.2', '-3', '0'])(
+  'shows no dialog for the announced version "%s"',
+  async (announced) => {
+    await renderWithServices(() => <span>main</span>);
+    await act(() =>
+      showUpdateDialog('https://x.example/a.apk', '', announced, installerLikeDownloads().service),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('main')).toBeTruthy();
+  },
+);
+
 it.each(['http://x.example/a.apk', 'javascript:alert(1)', 'file:///sdcard/a.apk', 'not an address'])(
   'refuses to hand over %s',
   async (url) => {

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { apkDownload, type ApkDownloadService } from '../platform/apk-download';
+import { announcedBuild } from '../services/update-service';
 import { pageNavigator, type Route } from '../ui/navigator';
 import { Spinner } from '../ui/spinner';
 import {
@@ -125,13 +126,23 @@ function UpdateDialog({ route, pathUrl, versionNote, version, downloads }: Updat
  * Shows the forced-update dialog. It has no close button and ignores the back
  * key and taps outside, so the returned promise only settles if the app
  * itself takes the dialog down.
+ *
+ * The announced version is shown and named in its plain digits ("+12" is
+ * build 12, in the file update_v12.apk, a name the installer accepts). A
+ * version that is no build number at all shows nothing: a dialog that could
+ * never hand over its download would hold the app for good.
  */
 export function showUpdateDialog(
   pathUrl: string,
   versionNote: string,
-  version: string,
+  announcedVersion: string,
   downloads: ApkDownloadService = apkDownload(),
 ): Promise<void> {
+  const version = announcedBuild(announcedVersion);
+  if (version === null) {
+    log.log(`no update dialog for the announced version "${announcedVersion}"`);
+    return Promise.resolve();
+  }
   return pageNavigator
     .showDialog<void>(
       (route) => (

@@ -1,16 +1,19 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type http from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenLocal } from '../test-support/local-server';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { listenLocal, type LocalServer } from '../test-support/local-server';
 import { ManualClock, settled, turns, until } from '../test-support/manual-clock';
+import { nativeHttpPlugin } from '../test-support/native-http';
 import {
   HttpBodyTooLargeError,
   HttpTimeoutError,
   type RequestOptions,
   createNativeHttpTransport,
+  createNativeImageFetch,
   createWebHttpTransport,
   type HeaderList,
+  type HttpTransport,
   type TransportBody,
 } from './http-transport';
 
@@ -183,6 +186,7 @@ describe('the Android transport', () => {
         connectTimeout: 15_000,
         readTimeout: 15_000,
         responseType: 'text',
+        disableRedirects: true,
       },
     ]);
     expect(Object.keys(calls[0]?.headers ?? {})).toEqual(HEADERS.map(([name]) => name));
@@ -305,5 +309,152 @@ describe('the Android transport', () => {
       { ...ROOMY, maxBodyBytes: 10 },
     );
     await expect(response.readBody()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+});
+
+describe('redirects', () => {
+  // The API on one port and another origin on another: whatever the API
+  // redirects to, the other origin never gets the key.
+  const seen: { at: 'api' | 'other'; path: string; key: string | null; accept: string | null }[] = [];
+  let api: LocalServer;
+  let other: LocalServer;
+  const serve =
+    (at: 'api' | 'other'): http.RequestListener =>
+    (req, res) => {
+      const path = req.url ?? '';
+      const key = req.headers['x-api-key'];
+      seen.push({ at, path, key: typeof key === 'string' ? key : null, accept: req.headers.accept ?? null });
+      const go = (status: number, location?: string) => {
+        res.writeHead(status, location === undefined ? {} : { Location: location });
+        res.end();
+      };
+      if (path === '/to-same') go(302, '/data');
+      else if (path === '/to-other') go(301, `${other.origin}/data`);
+      else if (path === '/round') go(303, `${other.origin}/back`);
+      else if (path === '/back') go(307, `${api.origin}/data`);
+      else if (path === '/loop') go(302, '/loop');
+      else if (path === '/no-location') go(302);
+      else if (path === '/to-file') go(308, 'file:///etc/passwd');
+      else {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end(`from ${at}`);
+      }
+    };
+  beforeAll(async () => {
+    api = await listenLocal(serve('api'));
+    other = await listenLocal(serve('other'));
+  });
+  afterAll(async () => {
+    await api.close();
+    await other.close();
+  });
+
+  const transports: [string, () => HttpTransport][] = [
+    // Node's fetch shows a "manual" redirect, as the Android plugin does with
+    // its redirects disabled; a browser's does not (covered end to end).
+    ['the fetch transport where redirects can be read', () => createWebHttpTransport()],
+    ['the Android transport', () => createNativeHttpTransport(nativeHttpPlugin().request)],
+  ];
+  const cases: [string, string, string[]][] = [
+    ['/to-same', 'from api', ['api /to-same key', 'api /data key']],
+    ['/to-other', 'from other', ['api /to-other key', 'other /data no key']],
+    ['/round', 'from api', ['api /round key', 'other /back no key', 'api /data key']],
+  ];
+  it('leaves the redirects of a request without a credential (the bundled asset file) to fetch', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    try {
+      const plain = await createWebHttpTransport().get(
+        `${api.origin}/to-other`,
+        [['Accept', 'text/plain']],
+        ROOMY,
+      );
+      await expect(plain.readBody()).resolves.toEqual({ kind: 'text', text: 'from other' });
+      expect(spy.mock.calls.map(([, init]) => init?.redirect)).toEqual([undefined]);
+      spy.mockClear();
+      await createWebHttpTransport().get(`${api.origin}/to-other`, HEADERS, ROOMY);
+      expect(spy.mock.calls.map(([, init]) => init?.redirect)).toEqual(['manual', 'manual']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  describe.each(transports)('%s', (_name, make) => {
+    it.each(cases)('follows %s to "%s", the key only on the API’s origin', async (path, text, hops) => {
+      seen.length = 0;
+      const response = await make().get(`${api.origin}${path}`, HEADERS, ROOMY);
+      await expect(response.readBody()).resolves.toEqual({ kind: 'text', text });
+      expect(seen.map((s) => `${s.at} ${s.path} ${s.key === 'k' ? 'key' : 'no key'}`)).toEqual(hops);
+      expect(seen.every((s) => s.accept === 'application/json')).toBe(true);
+    });
+
+    it.each([
+      ['/loop', 'more than 5 redirects'],
+      ['/no-location', 'no Location'],
+      ['/to-file', 'not http(s)'],
+    ])('refuses a redirect of %s (%s)', async (path, reason) => {
+      seen.length = 0;
+      const error: unknown = await make()
+        .get(`${api.origin}${path}`, HEADERS, ROOMY)
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'RedirectError' });
+      expect((error as Error).message).toContain(reason);
+      expect(seen.filter((s) => s.at === 'other')).toEqual([]);
+    });
+  });
+});
+
+describe('the Android image fetch', () => {
+  const bytes = Uint8Array.from([0x51, 0x48, 0x49, 0x4d, 6, 7, 0, 255]);
+
+  it.each<[string, Partial<HttpResponse>, number, Uint8Array | string]>([
+    [
+      'an image, as base64',
+      { headers: { 'Content-Type': 'image/jpeg' }, data: Buffer.from(bytes).toString('base64') },
+      200,
+      bytes,
+    ],
+    [
+      'a failure, as text',
+      { status: 404, headers: { 'Content-Type': 'text/plain' }, data: 'not found' },
+      404,
+      'not found',
+    ],
+    [
+      'a redirect, Location readable',
+      { status: 302, headers: { Location: '/elsewhere' }, data: '' },
+      302,
+      '',
+    ],
+  ])('hands back %s as a fetch answer', async (_name, answer, status, body) => {
+    const calls: HttpOptions[] = [];
+    const imageFetch = createNativeImageFetch(15_000, (options) => {
+      calls.push(options);
+      return Promise.resolve({ status: 200, headers: {}, url: options.url, data: '', ...answer });
+    });
+    const response = await imageFetch('https://api.example.test/p/1', { headers: { 'X-API-Key': 'k' } });
+    expect(response.status).toBe(status);
+    const received = new Uint8Array(await response.arrayBuffer());
+    expect(received).toEqual(typeof body === 'string' ? new TextEncoder().encode(body) : body);
+    if (status === 302) expect(response.headers.get('location')).toBe('/elsewhere');
+    expect(calls).toEqual([
+      {
+        url: 'https://api.example.test/p/1',
+        method: 'GET',
+        headers: { 'x-api-key': 'k' },
+        connectTimeout: 15_000,
+        readTimeout: 15_000,
+        responseType: 'blob',
+        disableRedirects: true,
+      },
+    ]);
+  });
+
+  it('settles at once when aborted, though the plugin call cannot be stopped', async () => {
+    const imageFetch = createNativeImageFetch(15_000, () => new Promise<HttpResponse>(() => undefined));
+    const controller = new AbortController();
+    const pending = imageFetch('https://api.example.test/p/1', { signal: controller.signal });
+    const reason = new Error('given up');
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
   });
 });

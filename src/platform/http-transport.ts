@@ -1,5 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { systemClock, type Clock, type TimerHandle } from './clock';
+import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin, type FetchFunction } from './redirects';
 
 // How a catalogue GET reaches the network. HttpUtil decides what to send and
 // how to read the answer; a transport only moves the request and hands back
@@ -14,6 +15,12 @@ import { systemClock, type Clock, type TimerHandle } from './clock';
 // directly. Capacitor's patched fetch would route a GET through the WebView,
 // which drops a script-set Referer; the plugin call sends every header as
 // given and is not subject to CORS.
+//
+// Neither lets a request with a credential (the API key) follow a redirect by
+// itself (see redirects.ts): each hop is asked for in turn, and one on another
+// origin than the request was addressed to goes without the headers that
+// carry a credential. A browser does not show where a redirect leads, so
+// there every redirect of such a request fails it.
 
 /** Request headers in the order they are to be sent. */
 export type HeaderList = readonly (readonly [name: string, value: string])[];
@@ -117,6 +124,19 @@ function isReferer(name: string): boolean {
   return name.toLowerCase() === 'referer';
 }
 
+/** Headers that hold a credential: sent only to the origin a request was addressed to. */
+const CREDENTIAL_HEADERS = new Set(['x-api-key', 'authorization', 'cookie', 'proxy-authorization']);
+
+function isCredential(name: string): boolean {
+  return CREDENTIAL_HEADERS.has(name.toLowerCase());
+}
+
+/** The headers of one hop of a redirected request. */
+function hopHeaders(headers: HeaderList, hop: string, addressed: string): HeaderList {
+  if (sameOrigin(hop, addressed)) return headers;
+  return headers.filter(([name]) => !isCredential(name));
+}
+
 /**
  * Reads a fetch body as UTF-8 text within the limits. The stream gives the
  * bytes after fetch has undone any content encoding, so a small compressed
@@ -193,19 +213,17 @@ export function createWebHttpTransport(): HttpTransport {
   return {
     async get(url, headers, options) {
       const clock = options.clock ?? systemClock;
-      const init: RequestInit = {
-        method: 'GET',
-        headers: headers.filter(([name]) => !isReferer(name)).map(([n, v]): [string, string] => [n, v]),
-      };
+      const sent = headers.filter(([name]) => !isReferer(name));
+      const controller = new AbortController();
+      const init: RequestInit = { method: 'GET', signal: controller.signal };
       const referer = headers.find(([name]) => isReferer(name));
       if (referer) {
         init.referrer = referer[1];
         init.referrerPolicy = 'unsafe-url';
       }
 
-      // This timer guards the wait for the response headers; the body has
-      // limits of its own once it is read.
-      const controller = new AbortController();
+      // This timer guards the wait for the response headers, redirects
+      // included; the body has limits of its own once it is read.
       let timer: TimerHandle;
       const timeout = new Promise<never>((_, reject) => {
         timer = clock.setTimeout(() => {
@@ -216,7 +234,17 @@ export function createWebHttpTransport(): HttpTransport {
       });
       let response: Response;
       try {
-        response = await Promise.race([fetch(url, { ...init, signal: controller.signal }), timeout]);
+        // A request with nothing secret in it (the bundled asset file) may
+        // follow redirects as fetch does.
+        const exchange = sent.some(([name]) => isCredential(name))
+          ? fetchHopByHop(
+              (hop, hopInit) => fetch(hop, hopInit),
+              url,
+              init,
+              (hop) => hopHeaders(sent, hop, url).map(([n, v]): [string, string] => [n, v]),
+            )
+          : fetch(url, { ...init, headers: sent.map(([n, v]): [string, string] => [n, v]) });
+        response = await Promise.race([exchange, timeout]);
       } finally {
         clock.clearTimeout(timer);
       }
@@ -264,6 +292,9 @@ export function nativeRequestOptions(
     readTimeout: connectTimeoutMs,
     // Anything not declared "application/json" comes back as the text it was.
     responseType: 'text',
+    // Redirects are followed hop by hop by the caller, with the headers each
+    // hop's origin may have.
+    disableRedirects: true,
   };
 }
 
@@ -336,10 +367,15 @@ export function createNativeHttpTransport(
       });
       let response: HttpResponse;
       try {
-        response = await Promise.race([
-          request(nativeRequestOptions(url, headers, options.connectTimeoutMs)),
-          ceiling,
-        ]);
+        let hop = url;
+        for (let followed = 0; ; followed++) {
+          response = await Promise.race([
+            request(nativeRequestOptions(hop, hopHeaders(headers, hop, url), options.connectTimeoutMs)),
+            ceiling,
+          ]);
+          if (!isRedirectStatus(response.status)) break;
+          hop = redirectTarget(hop, headerValue(response.headers, 'Location'), followed);
+        }
       } catch (error) {
         // The plugin rejects with the Java exception's class name as the code;
         // the read timeout covers the wait for the answer to start.
@@ -370,6 +406,79 @@ export function createNativeHttpTransport(
       };
     },
   };
+}
+
+/** Statuses whose answer has no body (the Response constructor refuses one). */
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/** The bytes of a plugin answer asked for as "blob": base64, unless it came back as text or decoded JSON. */
+function nativeResponseBody(answer: HttpResponse): BodyInit | null {
+  if (NULL_BODY_STATUSES.has(answer.status)) return null;
+  const data: unknown = answer.data;
+  if (data === undefined || data === null) return null;
+  if (typeof data !== 'string') return JSON.stringify(data);
+  // Failure statuses and JSON come back as text whatever was asked for.
+  if (answer.status >= 400 || isJsonContentType(headerValue(answer.headers, 'Content-Type'))) return data;
+  try {
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return data;
+  }
+}
+
+function nativeResponseHeaders(headers: Readonly<Record<string, string>> | undefined): Headers {
+  const out = new Headers();
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    try {
+      out.append(name, value);
+    } catch {
+      // A name or value fetch would not carry (the status line under a null key, say).
+    }
+  }
+  return out;
+}
+
+/**
+ * Android: a fetch for images over the native plugin, with the plugin's own
+ * redirects off, so a redirect comes back as it is, Location readable, for the
+ * caller to follow hop by hop. (Capacitor's patched fetch would have the
+ * native side follow it, sending every header on, the key included.) The whole
+ * body arrives at once, so there is no progress to show. The plugin call
+ * cannot be cancelled: after an abort its late answer is dropped.
+ */
+export function createNativeImageFetch(
+  timeoutMs: number,
+  request: NativeRequest = (options) => CapacitorHttp.request(options),
+): FetchFunction {
+  return async (url, init) => {
+    const signal = init.signal ?? null;
+    signal?.throwIfAborted();
+    const call = request({
+      url,
+      method: 'GET',
+      headers: Object.fromEntries(new Headers(init.headers)),
+      connectTimeout: timeoutMs,
+      readTimeout: timeoutMs,
+      responseType: 'blob',
+      disableRedirects: true,
+    });
+    const aborted = new Promise<never>((_, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    });
+    const answer = await Promise.race([call, aborted]);
+    return new Response(nativeResponseBody(answer), {
+      status: answer.status,
+      headers: nativeResponseHeaders(answer.headers),
+    });
+  };
+}
+
+/** The image fetch of the platform, when it is not the browser's own. */
+export function nativeImageFetch(timeoutMs: number): FetchFunction | null {
+  return Capacitor.isNativePlatform() ? createNativeImageFetch(timeoutMs) : null;
 }
 
 let instance: HttpTransport | null = null;

@@ -6,6 +6,18 @@ function parseBuild(text: string): number {
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }
 
+/**
+ * An announced build number as plain decimal digits ("+12", "012" and " 12 "
+ * all give "12"), the form that goes into the update's title and package file
+ * name; null for anything that is not a whole build number of 1 or more.
+ * Kept as text, so a number too long for a double keeps its digits.
+ */
+export function announcedBuild(version: string): string | null {
+  const match = /^\+?0*(\d+)$/.exec(version.trim());
+  const digits = match?.[1];
+  return digits === undefined || /^0+$/.test(digits) ? null : digits;
+}
+
 /** Decides whether the installed build is older than an announced one. */
 export class UpdateService {
   static get instance(): UpdateService {
@@ -20,12 +32,11 @@ export class UpdateService {
   private constructor(private readonly info: () => PackageInfoSource) {}
 
   async needsUpdate(version: string): Promise<boolean> {
-    if (version === '') return false;
+    const announced = announcedBuild(version);
+    if (announced === null) return false;
     try {
       const installed = parseBuild((await this.info().get()).buildNumber);
-      const announced = parseBuild(version);
-      if (announced < 1) return false;
-      return installed < announced;
+      return installed < Number(announced);
     } catch {
       return false;
     }

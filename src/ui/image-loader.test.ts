@@ -1,8 +1,11 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNativeImageFetch } from '../platform/http-transport';
+import type { FetchFunction } from '../platform/redirects';
 import { listenLocal, type LocalServer } from '../test-support/local-server';
 import { ManualClock, until as waitUntil } from '../test-support/manual-clock';
+import { nativeHttpPlugin } from '../test-support/native-http';
 import {
   appImageLoaderOptions,
   ImageLoader,
@@ -13,9 +16,11 @@ import {
   type ImageProgress,
 } from './image-loader';
 
-// The loader against a real HTTP server. Object URLs and decoding are faked:
-// an "image" here is any body starting with MAGIC, followed by its width and
-// height bytes. Time limits run on a clock the tests move by hand.
+// The loader against a real HTTP server. Object URLs, decoding and the image
+// element are faked: an "image" here is any body starting with MAGIC, followed
+// by its width and height bytes, and the element's load is a plain GET with
+// no headers of ours, which is what an <img> sends. Time limits run on a clock
+// the tests move by hand.
 
 const MAGIC = [0x51, 0x48, 0x49, 0x4d];
 
@@ -44,6 +49,8 @@ interface Reply {
   drip?: boolean;
   /** Declare this Content-Length whatever the body is. */
   declaredLength?: number;
+  /** Answer `status` (302 unless given) with this Location. */
+  redirect?: string;
 }
 
 class ImageServer {
@@ -76,6 +83,11 @@ class ImageServer {
   }
 
   private async answer(res: import('node:http').ServerResponse, reply: Reply): Promise<void> {
+    if (reply.redirect !== undefined) {
+      res.writeHead(reply.status ?? 302, { location: reply.redirect });
+      res.end();
+      return;
+    }
     let body = reply.body ?? imageBytes(100);
     const headers: Record<string, string> = { 'content-type': 'image/x-test' };
     if (reply.gzip) {
@@ -153,6 +165,11 @@ function until(condition: () => boolean, what: string): Promise<void> {
 /** Lets pending promise continuations run. */
 const settleMicrotasks = () => delay(20);
 
+function isImage(bytes: Uint8Array): boolean {
+  return MAGIC.every((byte, i) => bytes[i] === byte);
+}
+
+/** `live`: object URLs and element pictures still held; `revoked`: those let go, in order. */
 function fakeBackend() {
   let made = 0;
   let decodes = 0;
@@ -171,8 +188,18 @@ function fakeBackend() {
     decode: async (_url, blob) => {
       decodes++;
       const bytes = new Uint8Array(await blob.arrayBuffer());
-      if (!MAGIC.every((byte, i) => bytes[i] === byte)) throw new Error('not an image');
+      if (!isImage(bytes)) throw new Error('not an image');
       return { width: bytes[4] ?? 0, height: bytes[5] ?? 0 };
+    },
+    load: async (url, signal) => {
+      const response = await fetch(url, { signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (!response.ok || !isImage(bytes)) throw new Error('the element could not load it');
+      live.add(url);
+      const release = () => {
+        if (live.delete(url)) revoked.push(url);
+      };
+      return { width: bytes[4] ?? 0, height: bytes[5] ?? 0, release };
     },
   };
   return { backend, live, revoked, decodes: () => decodes };
@@ -183,27 +210,37 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
-function setup(options: ImageLoaderOptions = {}) {
+const KEY = 'test-key';
+
+/**
+ * How the images of a test travel: `fetched` ones are on the API's origin and
+ * carry its key; `element` ones need none and an image element loads them.
+ */
+type Kind = 'fetched' | 'element';
+const KINDS: Kind[] = ['fetched', 'element'];
+
+function setup(options: ImageLoaderOptions = {}, kind: Kind = 'fetched') {
   const fake = fakeBackend();
-  const loader = new ImageLoader({ backend: fake.backend, ...options });
+  const key = kind === 'fetched' ? appImageLoaderOptions({ apiBaseUrl: server.origin, apiKey: KEY }) : {};
+  const loader = new ImageLoader({ backend: fake.backend, ...key, ...options });
   return { loader, ...fake };
 }
 
 describe('ImageLoader requests', () => {
   it('sends the default headers with the caller’s on top and hands back the decoded image', async () => {
-    const { loader } = setup({ defaultHeaders: { 'X-API-Key': 'key-1', Accept: 'image/*' } });
+    const { loader } = setup({ defaultHeaders: { 'X-Client': 'c-1', Accept: 'image/*' } });
     const plain = server.serve('/plain', { body: imageBytes(120, 9, 16) });
     const traced = server.serve('/traced');
 
     const first = await loader.acquire(plain).done;
-    await loader.acquire(traced, { headers: { 'X-API-Key': 'key-2', 'X-Trace': 't' } }).done;
+    await loader.acquire(traced, { headers: { 'X-Client': 'c-2', 'X-Trace': 't' } }).done;
 
     // The cache counts what the picture costs once decoded, not what it cost to download.
     expect(first).toMatchObject({ src: plain, width: 9, height: 16, bytes: 9 * 16 * 4, encodedBytes: 120 });
     expect(first.objectUrl).toMatch(/^blob:test\//);
     const [a, b] = server.requests.map((r) => r.headers);
-    expect(a).toMatchObject({ 'x-api-key': 'key-1', accept: 'image/*' });
-    expect(b).toMatchObject({ 'x-api-key': 'key-2', accept: 'image/*', 'x-trace': 't' });
+    expect(a).toMatchObject({ 'x-client': 'c-1', 'x-api-key': KEY, accept: 'image/*' });
+    expect(b).toMatchObject({ 'x-client': 'c-2', 'x-api-key': KEY, accept: 'image/*', 'x-trace': 't' });
   });
 
   it.each([
@@ -296,21 +333,162 @@ describe('ImageLoader and the API key', () => {
   });
 });
 
+describe('ImageLoader, images that need no key', () => {
+  const other = new ImageServer();
+  beforeAll(() => other.start());
+  afterAll(() => other.stop());
+  beforeEach(() => other.reset());
+
+  /** The app's loader over the fake backend, with the fetches it makes on record. */
+  function appLoader(options: ImageLoaderOptions = {}) {
+    const fake = fakeBackend();
+    const fetched: string[] = [];
+    const fetchImpl: FetchFunction = (url, init) => {
+      fetched.push(url);
+      return fetch(url, init);
+    };
+    const loader = new ImageLoader({
+      backend: fake.backend,
+      fetch: fetchImpl,
+      ...appImageLoaderOptions({ apiBaseUrl: server.origin, apiKey: KEY }),
+      ...options,
+    });
+    return { loader, fetched, ...fake };
+  }
+
+  it('loads a cover on another host through the image element, without the key, shown by its own address', async () => {
+    const { loader, fetched } = appLoader();
+    const cover = other.serve('/covers/7.jpg', { body: imageBytes(300, 30, 40), chunks: 3 });
+    const page = server.serve('/api/v1/kavrix-mx/books/3/pages/1');
+    const progress: ImageProgress[] = [];
+
+    const image = await loader.acquire(cover, { onProgress: (p) => progress.push(p) }).done;
+    await loader.acquire(page).done;
+
+    expect(image).toEqual({
+      src: cover,
+      objectUrl: cover,
+      width: 30,
+      height: 40,
+      bytes: 30 * 40 * 4,
+      encodedBytes: 0,
+    });
+    expect(other.requests[0]?.headers).not.toHaveProperty('x-api-key');
+    // The page's policy lets fetch reach the API alone: the cover was never fetched.
+    expect(fetched).toEqual([page]);
+    expect(server.requests[0]?.headers['x-api-key']).toBe(KEY);
+    // An element does not tell how far it has got: the ring just spins.
+    expect(progress).toEqual([]);
+  });
+
+  it('fails a cover the element cannot load, never caches the failure, and loads it on retry', async () => {
+    const { loader, live } = appLoader();
+    const cover = other.serve('/flaky', { status: 404 }, { body: imageBytes(100) });
+
+    await expect(loader.acquire(cover).done).rejects.toMatchObject({ kind: 'load', src: cover });
+    expect(loader.stats()).toMatchObject({ entries: 0, active: 0 });
+    await expect(loader.acquire(cover).done).resolves.toMatchObject({ src: cover });
+    expect(other.requests).toHaveLength(2);
+    expect(live).toEqual(new Set([cover]));
+  });
+});
+
+describe('ImageLoader redirects', () => {
+  // The API (`server`) on one port, another origin (`other`) on another.
+  const other = new ImageServer();
+  beforeAll(() => other.start());
+  afterAll(() => other.stop());
+  beforeEach(() => other.reset());
+
+  const keys = (at: ImageServer) =>
+    at.requests.map((r) => `${r.path} ${String(r.headers['x-api-key'] ?? 'no key')}`);
+
+  it.each<[string, () => FetchFunction | undefined]>([
+    // Node's fetch shows a "manual" redirect, as the Android plugin does.
+    ['fetch', () => undefined],
+    ['the Android plugin', () => createNativeImageFetch(15_000, nativeHttpPlugin().request)],
+  ])('follow a keyed image’s redirects with %s, the key only on the API’s origin', async (_name, make) => {
+    const { backend } = fakeBackend();
+    const fetchImpl = make();
+    const loader = new ImageLoader({
+      backend,
+      ...appImageLoaderOptions({ apiBaseUrl: server.origin, apiKey: KEY }),
+      ...(fetchImpl && { fetch: fetchImpl }),
+    });
+    server.serve('/same', { redirect: '/moved', status: 301 });
+    server.serve('/moved');
+    server.serve('/away', { redirect: `${other.origin}/cdn/1.jpg` });
+    other.serve('/cdn/1.jpg', { body: imageBytes(50, 6, 7) });
+    server.serve('/round', { redirect: `${other.origin}/bounce`, status: 307 });
+    other.serve('/bounce', { redirect: `${server.origin}/home`, status: 308 });
+    server.serve('/home');
+
+    await loader.acquire(`${server.origin}/same`).done;
+    const away = await loader.acquire(`${server.origin}/away`).done;
+    await loader.acquire(`${server.origin}/round`).done;
+
+    expect(away).toMatchObject({ src: `${server.origin}/away`, width: 6, height: 7 });
+    expect(keys(server)).toEqual([
+      `/same ${KEY}`,
+      `/moved ${KEY}`,
+      `/away ${KEY}`,
+      `/round ${KEY}`,
+      `/home ${KEY}`,
+    ]);
+    expect(keys(other)).toEqual(['/cdn/1.jpg no key', '/bounce no key']);
+  });
+
+  it.each<[string, Reply]>([
+    ['a loop', { redirect: '/loop' }],
+    ['no Location', { status: 302, body: new Uint8Array(0), noLength: true }],
+    ['a Location that is no web address', { redirect: 'file:///etc/passwd' }],
+  ])('fails a redirect to %s without following it', async (_name, reply) => {
+    const { loader, live } = setup();
+    const url = server.serve('/loop', reply);
+    await expect(loader.acquire(url).done).rejects.toMatchObject({ kind: 'redirect' });
+    expect(live.size).toBe(0);
+    expect(loader.stats()).toMatchObject({ entries: 0, active: 0 });
+  });
+
+  it('fails a keyed image whose redirect the platform does not show, sending nothing on', async () => {
+    // What a browser's fetch answers for a redirect in "manual" mode, whatever its origin.
+    const opaque = { type: 'opaqueredirect', status: 0, ok: false, headers: new Headers(), body: null };
+    const asked: RequestInit[] = [];
+    const { loader } = setup({
+      fetch: (_url, init) => {
+        asked.push(init);
+        return Promise.resolve(opaque as unknown as Response);
+      },
+    });
+    const failure: unknown = await loader
+      .acquire(`${server.origin}/moved-away`)
+      .done.catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'redirect' });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.redirect).toBe('manual');
+  });
+});
+
 describe('ImageLoader limits', () => {
-  it('fails a download whose answer never starts, and frees its slot for the next one', async () => {
+  it.each<[Kind, number]>([
+    ['fetched', 15_000],
+    // An element does not tell when the answer starts: only the image's whole time ends it.
+    ['element', 60_000],
+  ])('fails a %s download whose answer never starts after %i ms, and frees its slot', async (kind, limit) => {
     const clock = new ManualClock();
-    const { loader } = setup({ maxConcurrent: 1, clock });
+    const { loader } = setup({ maxConcurrent: 1, clock }, kind);
     const stuck = loader.acquire(server.serve('/stuck', { hang: true }));
     const next = loader.acquire(server.serve('/next'), { priority: -1 });
     await until(() => server.requests.length === 1, 'the stuck request');
 
-    clock.advance(14_999);
+    clock.advance(limit - 1);
     await settleMicrotasks();
     expect(loader.stats()).toMatchObject({ active: 1, queued: 1 });
     clock.advance(1);
 
     await expect(stuck.done).rejects.toMatchObject({ kind: 'timeout' });
     await expect(next.done).resolves.toMatchObject({ src: server.origin + '/next' });
+    await until(() => server.aborted.includes('/stuck'), 'the dropped connection');
   });
 
   it('fails a body that stops arriving for 30 s', async () => {
@@ -376,9 +554,9 @@ describe('ImageLoader limits', () => {
   );
 });
 
-describe('ImageLoader cache', () => {
+describe.each(KINDS)('ImageLoader cache, %s images', (kind) => {
   it('evicts the least recently used images by bytes and revokes their URLs', async () => {
-    const { loader, revoked } = setup({ maxBytes: 250 });
+    const { loader, revoked } = setup({ maxBytes: 250 }, kind);
     const [a, b, c] = ['/a', '/b', '/c'].map((p) => server.serve(p, { body: imageBytes(20, 5, 5) }));
 
     const load = async (url: string) => {
@@ -399,7 +577,7 @@ describe('ImageLoader cache', () => {
   });
 
   it('keeps held images however old, and lets them go once released', async () => {
-    const { loader, revoked, live } = setup({ maxBytes: 150 });
+    const { loader, revoked, live } = setup({ maxBytes: 150 }, kind);
     const [a, b, c] = ['/a', '/b', '/c'].map((p) => server.serve(p, { body: imageBytes(20, 5, 5) }));
 
     const heldA = loader.acquire(a!);
@@ -423,7 +601,7 @@ describe('ImageLoader cache', () => {
   });
 
   it('shows an image larger than the whole budget without pushing the others out, and never keeps it', async () => {
-    const { loader, revoked } = setup({ maxBytes: 250 });
+    const { loader, revoked } = setup({ maxBytes: 250 }, kind);
     const small = server.serve('/small', { body: imageBytes(20, 5, 5) });
     const big = server.serve('/big', { body: imageBytes(20, 10, 10) }); // 400 decoded bytes
     const first = loader.acquire(small);
@@ -440,11 +618,16 @@ describe('ImageLoader cache', () => {
     sharing.release();
     expect(loader.peek(big)).toBeNull();
     expect(revoked).toEqual([imageBig.objectUrl]);
-    expect(loader.stats()).toMatchObject({ entries: 1, bytes: 100, encodedBytes: 20 });
+    // An element does not tell the page what its download weighed.
+    expect(loader.stats()).toMatchObject({
+      entries: 1,
+      bytes: 100,
+      encodedBytes: kind === 'fetched' ? 20 : 0,
+    });
   });
 
   it('evict() drops a finished image at once, or when its last holder lets go', async () => {
-    const { loader, revoked } = setup();
+    const { loader, revoked } = setup({}, kind);
     const [a, b] = ['/a', '/b'].map((p) => server.serve(p));
     const ticketA = loader.acquire(a!);
     const imageA = await ticketA.done;
@@ -463,7 +646,7 @@ describe('ImageLoader cache', () => {
   });
 
   it('clear() drops every image, aborts downloads and tells mounted images to request again', async () => {
-    const { loader, live } = setup();
+    const { loader, live } = setup({}, kind);
     const [a, b] = ['/a', '/b'].map((p) => server.serve(p));
     const pending = server.serve('/pending', { hold: true });
     const heldA = loader.acquire(a!);
@@ -495,9 +678,9 @@ describe('ImageLoader cache', () => {
   });
 });
 
-describe('ImageLoader scheduling', () => {
+describe.each(KINDS)('ImageLoader scheduling, %s images', (kind) => {
   it('runs at most maxConcurrent downloads, highest priority first', async () => {
-    const { loader } = setup({ maxConcurrent: 2 });
+    const { loader } = setup({ maxConcurrent: 2 }, kind);
     const priorities = { p1: 0, p2: 5, p3: 1, p4: 9, p5: 5, p6: 0 };
     const tickets = Object.fromEntries(
       Object.entries(priorities).map(([name, priority]) => [
@@ -532,7 +715,7 @@ describe('ImageLoader scheduling', () => {
   });
 
   it('shares one request per URL and aborts it only when nobody waits any more', async () => {
-    const { loader } = setup({ maxConcurrent: 1 });
+    const { loader } = setup({ maxConcurrent: 1 }, kind);
     const shared = server.serve('/shared', { hold: true });
     const first = loader.acquire(shared);
     const second = loader.acquire(shared);

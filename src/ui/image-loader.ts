@@ -1,20 +1,37 @@
 import { buildSettings } from '../config/build-settings';
 import { systemClock, type Clock } from '../platform/clock';
+import { nativeImageFetch } from '../platform/http-transport';
+import {
+  fetchHopByHop,
+  originOf as absoluteOrigin,
+  RedirectError,
+  type FetchFunction,
+} from '../platform/redirects';
 import { ObservableValue } from '../utils/observable';
 
 // Network images for covers and reader pages.
 //
-// Every image is fetched with request headers, streamed so callers can show
-// progress, turned into an object URL and decoded before anyone is told it is
-// ready. The catalogue's API key goes only to the API's own origin: a cover or
-// page address that points at any other host is fetched without it (on
-// Android too, where fetch is carried by the native HTTP plugin and sends
-// exactly the headers given here).
+// The catalogue's API key goes only to the API's own origin. An image whose
+// request carries headers (the key, on the API's origin) is fetched: streamed
+// so callers can show progress, turned into an object URL and decoded before
+// anyone is told it is ready. Redirects of such a request are followed hop by
+// hop, the key only on the API's origin (redirects.ts); a browser, which does
+// not show where a redirect leads, fails the image instead. On Android the
+// fetch is the native HTTP plugin's call with its own redirects off.
+//
+// Every other image (a cover on a CDN, on any host, http or https) is loaded
+// by an image element, as a plain <img> would: no headers of ours, no CORS,
+// and what the page's Content-Security-Policy allows for images. It is decoded
+// before anyone is told it is ready, and the element is kept while the image
+// is cached, so the <img> that shows the same address draws it from memory.
+// An element tells neither how far a download has got (progress stays
+// unknown: a spinning ring) nor why it failed (kind "load").
 //
 // Every request settles: the answer must start within `answerTimeoutMs`, the
 // body may not stop for `idleTimeoutMs`, and the whole image has
 // `totalTimeoutMs` (so a body that drips a byte now and then cannot hold a
-// download slot for ever). Bodies over `maxBodyBytes` are dropped unread.
+// download slot for ever). Bodies over `maxBodyBytes` are dropped unread. An
+// element load has only `totalTimeoutMs`, and the browser's own size limits.
 //
 // Finished images stay in a memory cache bounded by their decoded size
 // (width × height × 4, what the picture costs once drawn) and ordered by last
@@ -44,12 +61,16 @@ export interface ImageProgress {
 /** A downloaded and decoded image, shown through its object URL. */
 export interface LoadedImage {
   src: string;
+  /**
+   * What an <img> shows: the object URL of a fetched image, or `src` itself
+   * for one an image element loaded (which the browser then has in memory).
+   */
   objectUrl: string;
   width: number;
   height: number;
   /** What the image costs the cache: its decoded size, width × height × 4 (the body's size when it has no dimensions). */
   bytes: number;
-  /** Size of the downloaded body. */
+  /** Size of the downloaded body; 0 when an image element loaded it (the page is not told). */
   encodedBytes: number;
 }
 
@@ -58,15 +79,32 @@ export interface ImageSize {
   height: number;
 }
 
-/** Turns downloaded bytes into something an `<img>` can show. */
+/** A picture an image element has loaded and decoded, kept until released. */
+export interface HeldPicture extends ImageSize {
+  release(): void;
+}
+
+/** Turns downloaded bytes, or an address, into something an `<img>` can show. */
 export interface ImageBackend {
   createUrl(blob: Blob): string;
   revokeUrl(url: string): void;
   /** Resolves once the image behind `url` is decoded; rejects when it is no image. */
   decode(url: string, blob: Blob): Promise<ImageSize>;
+  /**
+   * Loads and decodes the image at `url` as an <img> does (no request headers
+   * of ours). Rejects when it does not load or is no image, and with the
+   * signal's reason once `signal` aborts (which stops the load).
+   */
+  load(url: string, signal: AbortSignal): Promise<HeldPicture>;
 }
 
-export type ImageLoadErrorKind = 'http' | 'network' | 'timeout' | 'too-large' | 'decode' | 'aborted';
+/**
+ * `redirect`: a fetched image was redirected and the redirect could not be
+ * followed without sending the key elsewhere; `load`: an image element could
+ * not load it (no status is shown to the page).
+ */
+export type ImageLoadErrorKind =
+  'http' | 'network' | 'timeout' | 'too-large' | 'decode' | 'redirect' | 'load' | 'aborted';
 
 export class ImageLoadError extends Error {
   constructor(
@@ -150,12 +188,17 @@ export interface ImageLoaderOptions {
   /** Downloads at the same time. */
   maxConcurrent?: number;
   limits?: Partial<ImageLimits>;
-  /** Sent with every image request. Nothing secret: these go to any host. */
+  /**
+   * Sent with every image request. Nothing secret: these go to any host. An
+   * image with headers to send is fetched, so with any set every image is
+   * (and the page's policy lets requests reach only the API's origin).
+   */
   defaultHeaders?: Record<string, string>;
   /** Sent only to requests for `origin`. */
   originHeaders?: OriginHeaders;
   backend?: ImageBackend;
-  fetch?: typeof fetch;
+  /** Carries fetched images; it must leave redirects to the loader (`redirect: 'manual'`). */
+  fetch?: FetchFunction;
   /** The timers of the time limits; tests pass one they move by hand. */
   clock?: Clock;
 }
@@ -189,6 +232,37 @@ export const browserImageBackend: ImageBackend = {
     }
     return { width: img.naturalWidth, height: img.naturalHeight };
   },
+  load(url, signal) {
+    const img = new Image();
+    img.decoding = 'async';
+    // The element holds the decoded picture; without a source it lets go
+    // (an unfinished load stops).
+    const release = () => img.removeAttribute('src');
+    return new Promise<HeldPicture>((resolve, reject) => {
+      const onAbort = () => {
+        release();
+        reject(signal.reason as Error);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      img.src = url;
+      img.decode().then(
+        () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve({ width: img.naturalWidth, height: img.naturalHeight, release });
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          // Some engines refuse decode() for images they can still draw.
+          if (img.complete && img.naturalWidth > 0) {
+            resolve({ width: img.naturalWidth, height: img.naturalHeight, release });
+            return;
+          }
+          release();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  },
 };
 
 interface CacheEntry {
@@ -196,11 +270,16 @@ interface CacheEntry {
   refs: number;
   /** Dropped as soon as nobody holds it: too big for the cache, or evicted while held. */
   dropWhenFree: boolean;
+  /** Lets go of the picture: revokes the object URL, or releases the element. */
+  free: () => void;
 }
 
 interface Job {
   src: string;
+  /** The first request's headers; none means an image element loads it. */
   headers: Record<string, string>;
+  /** The caller's own headers, which go with every hop of a redirect. */
+  callerHeaders: Record<string, string>;
   seq: number;
   waiters: Set<Ticket>;
   state: 'queued' | 'running';
@@ -253,7 +332,7 @@ export class ImageLoader {
   private readonly defaultHeaders: Record<string, string>;
   private readonly originHeaders: OriginHeaders | null;
   private readonly backend: ImageBackend;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: FetchFunction;
   private readonly clock: Clock;
 
   /** Least recently used first. */
@@ -306,6 +385,7 @@ export class ImageLoader {
       job = {
         src,
         headers: { ...this.headersFor(src), ...options.headers },
+        callerHeaders: { ...options.headers },
         seq: this.nextSeq++,
         waiters: new Set(),
         state: 'queued',
@@ -337,7 +417,7 @@ export class ImageLoader {
   /** Drops every cached image, held ones included, and aborts every download. */
   clear(): void {
     for (const job of [...this.jobs.values()]) this.cancelJob(job);
-    for (const entry of this.cache.values()) this.backend.revokeUrl(entry.image.objectUrl);
+    for (const entry of this.cache.values()) entry.free();
     this.cache.clear();
     this.cachedBytes = 0;
     this.cachedEncodedBytes = 0;
@@ -391,7 +471,7 @@ export class ImageLoader {
     this.cache.delete(src);
     this.cachedBytes -= entry.image.bytes;
     this.cachedEncodedBytes -= entry.image.encodedBytes;
-    this.backend.revokeUrl(entry.image.objectUrl);
+    entry.free();
   }
 
   private evictOverBudget(): void {
@@ -458,6 +538,25 @@ export class ImageLoader {
       this.schedulePump();
     };
     try {
+      // Nothing to send with it: the image element loads it.
+      if (Object.keys(job.headers).length === 0) {
+        const picture = await this.loadInElement(job);
+        freeSlot();
+        if (job.cancelled) {
+          picture.release();
+          return;
+        }
+        const image: LoadedImage = {
+          src: job.src,
+          objectUrl: job.src,
+          width: picture.width,
+          height: picture.height,
+          bytes: picture.width * picture.height * 4,
+          encodedBytes: 0,
+        };
+        this.store(job, image, () => picture.release());
+        return;
+      }
       const blob = await this.download(job);
       freeSlot();
       if (job.cancelled) return;
@@ -474,14 +573,15 @@ export class ImageLoader {
         return;
       }
       const decoded = size.width * size.height * 4;
-      this.store(job, {
+      const image: LoadedImage = {
         src: job.src,
         objectUrl,
         width: size.width,
         height: size.height,
         bytes: decoded > 0 ? decoded : blob.size,
         encodedBytes: blob.size,
-      });
+      };
+      this.store(job, image, () => this.backend.revokeUrl(objectUrl));
     } catch (error) {
       freeSlot();
       if (job.cancelled) return;
@@ -491,6 +591,48 @@ export class ImageLoader {
           ? error
           : new ImageLoadError('network', job.src, null, { cause: error });
       this.settle(job, null, failure);
+    }
+  }
+
+  /**
+   * An image element's load of `job.src`, within the total time limit. It
+   * races the job's abort signal, so a backend that ignores the signal still
+   * lets the job settle.
+   */
+  private async loadInElement(job: Job): Promise<HeldPicture> {
+    const { controller } = job;
+    const { signal } = controller;
+    const limits = this.limits;
+    const total = this.clock.setTimeout(
+      () =>
+        controller.abort(
+          new ImageLoadError('timeout', job.src, null, {
+            cause: new Error(`no whole image within ${limits.totalTimeoutMs} ms`),
+          }),
+        ),
+      limits.totalTimeoutMs,
+    );
+    let onAbort!: () => void;
+    const stopped = new Promise<never>((_, reject) => (onAbort = () => reject(signal.reason as Error)));
+    stopped.catch(() => undefined);
+    signal.addEventListener('abort', onAbort);
+    try {
+      if (signal.aborted) throw signal.reason;
+      const loading = this.backend.load(job.src, signal);
+      // A picture that arrives after the job gave up is let go at once.
+      loading.then(
+        (picture) => {
+          if (signal.aborted) picture.release();
+        },
+        () => undefined,
+      );
+      return await Promise.race([loading, stopped]);
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      throw new ImageLoadError('load', job.src, null, { cause: error });
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      this.clock.clearTimeout(total);
     }
   }
 
@@ -526,7 +668,14 @@ export class ImageLoader {
     let reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | null = null;
     try {
       if (signal.aborted) throw signal.reason;
-      const response = await until(this.fetchImpl(job.src, { headers: job.headers, signal }));
+      const exchange = fetchHopByHop(this.fetchImpl, job.src, { signal }, (hop) =>
+        hop === job.src ? job.headers : { ...this.headersFor(hop), ...job.callerHeaders },
+      ).catch((error: unknown) => {
+        throw error instanceof RedirectError
+          ? new ImageLoadError('redirect', job.src, null, { cause: error })
+          : error;
+      });
+      const response = await until(exchange);
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);
         throw new ImageLoadError('http', job.src, response.status);
@@ -571,14 +720,19 @@ export class ImageLoader {
     for (const ticket of [...job.waiters]) ticket.onProgress?.(progress);
   }
 
-  private store(job: Job, image: LoadedImage): void {
+  private store(job: Job, image: LoadedImage, free: () => void): void {
     if (this.jobs.get(job.src) === job) this.jobs.delete(job.src);
-    const entry: CacheEntry = { image, refs: job.waiters.size, dropWhenFree: image.bytes > this.maxBytes };
+    const entry: CacheEntry = {
+      image,
+      refs: job.waiters.size,
+      dropWhenFree: image.bytes > this.maxBytes,
+      free,
+    };
     this.settle(job, entry, null);
     if (entry.refs === 0) {
       // Nobody is left to show it (cannot normally happen: a job without
       // waiters is cancelled), so there is nothing to keep.
-      this.backend.revokeUrl(image.objectUrl);
+      free();
       return;
     }
     this.cache.set(job.src, entry);
@@ -613,12 +767,7 @@ function knownLength(headers: Headers): number | null {
 
 /** The origin of an absolute or page-relative address; null when it has none. */
 function originOf(address: string): string | null {
-  try {
-    const url = new URL(address, typeof location !== 'undefined' ? location.href : undefined);
-    return url.origin === 'null' ? null : url.origin;
-  } catch {
-    return null;
-  }
+  return absoluteOrigin(address, typeof location !== 'undefined' ? location.href : undefined);
 }
 
 /** The app's loader settings: the API key goes to the API's origin and nowhere else. */
@@ -629,5 +778,20 @@ export function appImageLoaderOptions(settings: {
   return { originHeaders: { origin: settings.apiBaseUrl, headers: { 'X-API-Key': settings.apiKey } } };
 }
 
+/**
+ * How the app's keyed images travel on this platform. On Android the native
+ * plugin hands back the answer with its whole body, so the wait for the answer
+ * is the wait for the whole image (the plugin's own timeouts catch a silent
+ * server); elsewhere the browser's fetch.
+ */
+function platformFetchOptions(): Pick<ImageLoaderOptions, 'fetch' | 'limits'> {
+  const native = nativeImageFetch(DEFAULT_IMAGE_LIMITS.answerTimeoutMs);
+  if (!native) return {};
+  return { fetch: native, limits: { answerTimeoutMs: DEFAULT_IMAGE_LIMITS.totalTimeoutMs } };
+}
+
 /** The app's one loader: the API key for the API's origin, browser decoding. */
-export const imageLoader = new ImageLoader(appImageLoaderOptions(buildSettings));
+export const imageLoader = new ImageLoader({
+  ...appImageLoaderOptions(buildSettings),
+  ...platformFetchOptions(),
+});

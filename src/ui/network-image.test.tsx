@@ -16,15 +16,17 @@ function scriptedLoader(replies: Record<string, Reply[]>) {
     createUrl: () => `blob:test/${++made}`,
     revokeUrl: () => undefined,
     decode: () => Promise.resolve({ width: 2, height: 3 }),
+    load: () => Promise.reject(new Error('these images are fetched')),
   };
-  const fetchImpl: typeof fetch = async (input) => {
-    const url = input instanceof Request ? input.url : String(input);
+  const fetchImpl = async (url: string) => {
     calls.push(url);
     const reply = replies[url]?.shift() ?? { status: 404 };
     await reply.gate;
     return new Response(reply.status === 200 ? new Uint8Array([1, 2, 3]) : null, { status: reply.status });
   };
-  return { loader: new ImageLoader({ backend, fetch: fetchImpl }), calls };
+  // Images with headers to send are fetched, as the API's keyed ones are.
+  const loader = new ImageLoader({ backend, fetch: fetchImpl, defaultHeaders: { Accept: 'image/*' } });
+  return { loader, calls };
 }
 
 function gate() {
