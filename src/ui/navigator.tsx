@@ -310,12 +310,18 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
   return (
     <>
       {entries.map((entry, index) => {
+        // Entries stack in their order: a page pushed from a dialog (a legal
+        // text from the consent question) lies above it, and the dialog waits
+        // underneath, hidden and out of reach like a covered page.
+        const covered = index < topPageIndex;
         if (entry.kind === 'dialog') {
           return (
             <div
               key={entry.id}
-              className={styles.dialogLayer}
+              className={`${styles.dialogLayer} ${covered ? styles.hidden : ''}`}
               data-dialog=""
+              aria-hidden={covered}
+              inert={covered}
               onClick={(event) => {
                 if (event.target === event.currentTarget) navigator.dismissFromBarrier(entry.id);
               }}
@@ -324,7 +330,6 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
             </div>
           );
         }
-        const covered = index < topPageIndex;
         const coveredByDialog = index === topPageIndex && index < entries.length - 1;
         return (
           <section
