@@ -316,18 +316,13 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
         const covered = index < topPageIndex;
         if (entry.kind === 'dialog') {
           return (
-            <div
+            <DialogLayer
               key={entry.id}
-              className={`${styles.dialogLayer} ${covered ? styles.hidden : ''}`}
-              data-dialog=""
-              aria-hidden={covered}
-              inert={covered}
-              onClick={(event) => {
-                if (event.target === event.currentTarget) navigator.dismissFromBarrier(entry.id);
-              }}
+              covered={covered}
+              onBarrier={() => navigator.dismissFromBarrier(entry.id)}
             >
               <RouteContext.Provider value={entry.route}>{entry.element}</RouteContext.Provider>
-            </div>
+            </DialogLayer>
           );
         }
         const coveredByDialog = index === topPageIndex && index < entries.length - 1;
@@ -345,5 +340,50 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
         );
       })}
     </>
+  );
+}
+
+/**
+ * A dialog's scrim and frame. A dialog answers only presses that began on it:
+ * a finger already down when it opened (the long press that asked, a tap in
+ * flight when a timed dialog appears) lifts without clicking its buttons or
+ * its backdrop, and a press that starts inside and ends on the backdrop is no
+ * tap outside. Clicks that come from no pointer (keyboard, assistive
+ * technology: `detail` 0) always count.
+ */
+function DialogLayer({
+  covered,
+  onBarrier,
+  children,
+}: {
+  covered: boolean;
+  onBarrier: () => void;
+  children: ReactNode;
+}) {
+  const pressedInside = useRef(false);
+  const pressedScrim = useRef(false);
+  return (
+    <div
+      className={`${styles.dialogLayer} ${covered ? styles.hidden : ''}`}
+      data-dialog=""
+      aria-hidden={covered}
+      inert={covered}
+      onPointerDownCapture={(event) => {
+        pressedInside.current = true;
+        pressedScrim.current = event.target === event.currentTarget;
+      }}
+      onClickCapture={(event) => {
+        if (event.detail > 0 && !pressedInside.current) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }}
+      onClick={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.detail === 0 || pressedScrim.current) onBarrier();
+      }}
+    >
+      {children}
+    </div>
   );
 }
