@@ -20,6 +20,11 @@ export type EntryKind = 'page' | 'dialog';
 export interface PageOptions {
   /** A short name for logs and tests (data-page attribute). */
   name: string;
+  /**
+   * On a phone turned sideways the page takes the whole screen instead of the
+   * phone's column (the reader).
+   */
+  fillsLandscape?: boolean;
 }
 
 export interface DialogOptions {
@@ -55,6 +60,7 @@ interface Entry {
   blockers: Set<BackBlocker>;
   barrierDismissible: boolean;
   backDismissible: boolean;
+  fillsLandscape: boolean;
   /** For a dialog: the page it was opened over; it closes with that page. */
   owner: number | null;
   route: Route<never>;
@@ -88,8 +94,13 @@ export class PageNavigator {
     return this.entries.map((e) => e.name);
   }
 
+  /** True when the top page asks for the whole screen in landscape. */
+  get topPageFillsLandscape(): boolean {
+    return this.topPage()?.fillsLandscape ?? false;
+  }
+
   push<R = unknown>(build: (route: Route<R>) => ReactNode, options: PageOptions): Promise<R | undefined> {
-    return this.add('page', build, options.name, {});
+    return this.add('page', build, options.name, options);
   }
 
   /**
@@ -105,8 +116,8 @@ export class PageNavigator {
     const target = options.replacing
       ? this.entries.find((e) => e.id === options.replacing?.id && e.kind === 'page')
       : this.topPage();
-    if (!target || !target.alive) return this.add('page', build, options.name, {});
-    return this.add<R>('page', build, options.name, {}, target, result);
+    if (!target || !target.alive) return this.add('page', build, options.name, options);
+    return this.add<R>('page', build, options.name, options, target, result);
   }
 
   showDialog<R = unknown>(
@@ -172,7 +183,7 @@ export class PageNavigator {
     kind: EntryKind,
     build: (route: Route<R>) => ReactNode,
     name: string,
-    options: DialogOptions,
+    options: DialogOptions & Partial<PageOptions>,
     replacing?: Entry,
     replacedResult?: unknown,
   ): Promise<R | undefined> {
@@ -191,6 +202,7 @@ export class PageNavigator {
         blockers: new Set(),
         barrierDismissible: options.barrierDismissible ?? false,
         backDismissible: options.backDismissible ?? true,
+        fillsLandscape: options.fillsLandscape ?? false,
         owner: kind === 'dialog' ? (this.topPage()?.id ?? null) : null,
         route: {
           id,
