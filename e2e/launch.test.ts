@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { test, expect, dismissReminder } from './fixtures';
 import { preferenceStorageKey } from '../src/test-support/storage';
 
@@ -132,13 +133,44 @@ test('two rewarded videos unlock the launch; a failed one says why and does not 
   await expect(page.locator('[data-page="AdUnlockPage"]')).toHaveCount(0);
 });
 
-test('the splash ad shows before the main page and closes by itself', async ({ openApp }) => {
+test('the splash ad appears at once with its spinner over it, and closes by itself', async ({
+  openApp,
+  page: browserPage,
+}) => {
+  // Where the splash ad page stands when it is first laid out.
+  await browserPage.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      const section = document.querySelector('[data-page="SplashAdPage"]');
+      if (!section) return;
+      observer.disconnect();
+      (window as unknown as { __splashFirst: object }).__splashFirst = {
+        x: section.getBoundingClientRect().x,
+        opacity: getComputedStyle(section).opacity,
+      };
+    }).observe(document, { childList: true, subtree: true });
+  });
   const { page } = await openApp({
     configScenario: 'ads-on',
-    adSimulation: { splash: 'fill', splashSeconds: 2 },
+    adSimulation: { splash: 'fill', splashSeconds: 4 },
     keepReminder: true,
   });
   await expect(page.getByTestId('sim-splash-ad')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __splashFirst: object }).__splashFirst)).toEqual({
+    x: 0,
+    opacity: '1',
+  });
+  // The ring is drawn over the ad: some of its accent colour shows where it sits.
+  const ring = await page.getByRole('progressbar', { name: '广告加载中' }).boundingBox();
+  if (!ring) throw new Error('no spinner');
+  const { data, info } = await sharp(await page.screenshot({ clip: ring }))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let accent = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const [r = 0, g = 0, b = 0] = [data[i], data[i + 1], data[i + 2]];
+    if (b > 200 && g > 150 && r < 160) accent++;
+  }
+  expect(accent).toBeGreaterThan(0);
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   await expect(page.locator('[data-page="SplashAdPage"]')).toHaveCount(0);
 });

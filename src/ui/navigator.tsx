@@ -25,6 +25,8 @@ export interface PageOptions {
    * phone's column (the reader).
    */
   fillsLandscape?: boolean;
+  /** The page slides in when pushed (default); false shows it at once (the splash ad). */
+  slideIn?: boolean;
 }
 
 export interface DialogOptions {
@@ -61,6 +63,7 @@ interface Entry {
   barrierDismissible: boolean;
   backDismissible: boolean;
   fillsLandscape: boolean;
+  slideIn: boolean;
   /** For a dialog: the page it was opened over; it closes with that page. */
   owner: number | null;
   route: Route<never>;
@@ -203,6 +206,7 @@ export class PageNavigator {
         barrierDismissible: options.barrierDismissible ?? false,
         backDismissible: options.backDismissible ?? true,
         fillsLandscape: options.fillsLandscape ?? false,
+        slideIn: options.slideIn ?? true,
         owner: kind === 'dialog' ? (this.topPage()?.id ?? null) : null,
         route: {
           id,
@@ -341,7 +345,7 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
         return (
           <section
             key={entry.id}
-            className={`${styles.page} ${covered ? styles.hidden : ''} ${index > 0 ? styles.pushed : ''}`}
+            className={`${styles.page} ${covered ? styles.hidden : ''} ${index > 0 && entry.slideIn ? styles.pushed : ''}`}
             data-page={entry.name}
             data-current={!covered ? 'true' : 'false'}
             aria-hidden={covered || coveredByDialog}
