@@ -105,6 +105,7 @@ test('a reading from just now shows under 今天 with 刚刚 and counts in the f
   await expect(earlier.getByTestId('history-time')).toHaveText('刚刚');
   await expect(page.getByTestId('history-stat')).toContainText('本周读过 2 部漫画');
   await expect(page.getByTestId('history-stat')).toContainText('1.5');
+  expect((await page.getByTestId('history-page').getByRole('tablist').boundingBox())?.height).toBe(40);
 
   // "已看完" keeps only finished entries: none here.
   await page.getByRole('tab', { name: '已看完' }).click();
