@@ -86,6 +86,50 @@ test('with double-tap exit switched on in the sheet a double tap closes the read
   await expect(reader(page)).toHaveCount(0);
 });
 
+test('双击缩放 and 双击退出 cannot both be on: turning one on turns the other off, as the sheet says', async ({
+  openApp,
+  server,
+}, testInfo) => {
+  const { comic, chapters } = series(server, 1, 3);
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 0 });
+  await reader(page).getByRole('button', { name: '阅读设置' }).click();
+  const exit = sheet(page).getByRole('switch', { name: '双击退出' });
+  const zoom = sheet(page).getByRole('switch', { name: '双击缩放' });
+  const note = sheet(page).getByText('双击缩放与双击退出只能开启其一');
+  await expect(note).toBeVisible();
+  // One line, shown whole.
+  expect(
+    await note.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        lines: new Set([...range.getClientRects()].map((r) => r.top)).size,
+        cut: el.scrollWidth > el.clientWidth,
+      };
+    }),
+  ).toEqual({ lines: 1, cut: false });
+
+  await exit.click();
+  await zoom.click();
+  await expect(zoom).toHaveAttribute('aria-checked', 'true');
+  await expect(exit).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => stored(page, 'pref_double_tap_exit')).toBe('false');
+  await expect.poll(() => stored(page, 'pref_reader_double_tap_zoom')).toBe('true');
+  await page.screenshot({ path: testInfo.outputPath('sheet-double-tap.png'), animations: 'disabled' });
+
+  await exit.click();
+  await expect(exit).toHaveAttribute('aria-checked', 'true');
+  await expect(zoom).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => stored(page, 'pref_reader_double_tap_zoom')).toBe('false');
+
+  // Back to zoom: a double tap zooms the page and the reader stays.
+  await zoom.click();
+  await sheet(page).getByRole('button', { name: '完成' }).click();
+  await doubleTap(page, 195, 420);
+  await expect.poll(async () => (await zoomOf(page, 1)).scale).toBe(2);
+  await expect(reader(page)).toHaveCount(1);
+});
+
 for (const resume of [false, true]) {
   test(`continue reading opens ${resume ? 'the recorded page with' : 'page 1 without'} the resume setting`, async ({
     openApp,

@@ -115,6 +115,41 @@ test('a related series opens on top without the gate, and back returns to the fi
   expect(server.requests.filter((r) => r.route === 'books')).toHaveLength(2);
 });
 
+test('a related series with a long name keeps it on one line under its cover', async ({
+  openApp,
+  server,
+}, testInfo) => {
+  const list = server.catalogue.channels.get('kavrix-shouye') ?? [];
+  const [own, ...others] = list;
+  if (!own) throw new Error('empty channel');
+  for (const s of others) s.title = `${s.title}之远方来信与长夜未眠`;
+  const { page } = await openApp({
+    preferences: {
+      comic_history: JSON.stringify([
+        historyEntry(own.title, { seriesId: own.seriesId, channel: 'kavrix-shouye' }),
+      ]),
+    },
+  });
+  await page.getByTestId('section-continue').getByRole('button').click();
+  const cards = topDetail(page).getByTestId('related-card');
+  await expect(cards).toHaveCount(3);
+  await cards.first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('detail-related.png'), animations: 'disabled' });
+  for (const card of await cards.all()) {
+    const name = (await card.getAttribute('aria-label')) ?? '';
+    expect(name).toContain('之远方来信与长夜未眠');
+    const shown = await card.getByText(name, { exact: true }).evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+        cut: el.scrollWidth > el.clientWidth,
+      };
+    });
+    expect(shown, name).toEqual({ lines: 1, cut: true });
+  }
+});
+
 test('continues at the chapter of the history entry, with page 1 of it fetched ahead', async ({
   openApp,
   server,

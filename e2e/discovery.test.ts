@@ -149,6 +149,10 @@ test('the ranking rows open their tabs; a ranked series opens the detail page', 
     await expect(ranking.getByTestId('ranking-top').locator('[data-rank]')).toHaveCount(3);
     await expect(ranking.getByTestId('ranking-top')).toContainText('本周冠军');
     await expect(ranking.getByTestId('ranking-more')).toContainText('04 — 09');
+    // Every row of places 4 to 9 has its thin rule below, the last one too.
+    const more = ranking.getByTestId('ranking-more').locator('[data-rank]');
+    await expect(more).toHaveCount(6);
+    for (const row of await more.all()) await expect(row).toHaveCSS('border-bottom-width', '1px');
     await backFrom(page, 'RankingPage');
   }
 

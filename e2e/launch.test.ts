@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { test, expect, dismissReminder } from './fixtures';
 import { preferenceStorageKey } from '../src/test-support/storage';
 
@@ -14,12 +15,6 @@ test('the first launch asks for consent and starts nothing before "同意"; the 
   const { page, log } = await openApp({ firstLaunch: true });
   await expect(consent(page)).toBeVisible();
   await expect(consent(page)).toContainText('你可以“设置”中查看、变更、删除个人信息并管理你的授权。');
-
-  // A legal text opens above the dialog and comes back to it unanswered.
-  await page.getByRole('button', { name: '《隐私政策》' }).click();
-  await expect(page.locator('[data-page="WebViewPage"]')).toBeVisible();
-  await page.goBack();
-  await expect(consent(page)).toBeVisible();
 
   const before = await log();
   expect(before.filter((l) => l.startsWith('Analytics:') || l.startsWith('AdService:'))).toEqual([]);
@@ -50,6 +45,44 @@ test('the first launch asks for consent and starts nothing before "同意"; the 
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   await expect(consent(page)).toHaveCount(0);
 });
+
+for (const [link, title] of [
+  ['《隐私政策》', '隐私政策'],
+  ['《用户协议》', '用户协议'],
+] as const) {
+  test(`${link} opens its page on top of the consent dialog, which waits unanswered underneath`, async ({
+    openApp,
+  }, testInfo) => {
+    const { page } = await openApp({ firstLaunch: true });
+    await consent(page).getByRole('button', { name: link }).click();
+    const web = page.locator('[data-page="WebViewPage"]');
+    await expect(web.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.frameLocator('[data-testid="webview-frame"]').locator('body')).toContainText(title);
+    await page.screenshot({ path: testInfo.outputPath('consent-legal-page.png') });
+
+    // What a finger meets in the middle of the text and at the dialog's buttons is the page.
+    const hits = await page.evaluate(() => {
+      const inPage = (x: number, y: number) =>
+        document.elementFromPoint(x, y)?.closest('[data-page="WebViewPage"]') !== null;
+      const buttons = [...document.querySelectorAll('[role="dialog"] button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return inPage(r.x + r.width / 2, r.y + r.height / 2);
+      });
+      return { centre: inPage(innerWidth / 2, innerHeight / 2), buttons };
+    });
+    expect(hits).toEqual({ centre: true, buttons: [true, true, true, true] });
+
+    // The page's own back arrow takes a plain tap and returns to the question.
+    await web.getByRole('button', { name: '返回' }).click();
+    await expect(web).toHaveCount(0);
+    await expect(consent(page)).toBeVisible();
+    expect(
+      await page.evaluate((k) => localStorage.getItem(k), preferenceStorageKey('is_privacy_agreed')),
+    ).toBeNull();
+    await consent(page).getByRole('button', { name: '同意' }).click();
+    await dismissReminder(page);
+  });
+}
 
 test('"暂不使用" closes the app and stores nothing', async ({ openApp }) => {
   const { page } = await openApp({ firstLaunch: true });
@@ -100,13 +133,44 @@ test('two rewarded videos unlock the launch; a failed one says why and does not 
   await expect(page.locator('[data-page="AdUnlockPage"]')).toHaveCount(0);
 });
 
-test('the splash ad shows before the main page and closes by itself', async ({ openApp }) => {
+test('the splash ad appears at once with its spinner over it, and closes by itself', async ({
+  openApp,
+  page: browserPage,
+}) => {
+  // Where the splash ad page stands when it is first laid out.
+  await browserPage.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      const section = document.querySelector('[data-page="SplashAdPage"]');
+      if (!section) return;
+      observer.disconnect();
+      (window as unknown as { __splashFirst: object }).__splashFirst = {
+        x: section.getBoundingClientRect().x,
+        opacity: getComputedStyle(section).opacity,
+      };
+    }).observe(document, { childList: true, subtree: true });
+  });
   const { page } = await openApp({
     configScenario: 'ads-on',
-    adSimulation: { splash: 'fill', splashSeconds: 2 },
+    adSimulation: { splash: 'fill', splashSeconds: 4 },
     keepReminder: true,
   });
   await expect(page.getByTestId('sim-splash-ad')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __splashFirst: object }).__splashFirst)).toEqual({
+    x: 0,
+    opacity: '1',
+  });
+  // The ring is drawn over the ad: some of its accent colour shows where it sits.
+  const ring = await page.getByRole('progressbar', { name: '广告加载中' }).boundingBox();
+  if (!ring) throw new Error('no spinner');
+  const { data, info } = await sharp(await page.screenshot({ clip: ring }))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let accent = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const [r = 0, g = 0, b = 0] = [data[i], data[i + 1], data[i + 2]];
+    if (b > 200 && g > 150 && r < 160) accent++;
+  }
+  expect(accent).toBeGreaterThan(0);
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   await expect(page.locator('[data-page="SplashAdPage"]')).toHaveCount(0);
 });

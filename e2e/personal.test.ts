@@ -37,16 +37,40 @@ async function storedList(page: Page, key: PrefKey): Promise<string[]> {
   return raw === null ? [] : (JSON.parse(raw) as string[]);
 }
 
-/** A press held for 700 ms with real touch events. */
-async function longPress(page: Page, target: Locator) {
+/**
+ * A press with real touch events, held until the dialog it opens is on screen
+ * and lifted there: what a user does who waits for the question. `at` is the
+ * pressed point as fractions of the target's box (the cover's upper third by
+ * default). Resolves with the pressed point and the dialog's box while held.
+ */
+async function longPress(page: Page, target: Locator, dialog: Locator, at = { x: 0.5, y: 1 / 3 }) {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
+  const point = { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(700);
+  await dialog.waitFor();
+  const dialogBox = await dialog.boundingBox();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  if (!dialogBox) throw new Error('no dialog');
+  return { point, dialogBox };
+}
+
+/**
+ * A plain tap at a point, resolved once its click has reached the page. Input
+ * is handled in order, so whatever an earlier lift was going to click has
+ * arrived by then too.
+ */
+async function tapAndWaitForClick(page: Page, point: { x: number; y: number }) {
+  const clicked = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        window.addEventListener('click', () => resolve(), { once: true, capture: true }),
+      ),
+  );
+  await page.touchscreen.tap(point.x, point.y);
+  await clicked;
 }
 
 test('a reading from just now shows under 今天 with 刚刚 and counts in the figures', async ({ openApp }) => {
@@ -81,6 +105,7 @@ test('a reading from just now shows under 今天 with 刚刚 and counts in the f
   await expect(earlier.getByTestId('history-time')).toHaveText('刚刚');
   await expect(page.getByTestId('history-stat')).toContainText('本周读过 2 部漫画');
   await expect(page.getByTestId('history-stat')).toContainText('1.5');
+  expect((await page.getByTestId('history-page').getByRole('tablist').boundingBox())?.height).toBe(40);
 
   // "已看完" keeps only finished entries: none here.
   await page.getByRole('tab', { name: '已看完' }).click();
@@ -149,8 +174,8 @@ test('a series favourited on its page is removed from the bookshelf by a long pr
   await shelf.getByRole('tab', { name: '全部' }).click();
 
   const book = shelf.getByTestId('shelf-book').filter({ hasText: name });
-  await longPress(page, book);
   const dialog = page.getByRole('dialog', { name: '移出书架' });
+  await longPress(page, book, dialog);
   await expect(dialog).toContainText(`确认将《${name}》从书架中移除吗？`);
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
@@ -158,8 +183,8 @@ test('a series favourited on its page is removed from the bookshelf by a long pr
   // The press opened nothing.
   await expect(detail).toHaveCount(0);
 
-  await longPress(page, book);
-  await page.getByRole('dialog', { name: '移出书架' }).getByRole('button', { name: '移出' }).click();
+  await longPress(page, book, dialog);
+  await dialog.getByRole('button', { name: '移出' }).click();
   await expect(page.getByRole('status')).toHaveText('已从书架移除');
   await expect(shelf.getByTestId('shelf-count')).toHaveText('1 本');
   await expect(book).toHaveCount(0);
@@ -182,6 +207,48 @@ test('a series favourited on its page is removed from the bookshelf by a long pr
 
   await shelf.getByRole('button', { name: '返回' }).click();
   await expect(figure(page, '收藏')).toHaveText('0');
+});
+
+test("a long press on a book's name low on the screen asks, and lifting the finger answers nothing", async ({
+  openApp,
+}) => {
+  const names = ['晨光列车', '远山来信', '夜航星图', '青石巷口', '南风旧事', '雾港灯塔'];
+  const { page } = await openApp({
+    preferences: { comic_favorites: list(...names.map((n) => favorite(n))) },
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { __menus: boolean[] };
+    w.__menus = [];
+    window.addEventListener('contextmenu', (e) => w.__menus.push(e.defaultPrevented));
+  });
+  await openUserTab(page);
+  await page.getByRole('button', { name: /我的书架/ }).click();
+  const shelf = page.getByTestId('bookshelf-page');
+  const dialog = page.getByRole('dialog', { name: '移出书架' });
+  const detail = page.locator('[data-page="MangaDetailPage"]');
+  const book = shelf.getByTestId('shelf-book').filter({ hasText: '青石巷口' });
+  const bookName = book.getByText('青石巷口', { exact: true });
+
+  for (const answer of ['取消', '移出'] as const) {
+    const { point, dialogBox } = await longPress(page, bookName, dialog, { x: 0.5, y: 0.5 });
+    // The finger lies below the question, on the dimmed backdrop.
+    expect(point.y).toBeGreaterThan(600);
+    expect(point.y).toBeGreaterThan(dialogBox.y + dialogBox.height);
+    // Whatever the lift clicks has arrived once a later tap on the question's title has.
+    await tapAndWaitForClick(page, { x: dialogBox.x + dialogBox.width / 2, y: dialogBox.y + 30 });
+    await expect(dialog).toBeVisible();
+    expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { __menus: boolean[] }).__menus)).not.toContain(
+      false,
+    );
+    await expect(detail).toHaveCount(0);
+
+    await dialog.getByRole('button', { name: answer }).tap();
+    await expect(dialog).toHaveCount(0);
+  }
+  await expectSnack(page, '已从书架移除');
+  await expect(shelf.getByTestId('shelf-count')).toHaveText('5 本');
+  await expect(book).toHaveCount(0);
 });
 
 test('clearing the history asks first, then shows the empty state', async ({ openApp }) => {
@@ -467,8 +534,9 @@ test('a stored library with unreadable entries shows the readable ones and loses
   await expect(figure(page, '收藏')).toHaveText('2');
   await page.getByRole('button', { name: /我的书架/ }).click();
   await expect(page.getByTestId('shelf-book')).toHaveCount(2);
-  await longPress(page, page.getByRole('button', { name: '甲' }));
-  await page.getByRole('dialog', { name: '移出书架' }).getByRole('button', { name: '移出' }).click();
+  const dialog = page.getByRole('dialog', { name: '移出书架' });
+  await longPress(page, page.getByRole('button', { name: '甲' }), dialog);
+  await dialog.getByRole('button', { name: '移出' }).click();
   await expect(page.getByRole('status')).toHaveText('已从书架移除');
   const stored = await storedList(page, 'comic_favorites');
   for (const text of unreadable) expect(stored).toContain(text);

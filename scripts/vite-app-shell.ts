@@ -88,13 +88,15 @@ export function appShell(): Plugin {
         string,
         string
       >;
+      // The same defaults as the app's build settings.
+      const dev = setting(env, 'VITE_DEV_SERVER_ORIGIN', DEV_SERVER_ORIGIN);
       policy = contentSecurityPolicy(
         {
-          api: setting(env, 'VITE_API_BASE_URL', DEV_SERVER_ORIGIN),
-          config: setting(env, 'VITE_CONFIG_BASE_URL', DEV_SERVER_ORIGIN),
+          api: setting(env, 'VITE_API_BASE_URL', dev),
+          config: setting(env, 'VITE_CONFIG_BASE_URL', dev),
           legal: [
-            setting(env, 'VITE_USER_AGREEMENT_URL', `${DEV_SERVER_ORIGIN}/legal/user-agreement.html`),
-            setting(env, 'VITE_PRIVACY_POLICY_URL', `${DEV_SERVER_ORIGIN}/legal/privacy-policy.html`),
+            setting(env, 'VITE_USER_AGREEMENT_URL', `${dev}/legal/user-agreement.html`),
+            setting(env, 'VITE_PRIVACY_POLICY_URL', `${dev}/legal/privacy-policy.html`),
           ],
         },
         styleHash,

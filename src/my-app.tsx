@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { NavigatorHost, pageNavigator } from './ui/navigator';
 import { SnackHost } from './ui/snack';
 import { SplashPage } from './pages/splash-page';
@@ -17,9 +18,13 @@ export function pushInitialPage(): void {
  * splash page as the first and only initial page.
  */
 export function MyApp() {
+  const fillsLandscape = useSyncExternalStore(
+    pageNavigator.subscribe,
+    () => pageNavigator.topPageFillsLandscape,
+  );
   return (
     <div className={styles.frame} lang="zh-CN">
-      <div className={styles.screen}>
+      <div className={fillsLandscape ? `${styles.screen} ${styles.fillsLandscape}` : styles.screen}>
         <NavigatorHost />
         <div className={styles.navBarInset} data-testid="nav-bar-inset" aria-hidden="true" />
         <SnackHost />

@@ -21,7 +21,12 @@ function baseUrl(name: string, fallback: string): string {
   return value.replace(/\/+$/, '');
 }
 
-export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
+/**
+ * The development catalogue server, where the API, the configuration and the
+ * legal pages point unless set one by one (`npm start` sets it from
+ * CATALOGUE_PORT).
+ */
+export const DEV_SERVER_ORIGIN = baseUrl('VITE_DEV_SERVER_ORIGIN', 'http://127.0.0.1:8787');
 
 export const buildSettings = {
   apiBaseUrl: baseUrl('VITE_API_BASE_URL', DEV_SERVER_ORIGIN),

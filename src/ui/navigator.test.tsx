@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorHost, PageNavigator, useRoute } from './navigator';
@@ -173,6 +173,48 @@ describe('PageNavigator', () => {
     act(() => layer().click());
     await expect(soft).resolves.toBeUndefined();
     expect(nav.names).toEqual(['root']);
+  });
+
+  it('a dialog answers only presses that began on it', async () => {
+    render(<NavigatorHost navigator={nav} />);
+    act(() => void nav.push(() => <button type="button">book</button>, { name: 'root' }));
+    // The finger that opened the question is still down on the page below.
+    fireEvent.pointerDown(screen.getByText('book'));
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = nav.showDialog(
+        (route) => (
+          <div>
+            <p>ask</p>
+            <button type="button" onClick={() => route.pop('yes')}>
+              yes
+            </button>
+          </div>
+        ),
+        { barrierDismissible: true },
+      );
+    });
+    const layer = document.querySelector('[data-dialog]') as HTMLElement;
+    // Its lift, wherever it lands, answers nothing.
+    fireEvent.click(screen.getByText('yes'), { detail: 1 });
+    fireEvent.click(layer, { detail: 1 });
+    // Nor does a press that starts on the question and ends on the backdrop.
+    fireEvent.pointerDown(screen.getByText('ask'));
+    fireEvent.click(layer, { detail: 1 });
+    expect(nav.names).toEqual(['root', 'dialog']);
+
+    fireEvent.pointerDown(screen.getByText('yes'));
+    fireEvent.click(screen.getByText('yes'), { detail: 1 });
+    await expect(answer).resolves.toBe('yes');
+
+    let soft!: Promise<unknown>;
+    act(() => {
+      soft = nav.showDialog(() => <p>soft</p>, { barrierDismissible: true });
+    });
+    const backdrop = document.querySelector('[data-dialog]') as HTMLElement;
+    fireEvent.pointerDown(backdrop);
+    fireEvent.click(backdrop, { detail: 1 });
+    await expect(soft).resolves.toBeUndefined();
   });
 
   it('a popped route reports itself as gone', () => {

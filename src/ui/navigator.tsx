@@ -20,6 +20,13 @@ export type EntryKind = 'page' | 'dialog';
 export interface PageOptions {
   /** A short name for logs and tests (data-page attribute). */
   name: string;
+  /**
+   * On a phone turned sideways the page takes the whole screen instead of the
+   * phone's column (the reader).
+   */
+  fillsLandscape?: boolean;
+  /** The page slides in when pushed (default); false shows it at once (the splash ad). */
+  slideIn?: boolean;
 }
 
 export interface DialogOptions {
@@ -55,6 +62,8 @@ interface Entry {
   blockers: Set<BackBlocker>;
   barrierDismissible: boolean;
   backDismissible: boolean;
+  fillsLandscape: boolean;
+  slideIn: boolean;
   /** For a dialog: the page it was opened over; it closes with that page. */
   owner: number | null;
   route: Route<never>;
@@ -88,8 +97,13 @@ export class PageNavigator {
     return this.entries.map((e) => e.name);
   }
 
+  /** True when the top page asks for the whole screen in landscape. */
+  get topPageFillsLandscape(): boolean {
+    return this.topPage()?.fillsLandscape ?? false;
+  }
+
   push<R = unknown>(build: (route: Route<R>) => ReactNode, options: PageOptions): Promise<R | undefined> {
-    return this.add('page', build, options.name, {});
+    return this.add('page', build, options.name, options);
   }
 
   /**
@@ -105,8 +119,8 @@ export class PageNavigator {
     const target = options.replacing
       ? this.entries.find((e) => e.id === options.replacing?.id && e.kind === 'page')
       : this.topPage();
-    if (!target || !target.alive) return this.add('page', build, options.name, {});
-    return this.add<R>('page', build, options.name, {}, target, result);
+    if (!target || !target.alive) return this.add('page', build, options.name, options);
+    return this.add<R>('page', build, options.name, options, target, result);
   }
 
   showDialog<R = unknown>(
@@ -172,7 +186,7 @@ export class PageNavigator {
     kind: EntryKind,
     build: (route: Route<R>) => ReactNode,
     name: string,
-    options: DialogOptions,
+    options: DialogOptions & Partial<PageOptions>,
     replacing?: Entry,
     replacedResult?: unknown,
   ): Promise<R | undefined> {
@@ -191,6 +205,8 @@ export class PageNavigator {
         blockers: new Set(),
         barrierDismissible: options.barrierDismissible ?? false,
         backDismissible: options.backDismissible ?? true,
+        fillsLandscape: options.fillsLandscape ?? false,
+        slideIn: options.slideIn ?? true,
         owner: kind === 'dialog' ? (this.topPage()?.id ?? null) : null,
         route: {
           id,
@@ -310,26 +326,26 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
   return (
     <>
       {entries.map((entry, index) => {
+        // Entries stack in their order: a page pushed from a dialog (a legal
+        // text from the consent question) lies above it, and the dialog waits
+        // underneath, hidden and out of reach like a covered page.
+        const covered = index < topPageIndex;
         if (entry.kind === 'dialog') {
           return (
-            <div
+            <DialogLayer
               key={entry.id}
-              className={styles.dialogLayer}
-              data-dialog=""
-              onClick={(event) => {
-                if (event.target === event.currentTarget) navigator.dismissFromBarrier(entry.id);
-              }}
+              covered={covered}
+              onBarrier={() => navigator.dismissFromBarrier(entry.id)}
             >
               <RouteContext.Provider value={entry.route}>{entry.element}</RouteContext.Provider>
-            </div>
+            </DialogLayer>
           );
         }
-        const covered = index < topPageIndex;
         const coveredByDialog = index === topPageIndex && index < entries.length - 1;
         return (
           <section
             key={entry.id}
-            className={`${styles.page} ${covered ? styles.hidden : ''} ${index > 0 ? styles.pushed : ''}`}
+            className={`${styles.page} ${covered ? styles.hidden : ''} ${index > 0 && entry.slideIn ? styles.pushed : ''}`}
             data-page={entry.name}
             data-current={!covered ? 'true' : 'false'}
             aria-hidden={covered || coveredByDialog}
@@ -340,5 +356,50 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
         );
       })}
     </>
+  );
+}
+
+/**
+ * A dialog's scrim and frame. A dialog answers only presses that began on it:
+ * a finger already down when it opened (the long press that asked, a tap in
+ * flight when a timed dialog appears) lifts without clicking its buttons or
+ * its backdrop, and a press that starts inside and ends on the backdrop is no
+ * tap outside. Clicks that come from no pointer (keyboard, assistive
+ * technology: `detail` 0) always count.
+ */
+function DialogLayer({
+  covered,
+  onBarrier,
+  children,
+}: {
+  covered: boolean;
+  onBarrier: () => void;
+  children: ReactNode;
+}) {
+  const pressedInside = useRef(false);
+  const pressedScrim = useRef(false);
+  return (
+    <div
+      className={`${styles.dialogLayer} ${covered ? styles.hidden : ''}`}
+      data-dialog=""
+      aria-hidden={covered}
+      inert={covered}
+      onPointerDownCapture={(event) => {
+        pressedInside.current = true;
+        pressedScrim.current = event.target === event.currentTarget;
+      }}
+      onClickCapture={(event) => {
+        if (event.detail > 0 && !pressedInside.current) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }}
+      onClick={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.detail === 0 || pressedScrim.current) onBarrier();
+      }}
+    >
+      {children}
+    </div>
   );
 }

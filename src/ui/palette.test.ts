@@ -12,6 +12,13 @@ function cssVar(name: string): string | undefined {
   return new RegExp(`${name}:\\s*([^;]+);`).exec(css)?.[1]?.trim().toLowerCase();
 }
 
+describe('palette.css', () => {
+  it('defines every colour once, so no later line silently overrides an earlier one', () => {
+    const names = [...css.matchAll(/^\s*(--qh-[\w-]+)\s*:/gm)].map((m) => m[1]);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+  });
+});
+
 describe('the numeric palette', () => {
   it.each(Object.entries(PALETTE_ARGB))('%s matches palette.css', (name, argb) => {
     expect(argbToCss(argb)).toBe(cssVar(name));

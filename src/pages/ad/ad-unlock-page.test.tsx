@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AdConfig } from '../../models/ad-config';
 import type { AdNetwork, RewardVideoEvents } from '../../platform/ad-network';
+import { systemUi } from '../../platform/system-ui';
 import { AdService } from '../../services/ad-service';
 import { provideServiceForTests, renderWithServices } from '../../test-support/services';
 import { pageNavigator } from '../../ui/navigator';
@@ -73,6 +74,13 @@ it('counts watched videos on its button and pops with true after the last one', 
   await watch('rewarded');
   await waitFor(() => expect(page.result()).toBe(true));
   expect(screen.queryByRole('dialog')).toBeNull();
+});
+
+it('asks for light status-bar icons over its picture', async () => {
+  const bars = vi.spyOn(systemUi(), 'setBarStyle');
+  await setUp(1);
+  await screen.findByRole('button', { name: '0/1 点击观看' });
+  expect(bars.mock.calls.at(-1)?.[0].statusBar.icons).toBe('light');
 });
 
 it('keeps the count after a failed or cancelled video and says why', async () => {

@@ -1,8 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { AdService } from '../../services/ad-service';
 import { useObservable } from '../../ui/hooks';
-import { pageNavigator, useBackBlocker, usePageAlive, useRoute, type Route } from '../../ui/navigator';
+import {
+  pageNavigator,
+  useBackBlocker,
+  useIsCurrentPage,
+  usePageAlive,
+  useRoute,
+  type Route,
+} from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
+import { applySystemBars, LIGHT_BARS } from '../../ui/system-bars';
+import { TRANSPARENT_ARGB } from '../../ui/palette';
 import { ObservableValue } from '../../utils/observable';
 import { remainingCount, UNLOCK_TEXT, UNLOCK_TITLE, unlockButtonLabel } from './ad-unlock-rules';
 import styles from './ad-pages.module.css';
@@ -17,6 +26,12 @@ class CountsValue extends ObservableValue<Counts> {
     this.value = next;
   }
 }
+
+/** Light icons over the dark picture; the navigation bar stays the start-up white. */
+const UNLOCK_BARS = {
+  statusBar: { color: TRANSPARENT_ARGB, icons: 'light' },
+  navigationBar: LIGHT_BARS.navigationBar,
+} as const;
 
 function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
@@ -63,6 +78,10 @@ export function AdUnlockPage() {
     scheduled: false,
   });
   useBackBlocker(() => false);
+  const isCurrent = useIsCurrentPage();
+  useEffect(() => {
+    if (isCurrent) applySystemBars(UNLOCK_BARS);
+  }, [isCurrent]);
 
   useEffect(() => {
     const remaining = () => remainingCount(counts.value.required, counts.value.watched);

@@ -41,15 +41,16 @@ export function SplashAdPage() {
 
   return (
     <div className={styles.splashAd}>
+      <div ref={host} className={styles.splashHost} />
       <div className={styles.splashSpinner}>
         <Spinner size="small" label="广告加载中" />
       </div>
-      <div ref={host} className={styles.splashHost} />
     </div>
   );
 }
 
 /** Pushes the splash ad page and resolves when it has closed. */
 export async function presentSplashAd(): Promise<void> {
-  await pageNavigator.push(() => <SplashAdPage />, { name: 'SplashAdPage' });
+  // It takes over the splash picture at once, as the ad's own screen would.
+  await pageNavigator.push(() => <SplashAdPage />, { name: 'SplashAdPage', slideIn: false });
 }

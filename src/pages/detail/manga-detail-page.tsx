@@ -155,7 +155,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       );
       await pageNavigator.push(
         () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
-        { name: 'MangaReaderPage' },
+        { name: 'MangaReaderPage', fillsLandscape: true },
       );
     } finally {
       readerOpen.current = false;

@@ -31,7 +31,13 @@ import {
 } from './manga-reader-page-rules';
 import { LongStripView, type PageTurner } from './long-strip-view';
 import { ReaderPager, TURN_MS } from './reader-pager';
-import { doubleTapZooms, readSettings, writeSetting, type ReaderSettings } from './reader-settings';
+import {
+  doubleTapZooms,
+  readSettings,
+  settingChanges,
+  writeSetting,
+  type ReaderSettings,
+} from './reader-settings';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { useKeepAwake } from './use-keep-awake';
 import { useHeldPages } from './use-held-pages';
@@ -214,13 +220,17 @@ export function MangaReaderPage({
     if (isCurrent) applySystemBars(READER_BARS);
   }, [isCurrent]);
 
-  // A change from the sheet applies at once; the write follows.
+  // A change from the sheet applies at once (with what it turns off); the writes follow.
   const _changeSetting = useCallback(
     <K extends keyof ReaderSettings>(setting: K, value: ReaderSettings[K]) => {
-      setSettings((current) => ({ ...current, [setting]: value }));
-      writeSetting(setting, value).catch((error: unknown) =>
-        readerLog.error('reader setting not written', error),
-      );
+      const changes = settingChanges(latest.current.settings, setting, value);
+      latest.current = { ...latest.current, settings: { ...latest.current.settings, ...changes } };
+      setSettings((current) => ({ ...current, ...changes }));
+      for (const [key, changed] of Object.entries(changes) as [keyof ReaderSettings, number | boolean][]) {
+        writeSetting(key, changed).catch((error: unknown) =>
+          readerLog.error('reader setting not written', error),
+        );
+      }
     },
     [],
   );

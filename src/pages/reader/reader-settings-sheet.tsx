@@ -1,4 +1,11 @@
-import { SWITCH_ROWS, sliderBrightness, type ReaderSettings, type SwitchSetting } from './reader-settings';
+import { Fragment } from 'react';
+import {
+  DOUBLE_TAP_NOTE,
+  SWITCH_ROWS,
+  sliderBrightness,
+  type ReaderSettings,
+  type SwitchSetting,
+} from './reader-settings';
 import styles from './reader-settings-sheet.module.css';
 
 // The reading settings sheet: a panel at the bottom of the reader that
@@ -40,14 +47,20 @@ export function ReaderSettingsSheet({ settings, onChange, onClose }: ReaderSetti
         </label>
         <div className={styles.rows}>
           {SWITCH_ROWS.map((row) => (
-            <SwitchRow
-              key={row.setting}
-              setting={row.setting}
-              label={row.label}
-              line={row.line}
-              on={settings[row.setting]}
-              onChange={onChange}
-            />
+            <Fragment key={row.setting}>
+              <SwitchRow
+                setting={row.setting}
+                label={row.label}
+                line={row.line}
+                on={settings[row.setting]}
+                onChange={onChange}
+              />
+              {row.setting === 'doubleTapZoom' && (
+                <p className={styles.note} data-testid="double-tap-note">
+                  {DOUBLE_TAP_NOTE}
+                </p>
+              )}
+            </Fragment>
           ))}
         </div>
       </section>

@@ -9,6 +9,7 @@ import {
   doubleTapZooms,
   readSettings,
   resumePageIndex,
+  settingChanges,
   writeSetting,
   type ReaderSettings,
 } from './reader-settings';
@@ -66,6 +67,53 @@ describe('reader settings in the preference store', () => {
       volumeKeyFlip: true,
       brightness: 0.35,
     });
+  });
+
+  it.each<[string, Partial<ReaderSettings>, keyof ReaderSettings, boolean, Partial<ReaderSettings>]>([
+    [
+      'zoom on turns exit off',
+      { doubleTapExit: true },
+      'doubleTapZoom',
+      true,
+      { doubleTapZoom: true, doubleTapExit: false },
+    ],
+    [
+      'exit on turns zoom off',
+      { doubleTapZoom: true },
+      'doubleTapExit',
+      true,
+      { doubleTapExit: true, doubleTapZoom: false },
+    ],
+    [
+      'exit off leaves zoom off',
+      { doubleTapExit: true },
+      'doubleTapExit',
+      false,
+      { doubleTapExit: false, doubleTapZoom: false },
+    ],
+    [
+      'zoom off leaves exit on',
+      { doubleTapExit: true },
+      'doubleTapZoom',
+      false,
+      { doubleTapZoom: false, doubleTapExit: true },
+    ],
+    // Both stored on showed as exit only; turning exit off must not bring zoom back unseen.
+    [
+      'exit off from both stored on',
+      { doubleTapExit: true, doubleTapZoom: true },
+      'doubleTapExit',
+      false,
+      { doubleTapExit: false, doubleTapZoom: false },
+    ],
+    ['another switch touches neither', { doubleTapExit: true }, 'longStrip', true, { longStrip: true }],
+  ])('%s', (_case, current, setting, value, changes) => {
+    expect(settingChanges({ ...DEFAULT_SETTINGS, ...current }, setting, value)).toEqual(changes);
+  });
+
+  it('reads both double-tap switches stored on as exit only, as a double tap then behaved', async () => {
+    seedPreferenceTexts({ pref_double_tap_exit: 'true', pref_reader_double_tap_zoom: 'true' });
+    expect(await reload()).toMatchObject({ doubleTapExit: true, doubleTapZoom: false });
   });
 
   it('zooms on double tap only while double-tap exit is off', () => {

@@ -49,12 +49,51 @@ export const SWITCH_ROWS: readonly { setting: SwitchSetting; label: string; line
   { setting: 'eyeProtection', label: '护眼模式', line: '画面覆盖一层淡绿色' },
   { setting: 'incognito', label: '无痕阅读', line: '不记录阅读历史' },
   { setting: 'doubleTapExit', label: '双击退出', line: '双击屏幕任意位置关闭阅读器' },
+  { setting: 'doubleTapZoom', label: '双击缩放', line: '双击放大到 2 倍，再双击还原' },
   { setting: 'volumeKeyFlip', label: '音量键翻页', line: '音量上键上一页，下键下一页' },
-  { setting: 'doubleTapZoom', label: '双击缩放', line: '双击放大到 2 倍，再双击还原（双击退出关闭时）' },
   { setting: 'longStrip', label: '条漫模式', line: '页面上下相连，连续滚动阅读' },
   { setting: 'resumePage', label: '继续阅读到上次页码', line: '从详情页继续时打开上次读到的那一页' },
   { setting: 'keepAwake', label: '屏幕常亮', line: '阅读时屏幕不自动熄灭' },
 ];
+
+/** The sheet's note under the two double-tap switches. */
+export const DOUBLE_TAP_NOTE = '双击缩放与双击退出只能开启其一';
+
+type DoubleTapSwitch = 'doubleTapExit' | 'doubleTapZoom';
+
+/** The switches a double tap can mean: on at most one at a time. */
+const DOUBLE_TAP: readonly DoubleTapSwitch[] = ['doubleTapExit', 'doubleTapZoom'];
+
+/**
+ * What changes when the sheet sets one setting: the setting itself, and for
+ * a double-tap switch both of them, since a double tap cannot both zoom and
+ * close the reader; turning one on turns the other off. Both are written, so
+ * the store holds what the sheet shows.
+ */
+export function settingChanges<K extends keyof ReaderSettings>(
+  current: ReaderSettings,
+  setting: K,
+  value: ReaderSettings[K],
+): Partial<ReaderSettings> {
+  const changes: Partial<ReaderSettings> = { [setting]: value };
+  if (!(DOUBLE_TAP as readonly string[]).includes(setting)) return changes;
+  const shown = doubleTapSwitches(current);
+  for (const other of DOUBLE_TAP) {
+    if (other !== setting) changes[other] = value === true ? false : shown[other];
+  }
+  return changes;
+}
+
+/**
+ * The double-tap switches as the sheet shows them. Both stored on (possible
+ * before they excluded each other) reads as exit only, which is what a
+ * double tap did then.
+ */
+function doubleTapSwitches(
+  settings: ReaderSettings,
+): Pick<ReaderSettings, 'doubleTapExit' | 'doubleTapZoom'> {
+  return { doubleTapExit: settings.doubleTapExit, doubleTapZoom: doubleTapZooms(settings) };
+}
 
 /** Brightness as the slider keeps it: inside 0..1, in steps of 0.01. */
 export function sliderBrightness(value: number): number {
@@ -69,7 +108,7 @@ export function readSettings(): ReaderSettings {
     out[setting] = SpUtils.getBool(SWITCH_KEYS[setting]);
   }
   out.brightness = SpUtils.getDouble(BRIGHTNESS_KEY);
-  return out;
+  return { ...out, ...doubleTapSwitches(out) };
 }
 
 /** Writes one setting under its key; rejects when the store cannot write. */

@@ -27,7 +27,7 @@ export function installReaderTestHook(): void {
           <MangaReaderPage {...props} />
         </LazyPage>
       ),
-      { name: 'MangaReaderPage' },
+      { name: 'MangaReaderPage', fillsLandscape: true },
     );
   window.__imageStats = (srcs = []) => ({
     ...imageLoader.stats(),

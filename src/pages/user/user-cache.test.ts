@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearAppCaches, loadCacheFootprint, safeLoadCacheFootprint, type CacheParts } from './user-cache';
 
 function fakeParts(options: { tempFails?: boolean; seriesFails?: boolean } = {}) {
@@ -25,17 +25,29 @@ function fakeParts(options: { tempFails?: boolean; seriesFails?: boolean } = {})
   return { parts, steps };
 }
 
+/** The console's error lines of this test, kept off the output. */
+function errorLines(): string[][] {
+  const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return spy.mock.calls as string[][];
+}
+
 describe('cache parts', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('clears temporary files, then the series lists, then the image memory', async () => {
     const { parts, steps } = fakeParts();
     await clearAppCaches(parts);
     expect(steps).toEqual(['temporary', 'series', 'images']);
   });
 
-  it('goes on past a temporary directory that cannot be cleared', async () => {
+  it('goes on past a temporary directory that cannot be cleared, and says so on the console', async () => {
+    const lines = errorLines();
     const { parts, steps } = fakeParts({ tempFails: true });
     await clearAppCaches(parts);
     expect(steps).toEqual(['temporary', 'series', 'images']);
+    expect(lines.map(([line]) => line?.split('\n')[0])).toEqual([
+      'UserPage: temporary directory not cleared: Error: no dir',
+    ]);
   });
 
   it('reports a failure of the later steps', async () => {
@@ -45,6 +57,7 @@ describe('cache parts', () => {
   });
 
   it('measures a missing directory as nothing and keeps the channel count', async () => {
+    const lines = errorLines();
     expect(await loadCacheFootprint(fakeParts().parts)).toEqual({
       temporaryBytes: 4096,
       cachedChannelCount: 3,
@@ -60,5 +73,8 @@ describe('cache parts', () => {
       },
     });
     expect(await safeLoadCacheFootprint(broken)).toEqual({ temporaryBytes: 0, cachedChannelCount: 0 });
+    expect(lines.map(([line]) => line?.split('\n')[0])).toEqual([
+      'UserPage: temporary directory not measured: Error: no dir',
+    ]);
   });
 });
