@@ -1,0 +1,94 @@
+import { webStorageKey } from '../platform/preference-text';
+import type { PrefKey } from '../utils/pref-keys';
+
+// Faults of the web preference store (jsdom's localStorage) for tests: reads
+// or writes of chosen keys that throw, and a store filled up to its real
+// quota, so the next write that grows it fails as a full store does.
+
+/** jsdom's localStorage quota: keys and values together, in UTF-16 code units. */
+export const JSDOM_STORAGE_QUOTA = 5_000_000;
+
+const FILLER_KEY = 'test-filler';
+
+export interface StorageFaults {
+  /** Reads of these keys (every key when none are given) throw until `heal`. */
+  failReads(keys?: readonly PrefKey[]): void;
+  /** Writes of these keys (every key when none are given) throw until `heal`. */
+  failWrites(keys?: readonly PrefKey[]): void;
+  /** Reads and writes work again. */
+  heal(): void;
+  /** The stored text of a key, read past the faults. */
+  peek(key: PrefKey): string | null;
+  /** How many reads and writes failed so far. */
+  readonly failures: { reads: number; writes: number };
+}
+
+/** Installs fault switches on Storage, all off; `removeStorageFaults` takes them away. */
+export function injectStorageFaults(): StorageFaults {
+  const realGet = Storage.prototype.getItem;
+  const realSet = Storage.prototype.setItem;
+  let reads: Set<string> | 'all' | null = null;
+  let writes: Set<string> | 'all' | null = null;
+  const failures = { reads: 0, writes: 0 };
+  const hits = (set: Set<string> | 'all' | null, key: string) =>
+    set === 'all' ? key !== FILLER_KEY : (set?.has(key) ?? false);
+  const keySet = (keys?: readonly PrefKey[]) => (keys ? new Set(keys.map(webStorageKey)) : 'all');
+
+  Storage.prototype.getItem = function getItem(this: Storage, key: string) {
+    if (hits(reads, key)) {
+      failures.reads++;
+      throw new DOMException('The storage could not be read', 'UnknownError');
+    }
+    return realGet.call(this, key);
+  };
+  Storage.prototype.setItem = function setItem(this: Storage, key: string, value: string) {
+    if (hits(writes, key)) {
+      failures.writes++;
+      throw new DOMException('The storage could not be written', 'UnknownError');
+    }
+    realSet.call(this, key, value);
+  };
+  faultsInstalled.push(() => {
+    Storage.prototype.getItem = realGet;
+    Storage.prototype.setItem = realSet;
+  });
+  return {
+    failReads: (keys) => (reads = keySet(keys)),
+    failWrites: (keys) => (writes = keySet(keys)),
+    heal: () => {
+      reads = null;
+      writes = null;
+    },
+    peek: (key) => realGet.call(localStorage, webStorageKey(key)),
+    failures,
+  };
+}
+
+const faultsInstalled: (() => void)[] = [];
+
+/** Takes every fault switch off Storage (for afterEach). */
+export function removeStorageFaults(): void {
+  for (const undo of faultsInstalled.splice(0).reverse()) undo();
+}
+
+/** The code units localStorage holds now, keys and values together. */
+export function storageUse(): number {
+  let total = 0;
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i) ?? '';
+    total += key.length + (localStorage.getItem(key) ?? '').length;
+  }
+  return total;
+}
+
+/** Fills the store so that only `room` code units are left before its quota. */
+export function fillStorage(room: number): void {
+  localStorage.removeItem(FILLER_KEY);
+  const left = JSDOM_STORAGE_QUOTA - storageUse() - FILLER_KEY.length - room;
+  if (left > 0) localStorage.setItem(FILLER_KEY, 'x'.repeat(left));
+}
+
+/** Frees what `fillStorage` took. */
+export function emptyFiller(): void {
+  localStorage.removeItem(FILLER_KEY);
+}
