@@ -115,7 +115,7 @@ export function salvageStringList(raw: string): SalvagedList {
   try {
     const parsed: unknown = JSON.parse(raw);
     if (Array.isArray(parsed) && parsed.every((e) => typeof e === 'string')) {
-      return { elements: parsed as string[], whole: true };
+      return { elements: parsed, whole: true };
     }
     if (!Array.isArray(parsed)) return { elements: [], whole: false };
   } catch {

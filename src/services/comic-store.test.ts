@@ -392,15 +392,7 @@ describe('a store that fails', () => {
     expect(names(store.favorites)).toEqual(['A']);
     expect(listener).toHaveBeenCalledTimes(1);
 
-    const real = Storage.prototype.getItem;
-    let failOnce = true;
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
-      if (failOnce && key === HIST) {
-        failOnce = false;
-        throw new Error('busy');
-      }
-      return real.call(this, key);
-    });
+    faults.failReads(['comic_history'], 1);
     store = await freshStore();
     expect(names(store.history)).toEqual(['X']);
   });

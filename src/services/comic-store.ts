@@ -47,7 +47,9 @@ export class LibrarySaveError extends Error {
     options?: { cause?: unknown },
   ) {
     super(
-      reason === 'unread' ? `${list} could not be read, so nothing was written over it` : `${list} not written`,
+      reason === 'unread'
+        ? `${list} could not be read, so nothing was written over it`
+        : `${list} not written`,
       options,
     );
   }
@@ -454,7 +456,10 @@ export class ComicStore extends ChangeNotifier {
       const result = next({ favorites: before.favorites.items, history: before.history.items });
       const byName = new Map<string, ComicItem>();
       for (const item of result.favorites) if (!byName.has(item.name)) byName.set(item.name, item);
-      const nextFavorites: ListState = { items: [...byName.values()], unreadable: before.favorites.unreadable };
+      const nextFavorites: ListState = {
+        items: [...byName.values()],
+        unreadable: before.favorites.unreadable,
+      };
       const room = Math.max(HISTORY_LIMIT, before.history.items.length);
       const historyItems = result.history.slice(0, room);
       const nextHistory: ListState = {

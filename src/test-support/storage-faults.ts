@@ -10,11 +10,16 @@ export const JSDOM_STORAGE_QUOTA = 5_000_000;
 
 const FILLER_KEY = 'test-filler';
 
+type Switch = { keys: Set<string> | 'all'; times: number } | null;
+
 export interface StorageFaults {
-  /** Reads of these keys (every key when none are given) throw until `heal`. */
-  failReads(keys?: readonly PrefKey[]): void;
-  /** Writes of these keys (every key when none are given) throw until `heal`. */
-  failWrites(keys?: readonly PrefKey[]): void;
+  /**
+   * Reads of these keys (every key when none are given) throw, the next
+   * `times` ones or until `heal`.
+   */
+  failReads(keys?: readonly PrefKey[], times?: number): void;
+  /** Writes of these keys (every key when none are given) throw, the next `times` ones or until `heal`. */
+  failWrites(keys?: readonly PrefKey[], times?: number): void;
   /** Reads and writes work again. */
   heal(): void;
   /** The stored text of a key, read past the faults. */
@@ -23,16 +28,26 @@ export interface StorageFaults {
   readonly failures: { reads: number; writes: number };
 }
 
+/** A method of Storage as it is now, to be called past a replacement. */
+function storageMethod<T>(name: 'getItem' | 'setItem'): T {
+  return Object.getOwnPropertyDescriptor(Storage.prototype, name)?.value as T;
+}
+
 /** Installs fault switches on Storage, all off; `removeStorageFaults` takes them away. */
 export function injectStorageFaults(): StorageFaults {
-  const realGet = Storage.prototype.getItem;
-  const realSet = Storage.prototype.setItem;
-  let reads: Set<string> | 'all' | null = null;
-  let writes: Set<string> | 'all' | null = null;
+  const realGet = storageMethod<(this: Storage, key: string) => string | null>('getItem');
+  const realSet = storageMethod<(this: Storage, key: string, value: string) => void>('setItem');
+  let reads: Switch = null;
+  let writes: Switch = null;
   const failures = { reads: 0, writes: 0 };
-  const hits = (set: Set<string> | 'all' | null, key: string) =>
-    set === 'all' ? key !== FILLER_KEY : (set?.has(key) ?? false);
-  const keySet = (keys?: readonly PrefKey[]) => (keys ? new Set(keys.map(webStorageKey)) : 'all');
+  const hits = (on: Switch, key: string): boolean => {
+    if (!on || key === FILLER_KEY || (on.keys !== 'all' && !on.keys.has(key))) return false;
+    return on.times-- > 0;
+  };
+  const switchFor = (keys: readonly PrefKey[] | undefined, times = Infinity): Switch => ({
+    keys: keys ? new Set(keys.map(webStorageKey)) : 'all',
+    times,
+  });
 
   Storage.prototype.getItem = function getItem(this: Storage, key: string) {
     if (hits(reads, key)) {
@@ -53,8 +68,8 @@ export function injectStorageFaults(): StorageFaults {
     Storage.prototype.setItem = realSet;
   });
   return {
-    failReads: (keys) => (reads = keySet(keys)),
-    failWrites: (keys) => (writes = keySet(keys)),
+    failReads: (keys, times) => (reads = switchFor(keys, times)),
+    failWrites: (keys, times) => (writes = switchFor(keys, times)),
     heal: () => {
       reads = null;
       writes = null;

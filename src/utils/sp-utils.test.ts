@@ -6,6 +6,7 @@ import {
   seedPreferences,
   storedPreferenceText as stored,
 } from '../test-support/storage';
+import { injectStorageFaults, removeStorageFaults } from '../test-support/storage-faults';
 import { PREF_KEYS } from './pref-keys';
 import { Prefs } from './prefs';
 import { SpUtils } from './sp-utils';
@@ -17,6 +18,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  removeStorageFaults();
 });
 
 describe('SpUtils reads', () => {
@@ -145,15 +147,11 @@ describe('Prefs', () => {
   it('tells a store that cannot read from a missing entry only through read and readText', async () => {
     seedPreferenceTexts({ comic_favorites: '["a"]', minor_mode_enabled: 'true', pref_incognito: 'true' });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const real = Storage.prototype.getItem;
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
-      if (!key.endsWith('pref_incognito')) throw new DOMException('denied', 'SecurityError');
-      return real.call(this, key);
-    });
+    injectStorageFaults().failReads(['comic_favorites', 'minor_mode_enabled']);
     await expect(Prefs.get('comic_favorites')).resolves.toEqual([]);
     await expect(Prefs.getStored('minor_mode_enabled')).resolves.toBeNull();
-    await expect(Prefs.read('minor_mode_enabled')).rejects.toThrow('denied');
-    await expect(Prefs.readText('comic_favorites')).rejects.toThrow('denied');
+    await expect(Prefs.read('minor_mode_enabled')).rejects.toThrow('could not be read');
+    await expect(Prefs.readText('comic_favorites')).rejects.toThrow('could not be read');
     // The single values that could be read still load.
     await SpUtils.init();
     expect(SpUtils.getBool('pref_incognito')).toBe(true);
