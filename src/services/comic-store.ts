@@ -431,7 +431,8 @@ export class ComicStore extends ChangeNotifier {
    * are read and every earlier change is stored. Either both lists are
    * written or, when a write fails, the library stays as it was; the promise
    * then rejects with a `LibrarySaveError`, as it does when a list cannot be
-   * read. The history keeps at most 50 entries, or as many as it already had.
+   * read. The history keeps at most 50 readable entries, or as many as it
+   * already had, and every entry this version cannot read.
    */
   replaceLibrary(
     next: (current: { favorites: readonly ComicItem[]; history: readonly ComicItem[] }) => {
@@ -460,11 +461,11 @@ export class ComicStore extends ChangeNotifier {
         items: [...byName.values()],
         unreadable: before.favorites.unreadable,
       };
+      // Nothing already there is dropped: neither an entry of a history longer than 50 nor a damaged one.
       const room = Math.max(HISTORY_LIMIT, before.history.items.length);
-      const historyItems = result.history.slice(0, room);
       const nextHistory: ListState = {
-        items: historyItems,
-        unreadable: before.history.unreadable.slice(0, Math.max(0, room - historyItems.length)),
+        items: result.history.slice(0, room),
+        unreadable: before.history.unreadable,
       };
 
       // The history first: it is the smaller, and is put back if the favourites cannot be written.
