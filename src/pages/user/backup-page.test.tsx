@@ -30,7 +30,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function chooseFile(text: string) {
+function chooseFile(text: string) {
   const file = new File([text], 'backup.json', { type: 'application/json' });
   fireEvent.change(screen.getByTestId('backup-file'), { target: { files: [file] } });
 }
@@ -54,7 +54,7 @@ describe('restoring a backup', () => {
   it('leaves the library as it was and says why when the favourites cannot be written', async () => {
     const faults = injectStorageFaults();
     faults.failWrites(['comic_favorites']);
-    await chooseFile(file);
+    chooseFile(file);
     await answer('恢复备份', '合并恢复');
     const told = await screen.findByRole('dialog', { name: '无法恢复' });
     expect(told.textContent).toContain('未能恢复备份，请稍后重试。未做任何更改。');
@@ -68,14 +68,14 @@ describe('restoring a backup', () => {
       ...(JSON.parse(file) as object),
       favorites: [{ ...comic('丙'), readDurationSeconds: 9e15 }],
     });
-    await chooseFile(hostile);
+    chooseFile(hostile);
     const told = await screen.findByRole('dialog', { name: '无法恢复' });
     expect(told.textContent).toContain('备份中《丙》的阅读时长超出范围，未做任何更改');
     expect(storedPreferenceText('comic_favorites')).toBe(JSON.stringify(mine.comic_favorites));
   });
 
   it('merges a good file and keeps what was there', async () => {
-    await chooseFile(file);
+    chooseFile(file);
     await answer('恢复备份', '合并恢复');
     expect(await screen.findByText('已恢复：新增 2 部收藏、1 条阅读历史')).toBeTruthy();
     expect(await restarted()).toEqual({ favorites: ['甲', '丙', '丁'], history: ['乙', '戊'] });
