@@ -380,6 +380,24 @@ describe('a store that fails', () => {
     expect(storedNames(HIST)).toEqual(['X']);
   });
 
+  it('on a list it could not read, takes back only what was shown: a stored favourite nobody saw stays', async () => {
+    localStorage.setItem(FAV, JSON.stringify([ok('A'), ok('B')]));
+    localStorage.setItem(HIST, JSON.stringify([ok('X')]));
+    faults.failReads();
+    store = await freshStore();
+    // The user adds A (not knowing it is there), thinks better of it, reads X and clears the history.
+    await expect(store.toggleFavorite(comic('A'))).rejects.toMatchObject({ reason: 'unread' });
+    await expect(store.toggleFavorite(comic('A'))).rejects.toMatchObject({ reason: 'unread' });
+    await expect(store.addHistory(comic('X'))).rejects.toMatchObject({ reason: 'unread' });
+    await expect(store.clearHistory()).rejects.toMatchObject({ reason: 'unread' });
+    expect(store.favorites).toEqual([]);
+    faults.heal();
+    await store.toggleFavorite(comic('C'));
+    await store.addHistory(comic('Y'));
+    expect(names(store.favorites)).toEqual(['A', 'B', 'C']);
+    expect(names(store.history)).toEqual(['Y', 'X']);
+  });
+
   it('reads again a list that failed at start when asked, and a read that fails once is tried again at once', async () => {
     localStorage.setItem(FAV, JSON.stringify([ok('A')]));
     localStorage.setItem(HIST, JSON.stringify([ok('X')]));

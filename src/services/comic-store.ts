@@ -119,8 +119,17 @@ function storedTexts(state: ListState): string[] {
 /** A change of one list, as a function of the list it is applied to. */
 type Change = (state: ListState) => ListState;
 
+/**
+ * What a change comes to: a change to store, or (on a list that could not be
+ * read) taking back changes shown but never stored, since the stored entries
+ * behind them are unknown and must not be touched.
+ */
+type Planned = { apply: Change; adds?: string } | { withdraw: (change: PendingChange) => boolean };
+
 interface PendingChange {
   readonly apply: Change;
+  /** The series a change adds to the favourites, if it does. */
+  readonly adds?: string;
   /** The caller waiting to hear how the write went; null once told. */
   settle: { resolve: () => void; reject: (error: Error) => void } | null;
 }
@@ -170,7 +179,9 @@ function keepHistoryLimit(state: ListState): ListState {
  * `LibrarySaveError`. A list that could not be read is never written over:
  * changes to it stay shown, their promises reject with reason "unread", and
  * the read is tried again with the next change (or `init`); once it reads,
- * those changes are applied on top of what was stored and written. A stored
+ * those changes are applied on top of what was stored and written. Removing
+ * or clearing on such a list only takes back changes shown and not stored:
+ * the stored entries behind them, which nobody has seen, stay. A stored
  * list that no longer reads whole keeps every complete entry, and its text is
  * set aside under a recovery key before the first write over it.
  *
@@ -291,19 +302,27 @@ export class ComicStore extends ChangeNotifier {
   /**
    * Shows a change of one list at once and writes it. Before the first load
    * has finished it waits for the load (starting it if need be) and then
-   * applies on top of the loaded lists. `make` sees the list as shown when
-   * the change applies.
+   * applies on top of the loaded lists. `plan` sees the list as shown when
+   * the change applies, and whether it was read.
    */
-  private change(key: ListKey, make: (shown: ListState, read: boolean) => Change): Promise<void> {
+  private change(key: ListKey, plan: (shown: ListState, read: boolean) => Planned): Promise<void> {
     if (!this.loaded) {
       return new Promise<void>((resolve, reject) => {
-        this.deferred.push(() => void this.change(key, make).then(resolve, reject));
+        this.deferred.push(() => void this.change(key, plan).then(resolve, reject));
         void this.init();
       });
     }
     const slot = this.lists[key];
+    const planned = plan(slot.shown, slot.stored !== null);
+    if ('withdraw' in planned) {
+      const kept = slot.pending.filter((change) => !planned.withdraw(change));
+      slot.pending.splice(0, slot.pending.length, ...kept);
+      this.refresh(key);
+      this.changed();
+      return Promise.reject(new LibrarySaveError('unread', key));
+    }
     return new Promise<void>((resolve, reject) => {
-      slot.pending.push({ apply: make(slot.shown, slot.stored !== null), settle: { resolve, reject } });
+      slot.pending.push({ apply: planned.apply, adds: planned.adds, settle: { resolve, reject } });
       this.refresh(key);
       this.changed();
       void this.enqueue(() => this.flush(key));
@@ -390,31 +409,35 @@ export class ComicStore extends ChangeNotifier {
 
   /** Adds the record as a favourite, or removes the favourite with its name. */
   toggleFavorite(item: ComicItem): Promise<void> {
-    return this.change(FAVORITES_KEY, (shown) => {
-      const name = item.name;
-      if (shown.items.some((e) => e.name === name)) {
-        return (state) => ({ ...state, items: state.items.filter((e) => e.name !== name) });
+    const name = item.name;
+    return this.change(FAVORITES_KEY, (shown, read): Planned => {
+      if (!shown.items.some((e) => e.name === name)) {
+        // On a list read only later, a series already there stays as it was.
+        const apply: Change = (state) =>
+          state.items.some((e) => e.name === name) ? state : { ...state, items: [...state.items, item] };
+        return { apply, adds: name };
       }
-      // On a list read only later, a series already there stays as it was.
-      return (state) =>
-        state.items.some((e) => e.name === name) ? state : { ...state, items: [...state.items, item] };
+      if (!read) return { withdraw: (change) => change.adds === name };
+      return { apply: (state) => ({ ...state, items: state.items.filter((e) => e.name !== name) }) };
     });
   }
 
   /** Records one reading: the series moves to the front and its reading time adds up. */
   addHistory(item: ComicItem): Promise<void> {
-    return this.change(HISTORY_KEY, () => (state) => {
-      const previous = state.items.find((entry) => entry.name === item.name);
-      const entry: ComicItem = {
-        ...item,
-        readDurationSeconds: (previous?.readDurationSeconds ?? 0) + item.readDurationSeconds,
-      };
-      // Truncate rather than drop one: a stored list may already be too long.
-      return keepHistoryLimit({
-        items: [entry, ...state.items.filter((e) => e.name !== item.name)],
-        unreadable: state.unreadable,
-      });
-    });
+    return this.change(HISTORY_KEY, () => ({
+      apply: (state) => {
+        const previous = state.items.find((entry) => entry.name === item.name);
+        const entry: ComicItem = {
+          ...item,
+          readDurationSeconds: (previous?.readDurationSeconds ?? 0) + item.readDurationSeconds,
+        };
+        // Truncate rather than drop one: a stored list may already be too long.
+        return keepHistoryLimit({
+          items: [entry, ...state.items.filter((e) => e.name !== item.name)],
+          unreadable: state.unreadable,
+        });
+      },
+    }));
   }
 
   clearHistory(): Promise<void> {
@@ -426,10 +449,10 @@ export class ComicStore extends ChangeNotifier {
   }
 
   /**
-   * Replaces both lists at once with what `next` makes of the stored ones (a
+   * Replaces both lists at once with what `next` makes of the shown ones (a
    * restored backup merged into the library). `next` runs once both lists
-   * are read and every earlier change is stored. Either both lists are
-   * written or, when a write fails, the library stays as it was; the promise
+   * are read; changes not yet stored are stored with it. Either both lists are
+   * written or, when a write fails, the library stays as stored before; the promise
    * then rejects with a `LibrarySaveError`, as it does when a list cannot be
    * read. The history keeps at most 50 readable entries, or as many as it
    * already had, and every entry this version cannot read.
@@ -443,17 +466,19 @@ export class ComicStore extends ChangeNotifier {
     if (!this.loaded) return this.init().then(() => this.replaceLibrary(next));
     return this.enqueue(async () => {
       for (const key of LIST_KEYS) {
-        await this.flush(key);
-        const slot = this.lists[key];
-        if (slot.stored !== null) continue;
+        if (this.lists[key].stored !== null) continue;
         if (!(await this.readList(key))) throw new LibrarySaveError('unread', key);
         this.refresh(key);
         this.changed();
-        await this.flush(key);
       }
       const favorites = this.lists[FAVORITES_KEY];
       const history = this.lists[HISTORY_KEY];
-      const before = { favorites: favorites.stored ?? EMPTY_LIST, history: history.stored ?? EMPTY_LIST };
+      // The restore merges into what is shown, and stores the changes not yet stored with it.
+      const batch = { [FAVORITES_KEY]: favorites.pending.slice(), [HISTORY_KEY]: history.pending.slice() };
+      const shown = (key: ListKey) =>
+        batch[key].reduce((state, change) => change.apply(state), this.lists[key].stored ?? EMPTY_LIST);
+      const before = { favorites: shown(FAVORITES_KEY), history: shown(HISTORY_KEY) };
+      const storedHistory = history.stored ?? EMPTY_LIST;
       const result = next({ favorites: before.favorites.items, history: before.history.items });
       const byName = new Map<string, ComicItem>();
       for (const item of result.favorites) if (!byName.has(item.name)) byName.set(item.name, item);
@@ -467,33 +492,48 @@ export class ComicStore extends ChangeNotifier {
         items: result.history.slice(0, room),
         unreadable: before.history.unreadable,
       };
+      const settle = (key: ListKey, error?: Error) => {
+        this.lists[key].pending.splice(0, batch[key].length);
+        for (const change of batch[key]) tell(change, error);
+      };
+      const done = () => {
+        for (const key of LIST_KEYS) this.refresh(key);
+        this.changed();
+      };
 
       // The history first: it is the smaller, and is put back if the favourites cannot be written.
       try {
         await this.write(HISTORY_KEY, nextHistory);
       } catch (error) {
         log.error('restored history not written; nothing changed', error);
-        throw saveError(error, HISTORY_KEY);
+        const failure = saveError(error, HISTORY_KEY);
+        for (const key of LIST_KEYS) settle(key, failure);
+        done();
+        throw failure;
       }
       try {
         await this.write(FAVORITES_KEY, nextFavorites);
       } catch (error) {
         log.error('restored favourites not written; the history is put back', error);
+        const failure = saveError(error, FAVORITES_KEY);
         try {
-          await this.write(HISTORY_KEY, before.history);
+          await this.write(HISTORY_KEY, storedHistory);
+          settle(HISTORY_KEY, failure);
         } catch (undo) {
           // What is shown follows what is stored: the restored history stays.
           log.error('the history could not be put back', undo);
           history.stored = nextHistory;
-          this.refresh(HISTORY_KEY);
-          this.changed();
+          settle(HISTORY_KEY);
         }
-        throw saveError(error, FAVORITES_KEY);
+        settle(FAVORITES_KEY, failure);
+        done();
+        throw failure;
       }
       favorites.stored = nextFavorites;
       history.stored = nextHistory;
-      for (const key of LIST_KEYS) this.refresh(key);
-      this.changed();
+      settle(FAVORITES_KEY);
+      settle(HISTORY_KEY);
+      done();
     });
   }
 
@@ -514,12 +554,10 @@ export class ComicStore extends ChangeNotifier {
 }
 
 /**
- * Empties what is shown. A list that was read is emptied with the entries
- * this version cannot read; one that could not be read loses only the
- * entries the user saw, never the stored ones nobody has seen.
+ * Empties what is shown: a list that was read with the entries this version
+ * cannot read; on one that could not be read only the changes shown are
+ * taken back, never the stored entries nobody has seen.
  */
-function clearShown(shown: ListState, read: boolean): Change {
-  if (read) return () => EMPTY_LIST;
-  const names = new Set(shown.items.map((item) => item.name));
-  return (state) => ({ ...state, items: state.items.filter((item) => !names.has(item.name)) });
+function clearShown(_shown: ListState, read: boolean): Planned {
+  return read ? { apply: () => EMPTY_LIST } : { withdraw: () => true };
 }
