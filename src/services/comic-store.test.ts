@@ -372,15 +372,16 @@ describe('a store that fails', () => {
     // The other list is not held up.
     await store.addHistory(comic('X'));
 
-    // Once the list reads again, the changes shown apply on top of it.
+    // Once the list reads again it shows what is stored, and the next change goes on top of it;
+    // the changes told unsaved stay unsaved.
     faults.heal();
     await store.toggleFavorite(comic('F'));
-    expect(names(store.favorites)).toEqual(['A', 'B', 'C', 'E', 'F']);
-    expect(names((await restart()).favorites)).toEqual(['A', 'B', 'C', 'E', 'F']);
+    expect(names(store.favorites)).toEqual(['A', 'B', 'C', 'F']);
+    expect(names((await restart()).favorites)).toEqual(['A', 'B', 'C', 'F']);
     expect(storedNames(HIST)).toEqual(['X']);
   });
 
-  it('on a list it could not read, takes back only what was shown: a stored favourite nobody saw stays', async () => {
+  it('on a list it could not read, never removes a stored entry nobody saw', async () => {
     localStorage.setItem(FAV, JSON.stringify([ok('A'), ok('B')]));
     localStorage.setItem(HIST, JSON.stringify([ok('X')]));
     faults.failReads();

@@ -119,17 +119,8 @@ function storedTexts(state: ListState): string[] {
 /** A change of one list, as a function of the list it is applied to. */
 type Change = (state: ListState) => ListState;
 
-/**
- * What a change comes to: a change to store, or (on a list that could not be
- * read) taking back changes shown but never stored, since the stored entries
- * behind them are unknown and must not be touched.
- */
-type Planned = { apply: Change; adds?: string } | { withdraw: (change: PendingChange) => boolean };
-
 interface PendingChange {
   readonly apply: Change;
-  /** The series a change adds to the favourites, if it does. */
-  readonly adds?: string;
   /** The caller waiting to hear how the write went; null once told. */
   settle: { resolve: () => void; reject: (error: Error) => void } | null;
 }
@@ -149,8 +140,11 @@ interface ListSlot {
   storedChars: number;
   /** The stored text, when it did not read as a whole list: set aside before anything is written over it. */
   recovery: string | null;
-  /** Changes shown but not yet stored, oldest first. */
-  readonly pending: PendingChange[];
+  /**
+   * Changes shown but not yet stored, oldest first. On a list not read, the
+   * changes shown that can never be stored: they go once the list is read.
+   */
+  pending: PendingChange[];
   /** What the pages see: the stored list (or none) with every pending change applied. */
   shown: ListState;
 }
@@ -177,11 +171,11 @@ function keepHistoryLimit(state: ListState): ListState {
  * What is shown follows what is stored: a change whose write fails is taken
  * back (listeners hear of it again) and its promise rejects with a
  * `LibrarySaveError`. A list that could not be read is never written over:
- * changes to it stay shown, their promises reject with reason "unread", and
- * the read is tried again with the next change (or `init`); once it reads,
- * those changes are applied on top of what was stored and written. Removing
- * or clearing on such a list only takes back changes shown and not stored:
- * the stored entries behind them, which nobody has seen, stay. A stored
+ * the read is tried again before each change to it (and by `init`); a
+ * change it still cannot read stays shown, and its promise rejects with
+ * reason "unread". Such changes are never written later: once the list
+ * reads, it shows what is stored, and stored is what the user was told was
+ * saved. A stored
  * list that no longer reads whole keeps every complete entry, and its text is
  * set aside under a recovery key before the first write over it.
  *
@@ -239,12 +233,16 @@ export class ComicStore extends ChangeNotifier {
   }
 
   private async retryReads(): Promise<void> {
-    for (const key of LIST_KEYS) {
-      if (this.lists[key].stored !== null || !(await this.readList(key))) continue;
-      this.refresh(key);
-      this.changed();
-      await this.flush(key);
-    }
+    for (const key of LIST_KEYS) await this.retryRead(key);
+  }
+
+  /** Reads a list not read yet; what was shown of it gives way to what is stored. */
+  private async retryRead(key: ListKey): Promise<void> {
+    const slot = this.lists[key];
+    if (slot.stored !== null || !(await this.readList(key))) return;
+    slot.pending = [];
+    this.refresh(key);
+    this.changed();
   }
 
   /** Reads a list into its slot; false (logged) when the store could not read it. */
@@ -302,27 +300,34 @@ export class ComicStore extends ChangeNotifier {
   /**
    * Shows a change of one list at once and writes it. Before the first load
    * has finished it waits for the load (starting it if need be) and then
-   * applies on top of the loaded lists. `plan` sees the list as shown when
-   * the change applies, and whether it was read.
+   * applies on top of the loaded lists; a list not read is read first.
+   * `make` sees the list as shown when the change applies.
    */
-  private change(key: ListKey, plan: (shown: ListState, read: boolean) => Planned): Promise<void> {
+  private change(key: ListKey, make: (shown: ListState) => Change): Promise<void> {
     if (!this.loaded) {
       return new Promise<void>((resolve, reject) => {
-        this.deferred.push(() => void this.change(key, plan).then(resolve, reject));
+        this.deferred.push(() => void this.change(key, make).then(resolve, reject));
         void this.init();
       });
     }
+    if (this.lists[key].stored === null) {
+      return this.enqueue(() => this.retryRead(key)).then(() => this.applyChange(key, make));
+    }
+    return this.applyChange(key, make);
+  }
+
+  private applyChange(key: ListKey, make: (shown: ListState) => Change): Promise<void> {
     const slot = this.lists[key];
-    const planned = plan(slot.shown, slot.stored !== null);
-    if ('withdraw' in planned) {
-      const kept = slot.pending.filter((change) => !planned.withdraw(change));
-      slot.pending.splice(0, slot.pending.length, ...kept);
+    const apply = make(slot.shown);
+    if (slot.stored === null) {
+      // Shown, never written over a list nobody could read.
+      slot.pending.push({ apply, settle: null });
       this.refresh(key);
       this.changed();
       return Promise.reject(new LibrarySaveError('unread', key));
     }
     return new Promise<void>((resolve, reject) => {
-      slot.pending.push({ apply: planned.apply, adds: planned.adds, settle: { resolve, reject } });
+      slot.pending.push({ apply, settle: { resolve, reject } });
       this.refresh(key);
       this.changed();
       void this.enqueue(() => this.flush(key));
@@ -332,16 +337,7 @@ export class ComicStore extends ChangeNotifier {
   /** Writes a list with every change shown so far; tells each change's caller how it went. */
   private async flush(key: ListKey): Promise<void> {
     const slot = this.lists[key];
-    if (slot.pending.length === 0) return;
-    if (slot.stored === null) {
-      if (!(await this.readList(key))) {
-        // Held, still shown, until the list can be read.
-        for (const change of slot.pending) tell(change, new LibrarySaveError('unread', key));
-        return;
-      }
-      this.refresh(key);
-      this.changed();
-    }
+    if (slot.stored === null || slot.pending.length === 0) return;
     const batch = slot.pending.slice();
     const next = batch.reduce((state, change) => change.apply(state), slot.stored ?? EMPTY_LIST);
     try {
@@ -380,6 +376,11 @@ export class ComicStore extends ChangeNotifier {
     log.error(`the stored text of ${key} (${text.length} characters) is kept under ${recoveryKey}`);
   }
 
+  /** Resolves once every read and write of the store started so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.chain;
+  }
+
   /** Counts changes; a snapshot for useSyncExternalStore. */
   get version(): number {
     return this.changes;
@@ -407,45 +408,46 @@ export class ComicStore extends ChangeNotifier {
     return this.lists[FAVORITES_KEY].storedChars + this.lists[HISTORY_KEY].storedChars >= LIBRARY_WARN_CHARS;
   }
 
-  /** Adds the record as a favourite, or removes the favourite with its name. */
+  /**
+   * Adds the record as a favourite, or removes the favourite with its name,
+   * as the favourites stand when it is called: a list read only then (it
+   * could not be read before) does not turn an addition into a removal.
+   */
   toggleFavorite(item: ComicItem): Promise<void> {
     const name = item.name;
-    return this.change(FAVORITES_KEY, (shown, read): Planned => {
-      if (!shown.items.some((e) => e.name === name)) {
-        // On a list read only later, a series already there stays as it was.
-        const apply: Change = (state) =>
-          state.items.some((e) => e.name === name) ? state : { ...state, items: [...state.items, item] };
-        return { apply, adds: name };
-      }
-      if (!read) return { withdraw: (change) => change.adds === name };
-      return { apply: (state) => ({ ...state, items: state.items.filter((e) => e.name !== name) }) };
-    });
+    const seen = this.loaded ? this.favoriteMap.has(name) : null;
+    return this.change(FAVORITES_KEY, (shown) =>
+      (seen ?? shown.items.some((e) => e.name === name))
+        ? (state) => ({ ...state, items: state.items.filter((e) => e.name !== name) })
+        : (state) =>
+            state.items.some((e) => e.name === name) ? state : { ...state, items: [...state.items, item] },
+    );
   }
 
   /** Records one reading: the series moves to the front and its reading time adds up. */
   addHistory(item: ComicItem): Promise<void> {
-    return this.change(HISTORY_KEY, () => ({
-      apply: (state) => {
-        const previous = state.items.find((entry) => entry.name === item.name);
-        const entry: ComicItem = {
-          ...item,
-          readDurationSeconds: (previous?.readDurationSeconds ?? 0) + item.readDurationSeconds,
-        };
-        // Truncate rather than drop one: a stored list may already be too long.
-        return keepHistoryLimit({
-          items: [entry, ...state.items.filter((e) => e.name !== item.name)],
-          unreadable: state.unreadable,
-        });
-      },
-    }));
+    return this.change(HISTORY_KEY, () => (state) => {
+      const previous = state.items.find((entry) => entry.name === item.name);
+      const entry: ComicItem = {
+        ...item,
+        readDurationSeconds: (previous?.readDurationSeconds ?? 0) + item.readDurationSeconds,
+      };
+      // Truncate rather than drop one: a stored list may already be too long.
+      return keepHistoryLimit({
+        items: [entry, ...state.items.filter((e) => e.name !== item.name)],
+        unreadable: state.unreadable,
+      });
+    });
   }
 
+  /** Empties the history, with the stored entries this version cannot read. */
   clearHistory(): Promise<void> {
-    return this.change(HISTORY_KEY, clearShown);
+    return this.change(HISTORY_KEY, () => () => EMPTY_LIST);
   }
 
+  /** Empties the favourites, with the stored entries this version cannot read. */
   clearFavorites(): Promise<void> {
-    return this.change(FAVORITES_KEY, clearShown);
+    return this.change(FAVORITES_KEY, () => () => EMPTY_LIST);
   }
 
   /**
@@ -465,15 +467,12 @@ export class ComicStore extends ChangeNotifier {
   ): Promise<void> {
     if (!this.loaded) return this.init().then(() => this.replaceLibrary(next));
     return this.enqueue(async () => {
-      for (const key of LIST_KEYS) {
-        if (this.lists[key].stored !== null) continue;
-        if (!(await this.readList(key))) throw new LibrarySaveError('unread', key);
-        this.refresh(key);
-        this.changed();
-      }
+      for (const key of LIST_KEYS) await this.retryRead(key);
+      const unread = LIST_KEYS.find((key) => this.lists[key].stored === null);
+      if (unread) throw new LibrarySaveError('unread', unread);
       const favorites = this.lists[FAVORITES_KEY];
       const history = this.lists[HISTORY_KEY];
-      // The restore merges into what is shown, and stores the changes not yet stored with it.
+      // The restore merges into what is shown, and stores the changes waiting to be stored with it.
       const batch = { [FAVORITES_KEY]: favorites.pending.slice(), [HISTORY_KEY]: history.pending.slice() };
       const shown = (key: ListKey) =>
         batch[key].reduce((state, change) => change.apply(state), this.lists[key].stored ?? EMPTY_LIST);
@@ -551,13 +550,4 @@ export class ComicStore extends ChangeNotifier {
     this.changes++;
     this.notifyListeners();
   }
-}
-
-/**
- * Empties what is shown: a list that was read with the entries this version
- * cannot read; on one that could not be read only the changes shown are
- * taken back, never the stored entries nobody has seen.
- */
-function clearShown(_shown: ListState, read: boolean): Planned {
-  return read ? { apply: () => EMPTY_LIST } : { withdraw: () => true };
 }

@@ -86,20 +86,21 @@ export function removeStorageFaults(): void {
   for (const undo of faultsInstalled.splice(0).reverse()) undo();
 }
 
-/** The code units localStorage holds now, keys and values together. */
+/** The code units localStorage holds now, keys and values together (read past the faults). */
 export function storageUse(): number {
   let total = 0;
-  for (let i = 0; i < localStorage.length; i++) {
-    const key = localStorage.key(i) ?? '';
-    total += key.length + (localStorage.getItem(key) ?? '').length;
-  }
+  for (const [key, value] of Object.entries(localStorage)) total += key.length + String(value).length;
   return total;
 }
 
-/** Fills the store so that only `room` code units are left before its quota. */
-export function fillStorage(room: number): void {
+/**
+ * Fills the store so that only `room` code units are left before its quota
+ * (a test file may run with a smaller one: `@vitest-environment-options
+ * {"storageQuota": …}`).
+ */
+export function fillStorage(room: number, quota: number = JSDOM_STORAGE_QUOTA): void {
   localStorage.removeItem(FILLER_KEY);
-  const left = JSDOM_STORAGE_QUOTA - storageUse() - FILLER_KEY.length - room;
+  const left = quota - storageUse() - FILLER_KEY.length - room;
   if (left > 0) localStorage.setItem(FILLER_KEY, 'x'.repeat(left));
 }
 
