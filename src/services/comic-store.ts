@@ -22,9 +22,11 @@ export const HISTORY_LIMIT = 50;
 const READ_ATTEMPTS = 3;
 
 /**
- * The web store holds about 5,000,000 characters per site, keys and values
- * together (some 8,000 favourites). Once the library's stored text passes
- * this, saves still work but the user is told that room is running out.
+ * The web store holds 5 Mi UTF-16 code units per site, keys and values
+ * together (5,242,880 in Chromium; some 8,500 realistic favourites). Once the
+ * library's stored text passes this, saves still work but the user is told
+ * that room is running out. Android's store has no such limit, but a library
+ * that large is slow to load there too, so the same warning stands.
  */
 export const LIBRARY_WARN_CHARS = 4_000_000;
 

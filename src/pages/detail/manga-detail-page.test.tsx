@@ -207,6 +207,16 @@ describe('the detail page', () => {
     expect(ComicStore.instance.favorites.map((f) => f.name)).toEqual(['月海']);
   });
 
+  it('warns when the bookshelf nears the room the store has', async () => {
+    const long = (name: string) => comicToJsonText(makeComic({ name, description: '简介'.repeat(240) }));
+    seedPreferences({ comic_favorites: Array.from({ length: 5000 }, (_, i) => long(`s${i}`)) });
+    resetServicesForTests();
+    await act(() => ComicStore.instance.init());
+    await openDetail();
+    fireEvent.click(screen.getByRole('button', { name: '加入书架' }));
+    expect(await screen.findByText('已加入书架，存储空间即将用完，建议导出备份')).toBeTruthy();
+  });
+
   it('drops the chapter answer that arrives after the page was closed', async () => {
     const errors = vi.spyOn(console, 'error');
     act(() => void pageNavigator.push(() => <MangaDetailPage comic={record} />, { name: 'MangaDetailPage' }));
