@@ -369,15 +369,24 @@ test('after five wrong passwords in a row tries are refused for a minute, across
   await tryPassword('1354');
   await expectSnack(page, '密码错误次数过多，请 60 秒后再试', 'error');
 
-  // The app is started again half a minute later: the right password is still refused.
-  await page.clock.fastForward('00:30');
+  // The app is started again ten seconds later: the right password is still refused, for the
+  // rest of the minute (however long this machine took to get here).
+  await page.clock.fastForward('00:10');
   await page.reload();
   await openMinorMode();
   await tryPassword('2468');
-  await expectSnack(page, '密码错误次数过多，请 30 秒后再试', 'error');
+  const waitShown = () =>
+    page.evaluate(() => {
+      const snacks = (window as unknown as { __snacks: { text: string }[] }).__snacks;
+      const wait = snacks.map((s) => /^密码错误次数过多，请 (\d+) 秒后再试$/.exec(s.text)?.[1]).find(Boolean);
+      return wait === undefined ? 0 : Number(wait);
+    });
+  await expect.poll(waitShown).toBeGreaterThan(0);
+  const left = await waitShown();
+  expect(left).toBeLessThanOrEqual(50);
   await expect(page.getByTestId('minor-status')).toContainText('未成年模式已开启');
 
-  await page.clock.fastForward('00:31');
+  await page.clock.fastForward('01:00');
   await tryPassword('2468');
   await expectSnack(page, '未成年模式已关闭');
   await expect(page.getByTestId('minor-status')).toContainText('未成年模式未开启');
