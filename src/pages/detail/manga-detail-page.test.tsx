@@ -86,17 +86,21 @@ beforeEach(async () => {
     preloads.push(src);
     return { src, release: () => preloads.push(`released ${src}`) } as unknown as ImageTicket;
   });
-  await renderWithServices(() => <p>home</p>, {
-    name: 'MainPage',
-    provide: () => {
-      vi.spyOn(BookService.instance, 'getSeriesBooks').mockImplementation(() => chapterAnswer.promise);
-      vi.spyOn(SeriesService.instance, 'fetchSeries').mockResolvedValue([
-        book('s1', '星河'),
-        book('s2', '月海'),
-      ]);
-    },
-  });
+  await renderWithServices(() => <p>home</p>, { name: 'MainPage', provide: standIns });
 });
+
+/** The stand-in catalogue: chapters when the test hands them over, and two series. */
+function standIns() {
+  vi.spyOn(BookService.instance, 'getSeriesBooks').mockImplementation(() => chapterAnswer.promise);
+  vi.spyOn(SeriesService.instance, 'fetchSeries').mockResolvedValue([book('s1', '星河'), book('s2', '月海')]);
+}
+
+/** Starts the services again over what is stored, as after a restart. */
+async function restart() {
+  resetServicesForTests();
+  standIns();
+  await act(() => ComicStore.instance.init());
+}
 
 afterEach(() => {
   act(() => pageNavigator.reset());
@@ -188,9 +192,8 @@ describe('the detail page', () => {
     seedPreferences({ comic_favorites: [comicToJsonText(makeComic({ name: '月海' }))] });
     const faults = injectStorageFaults();
     try {
-      resetServicesForTests();
       if (fault === 'failReads') faults.failReads(['comic_favorites']);
-      await act(() => ComicStore.instance.init());
+      await restart();
       if (fault === 'failWrites') faults.failWrites(['comic_favorites']);
       if (fault === 'fill') fillStorage(10);
       await openDetail();
@@ -202,16 +205,14 @@ describe('the detail page', () => {
       emptyFiller();
     }
     // What was stored before is all there is after a restart.
-    resetServicesForTests();
-    await ComicStore.instance.init();
+    await restart();
     expect(ComicStore.instance.favorites.map((f) => f.name)).toEqual(['月海']);
   });
 
   it('warns when the bookshelf nears the room the store has', async () => {
     const long = (name: string) => comicToJsonText(makeComic({ name, description: '简介'.repeat(240) }));
     seedPreferences({ comic_favorites: Array.from({ length: 5000 }, (_, i) => long(`s${i}`)) });
-    resetServicesForTests();
-    await act(() => ComicStore.instance.init());
+    await restart();
     await openDetail();
     fireEvent.click(screen.getByRole('button', { name: '加入书架' }));
     expect(await screen.findByText('已加入书架，存储空间即将用完，建议导出备份')).toBeTruthy();
