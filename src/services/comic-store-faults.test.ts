@@ -188,8 +188,8 @@ async function run(start: Record<ListKey, StartList>, steps: Step[]): Promise<vo
     comic_favorites: first.comic_favorites.items,
     comic_history: first.comic_history.items,
   };
-  // What the user removed and was told so, and whether a list was emptied.
-  const removed = new Set<string>();
+  // What the user removed and was told so (as they saw the list), and whether a list was emptied.
+  const removed: Record<ListKey, Set<string>> = { comic_favorites: new Set(), comic_history: new Set() };
   const cleared: Record<ListKey, boolean> = { comic_favorites: false, comic_history: false };
 
   let readFaults: Set<ListKey> = new Set();
@@ -256,7 +256,9 @@ async function run(start: Record<ListKey, StartList>, steps: Step[]): Promise<vo
         ? [o.name]
         : o.kind === 'clearFavorites'
           ? store.favorites.map((f) => f.name)
-          : [],
+          : o.kind === 'clearHistory'
+            ? store.history.map((h) => h.name)
+            : [],
     );
     const results = await Promise.allSettled(ops.map(call));
     await store.whenIdle();
@@ -267,9 +269,11 @@ async function run(start: Record<ListKey, StartList>, steps: Step[]): Promise<vo
       if (result.status === 'fulfilled') {
         tally.saved++;
         for (const k of touches(o)) resolvedOn.add(k);
-        for (const n of removing[i]!) removed.add(n);
-        if (o.kind === 'clearFavorites') cleared.comic_favorites = true;
-        if (o.kind === 'clearHistory') cleared.comic_history = true;
+        for (const k of touches(o)) for (const n of removing[i]!) removed[k].add(n);
+        // Emptied whole only when the store had read it: otherwise only what was shown goes.
+        if (o.kind === 'clearFavorites' && !unreadAtCall.has('comic_favorites'))
+          cleared.comic_favorites = true;
+        if (o.kind === 'clearHistory' && !unreadAtCall.has('comic_history')) cleared.comic_history = true;
         return;
       }
       const error: unknown = result.reason;
@@ -306,7 +310,7 @@ async function run(start: Record<ListKey, StartList>, steps: Step[]): Promise<vo
       const names = new Set(stored.items.map((i) => i.name));
       for (const item of first[key].items) {
         const gone = !names.has(item.name);
-        const allowed = cleared[key] || (key === 'comic_favorites' && removed.has(item.name));
+        const allowed = cleared[key] || removed[key].has(item.name);
         if (gone && !allowed) tally.lost++;
         expect(gone && !allowed).toBe(false);
         if (key === 'comic_history' && !gone) {

@@ -397,6 +397,14 @@ describe('a store that fails', () => {
     await store.addHistory(comic('Y'));
     expect(names(store.favorites)).toEqual(['A', 'B', 'C']);
     expect(names(store.history)).toEqual(['Y', 'X']);
+
+    // A shelf that reads only when it is cleared loses just what was shown.
+    faults.failReads(['comic_favorites']);
+    store = await freshStore();
+    await expect(store.toggleFavorite(comic('D'))).rejects.toMatchObject({ reason: 'unread' });
+    faults.heal();
+    await store.clearFavorites();
+    expect(names(store.favorites)).toEqual(['A', 'B', 'C']);
   });
 
   it('reads again a list that failed at start when asked, and a read that fails once is tried again at once', async () => {

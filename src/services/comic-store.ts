@@ -177,9 +177,10 @@ function keepHistoryLimit(state: ListState): ListState {
  * change it still cannot read stays shown, and its promise rejects with
  * reason "unread". Such changes are never written later: once the list
  * reads, it shows what is stored, and stored is what the user was told was
- * saved. A stored
- * list that no longer reads whole keeps every complete entry, and its text is
- * set aside under a recovery key before the first write over it.
+ * saved. A change follows what the user saw when asking, so a list read only
+ * then never loses entries nobody saw. A stored list that no longer reads
+ * whole keeps every complete entry, and its text is set aside under a
+ * recovery key before the first write over it.
  *
  * A change made before the first load has finished waits for it and then
  * applies on top of the loaded lists.
@@ -444,12 +445,24 @@ export class ComicStore extends ChangeNotifier {
 
   /** Empties the history, with the stored entries this version cannot read. */
   clearHistory(): Promise<void> {
-    return this.change(HISTORY_KEY, () => () => EMPTY_LIST);
+    return this.change(HISTORY_KEY, this.clearAsSeen(HISTORY_KEY));
   }
 
   /** Empties the favourites, with the stored entries this version cannot read. */
   clearFavorites(): Promise<void> {
-    return this.change(FAVORITES_KEY, () => () => EMPTY_LIST);
+    return this.change(FAVORITES_KEY, this.clearAsSeen(FAVORITES_KEY));
+  }
+
+  /**
+   * Clearing as the user saw the list when asking: a list that was read is
+   * emptied; on one that could not be read (and may read only now) just the
+   * entries shown go, never stored ones nobody saw.
+   */
+  private clearAsSeen(key: ListKey): () => Change {
+    const slot = this.lists[key];
+    if (!this.loaded || slot.stored !== null) return () => () => EMPTY_LIST;
+    const seen = new Set(slot.shown.items.map((item) => item.name));
+    return () => (state) => ({ ...state, items: state.items.filter((item) => !seen.has(item.name)) });
   }
 
   /**
