@@ -159,6 +159,13 @@ describe('wrong passwords in a row', () => {
       status: 'locked',
       seconds: 60,
     });
+    // The shortened wait is kept: it runs out 60 s later, also across a restart.
+    restart();
+    await expect(MinorModeService.tryDisable('1234', dayBefore + 30_000)).resolves.toEqual({
+      status: 'locked',
+      seconds: 30,
+    });
+    await expect(MinorModeService.tryDisable('1234', dayBefore + 61_000)).resolves.toEqual({ status: 'off' });
   });
 
   it('count for this run when the count cannot be stored, and a store that cannot be read is no wrong try', async () => {

@@ -110,7 +110,11 @@ export class MinorModeService {
     return lockedUntil > 0 ? { status: 'locked', seconds: LOCK_MS / 1000 } : { status: 'wrong' };
   }
 
-  /** The stored count and this run's, whichever is further on; a wait longer than the lock (the clock was set back) is cut to it. */
+  /**
+   * The stored count and this run's, whichever is further on. A wait that
+   * ends more than 60 s from now (the clock was set back) ends 60 s from now
+   * instead, and is stored so.
+   */
   private static async wrongTries(now: number): Promise<WrongTries> {
     const [tries, lockedUntil] = await Promise.all([
       Prefs.read(FAILED_TRIES_KEY),
@@ -120,7 +124,15 @@ export class MinorModeService {
       tries: Math.max(tries ?? 0, knownTries.tries),
       lockedUntil: Math.max(lockedUntil ?? 0, knownTries.lockedUntil),
     };
-    if (count.lockedUntil - now > LOCK_MS) count.lockedUntil = now + LOCK_MS;
+    if (count.lockedUntil - now <= LOCK_MS) return count;
+    const cut = knownTries.lockedUntil - now;
+    count.lockedUntil = cut > 0 && cut <= LOCK_MS ? knownTries.lockedUntil : now + LOCK_MS;
+    knownTries = { ...count };
+    try {
+      await Prefs.set(LOCKED_UNTIL_KEY, count.lockedUntil);
+    } catch (error) {
+      log.error('shortened wait not stored', error);
+    }
     return count;
   }
 
