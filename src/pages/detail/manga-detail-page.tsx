@@ -17,7 +17,7 @@ import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
 import { NEAR_STORAGE_LIMIT, saveFailedText } from '../save-messages';
 import * as rules from './manga-detail-page-rules';
-import { preloadablePage } from './preloadable-page';
+import { preloadablePage } from '../../ui/preloadable-page';
 import styles from './manga-detail-page.module.css';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 

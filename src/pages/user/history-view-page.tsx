@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ComicItem } from '../../models/comic-item';
-import { pushDetailPage } from '../open-detail';
+import { pushDetailPage } from '../detail/open-detail';
 import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
