@@ -7,6 +7,7 @@ import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
   SORT_LABELS,
@@ -28,16 +29,7 @@ export const GRID_FIRST_FRAME_MARK = 'category-grid:first-frame';
 
 function GridCell({ book, onOpen }: { book: Book; onOpen: (book: Book) => void }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={book.name}
-      className={styles.cell}
-      onClick={() => onOpen(book)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onOpen(book);
-      }}
-    >
+    <Tappable onTap={() => onOpen(book)} label={book.name} className={styles.cell}>
       <div className={styles.cover}>
         <NetworkImage
           src={book.coverUrl}
@@ -49,7 +41,7 @@ function GridCell({ book, onOpen }: { book: Book; onOpen: (book: Book) => void }
       </div>
       <div className={styles.cellName}>{book.name}</div>
       <div className={styles.cellLine}>{cellLine(book)}</div>
-    </div>
+    </Tappable>
   );
 }
 

@@ -4,6 +4,7 @@ import { useIsCurrentPage, useRoute } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import {
   COMPLETED_FILTERS,
   FEATURED_FALLBACK,
@@ -83,34 +84,9 @@ const CountHeading = ({ title, count }: { title: string; count: string }) => (
   </div>
 );
 
-/** A card that opens its book, or a plain block without one. */
-function Tap({
-  book,
-  onOpenBook,
-  className,
-  children,
-}: {
-  book: Book | undefined;
-  onOpenBook: (book: Book) => void;
-  className: string | undefined;
-  children: ReactNode;
-}) {
-  if (!book) return <div className={className}>{children}</div>;
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={book.name}
-      className={`${className ?? ''} ${styles.tappable}`}
-      onClick={() => onOpenBook(book)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onOpenBook(book);
-      }}
-    >
-      {children}
-    </div>
-  );
-}
+/** What tapping a card of `book` does: open it, or nothing without a book. */
+const opener = (book: Book | undefined, onOpenBook: (book: Book) => void) =>
+  book ? () => onOpenBook(book) : null;
 
 function Mosaic({ books, className }: { books: readonly Book[]; className: string | undefined }) {
   return (
@@ -155,10 +131,10 @@ export function ThemeCollectionDetailPage({ books, onOpenBook }: FeaturePageProp
       ) : (
         <div className={styles.list}>
           {books.map((book, i) => (
-            <Tap
+            <Tappable
               key={`${book.id}-${i}`}
-              book={book}
-              onOpenBook={onOpenBook}
+              onTap={() => onOpenBook(book)}
+              label={book.name}
               className={styles.collectionTile}
             >
               <BookCover url={book.coverUrl} className={styles.cover42} />
@@ -170,7 +146,7 @@ export function ThemeCollectionDetailPage({ books, onOpenBook }: FeaturePageProp
                 <div className={styles.rank}>{themeRank(i)}</div>
                 <div className={styles.rowLine}>{shortMeta(book)}</div>
               </div>
-            </Tap>
+            </Tappable>
           ))}
         </div>
       )}
@@ -185,7 +161,7 @@ export function NewReleasesDetailPage({ books, onOpenBook }: FeaturePageProps) {
   const rest = books.slice(1);
   return (
     <HomeFeatureScaffold title="新作上架" testId="feature-new">
-      <Tap book={featured} onOpenBook={onOpenBook} className={styles.featuredCard}>
+      <Tappable onTap={opener(featured, onOpenBook)} label={featured?.name} className={styles.featuredCard}>
         <BookCover url={featured?.coverUrl ?? ''} className={styles.featuredCover} />
         <div className={styles.heroText}>
           <span className={styles.caption}>今日主打</span>
@@ -195,14 +171,19 @@ export function NewReleasesDetailPage({ books, onOpenBook }: FeaturePageProps) {
             立即开看
           </span>
         </div>
-      </Tap>
+      </Tappable>
       <CountHeading title="今天上架" count={`${books.length} 部`} />
       {rest.length === 0 ? (
         <EmptyCard text="暂无上架内容" />
       ) : (
         <div className={styles.list}>
           {rest.map((book, i) => (
-            <Tap key={`${book.id}-${i}`} book={book} onOpenBook={onOpenBook} className={styles.releaseTile}>
+            <Tappable
+              key={`${book.id}-${i}`}
+              onTap={() => onOpenBook(book)}
+              label={book.name}
+              className={styles.releaseTile}
+            >
               <BookCover url={book.coverUrl} className={styles.cover48} />
               <div className={styles.rowText}>
                 <div className={styles.rowName}>{book.name}</div>
@@ -210,7 +191,7 @@ export function NewReleasesDetailPage({ books, onOpenBook }: FeaturePageProps) {
                 <div className={styles.tagLine}>{firstTag(book)}</div>
               </div>
               <div className={styles.releaseTime}>{releaseTime(i)}</div>
-            </Tap>
+            </Tappable>
           ))}
         </div>
       )}
@@ -255,7 +236,12 @@ export function CompletedDetailPage({ books, onOpenBook }: FeaturePageProps) {
       ) : (
         <div className={styles.list}>
           {selected.map((book, i) => (
-            <Tap key={`${book.id}-${i}`} book={book} onOpenBook={onOpenBook} className={styles.completedCard}>
+            <Tappable
+              key={`${book.id}-${i}`}
+              onTap={() => onOpenBook(book)}
+              label={book.name}
+              className={styles.completedCard}
+            >
               <BookCover url={book.coverUrl} className={styles.cover62} />
               <div className={styles.rowText}>
                 <div className={styles.rowName}>{book.name}</div>
@@ -266,7 +252,7 @@ export function CompletedDetailPage({ books, onOpenBook }: FeaturePageProps) {
                 <div className={styles.readingTime}>{readingTime(filter, i)}</div>
               </div>
               <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
-            </Tap>
+            </Tappable>
           ))}
         </div>
       )}
@@ -284,7 +270,7 @@ export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
   const rows = shortGridRows(filtered);
   return (
     <HomeFeatureScaffold title="短篇专题" testId="feature-short">
-      <Tap book={featured} onOpenBook={onOpenBook} className={styles.shortHero}>
+      <Tappable onTap={opener(featured, onOpenBook)} label={featured?.name} className={styles.shortHero}>
         <div className={styles.heroText}>
           <div className={styles.headline}>一顿饭时间看完</div>
           <div className={styles.body}>精选篇幅短、完成度高的漫画。</div>
@@ -295,7 +281,7 @@ export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
           </div>
         </div>
         <BookCover url={featured?.coverUrl ?? ''} className={styles.shortHeroCover} />
-      </Tap>
+      </Tappable>
       <div className={styles.chips} role="tablist">
         {SHORT_TAGS.map((t) => (
           <button
@@ -310,25 +296,30 @@ export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
           </button>
         ))}
       </div>
-      <Tap book={featured} onOpenBook={onOpenBook} className={styles.recommendCard}>
+      <Tappable onTap={opener(featured, onOpenBook)} label={featured?.name} className={styles.recommendCard}>
         <BookCover url={featured?.coverUrl ?? ''} className={styles.cover54} />
         <div className={styles.rowText}>
           <div className={styles.rowName}>{recommended.title}</div>
           <div className={styles.rowLine}>{recommended.text}</div>
         </div>
         <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
-      </Tap>
+      </Tappable>
       <SectionTitle text="短篇列表" />
       {rows.length === 0 ? (
         <EmptyCard text="暂无短篇内容" />
       ) : (
         <div className={styles.shortGrid} data-testid="short-grid">
           {rows.flat().map((book, i) => (
-            <Tap key={`${book.id}-${i}`} book={book} onOpenBook={onOpenBook} className={styles.shortCard}>
+            <Tappable
+              key={`${book.id}-${i}`}
+              onTap={() => onOpenBook(book)}
+              label={book.name}
+              className={styles.shortCard}
+            >
               <BookCover url={book.coverUrl} className={styles.shortCover} />
               <div className={styles.rowName}>{book.name}</div>
               <div className={styles.rowLine}>{chapterLabel(book)}</div>
-            </Tap>
+            </Tappable>
           ))}
         </div>
       )}

@@ -6,6 +6,7 @@ import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { HomeCover } from './home-cover';
 import { ImagePriority } from '../../ui/image-loader';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import {
   POPULAR_CAPTIONS,
   homeChannelLabel,
@@ -29,35 +30,6 @@ const ICON = {
   flame: 'assets/images/icon_flame_active.png',
   history: 'assets/images/icon_history.png',
 };
-
-/** A card that is a button only when it has somewhere to go. */
-function Tap({
-  onTap,
-  className,
-  children,
-  label,
-}: {
-  onTap: (() => void) | null;
-  className?: string;
-  children: ReactNode;
-  label?: string;
-}) {
-  if (!onTap) return <div className={className}>{children}</div>;
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      className={`${className} ${styles.tappable}`}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
-    >
-      {children}
-    </div>
-  );
-}
 
 function _sectionColumn(
   title: ReactNode,
@@ -96,7 +68,11 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
       <div className={styles.todaySmall}>今日阅读</div>
       <div className={styles.todayHeadline}>挑一本继续沉进去</div>
       <div className={styles.todayRow}>
-        <Tap className={styles.hero} onTap={hero ? () => actions.openDetail(hero) : null} label={hero?.name}>
+        <Tappable
+          className={styles.hero}
+          onTap={hero ? () => actions.openDetail(hero) : null}
+          label={hero?.name}
+        >
           <HomeCover url={hero?.coverUrl ?? ''} className={styles.heroCover} priority={ImagePriority.first} />
           <div className={styles.heroShade} />
           <div className={styles.heroText}>
@@ -106,7 +82,7 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
               {hero && hero.latestChapterLabel !== '' ? hero.latestChapterLabel : '第 48 话'}
             </span>
           </div>
-        </Tap>
+        </Tappable>
         <div className={styles.todayColumn}>
           <div className={styles.textCard} data-testid="today-text-card">
             <div className={styles.textCardName}>{second ? second.name : '今日精选漫画'}</div>
@@ -118,14 +94,14 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
             {[0, 1, 2].map((i) => {
               const book = smalls[i];
               return (
-                <Tap
+                <Tappable
                   key={i}
                   className={styles.smallCover}
                   onTap={book ? () => actions.openDetail(book) : null}
                   label={book?.name}
                 >
                   <HomeCover url={book?.coverUrl ?? ''} className={styles.fill} />
-                </Tap>
+                </Tappable>
               );
             })}
           </div>
@@ -156,7 +132,7 @@ function ContinueSection({ actions }: { actions: HomeActions }) {
   }
   return (
     <section data-testid="section-continue">
-      <Tap
+      <Tappable
         className={styles.continueCard}
         onTap={card.tappable ? () => actions.openHistoryDetail(item) : null}
         label={card.title}
@@ -170,7 +146,7 @@ function ContinueSection({ actions }: { actions: HomeActions }) {
           </div>
         </div>
         <MaskIcon src={ICON.chevron} className={styles.chevron} />
-      </Tap>
+      </Tappable>
     </section>
   );
 }
@@ -193,7 +169,7 @@ function BookRow({
   trailing?: ReactNode;
 }) {
   return (
-    <Tap className={`${styles.row} ${className}`} onTap={() => onOpen(book)} label={book.name}>
+    <Tappable className={`${styles.row} ${className}`} onTap={() => onOpen(book)} label={book.name}>
       {badge}
       <HomeCover url={book.coverUrl} className={coverClass} />
       <div className={styles.rowText}>
@@ -201,7 +177,7 @@ function BookRow({
         <div className={styles.rowLine}>{line}</div>
       </div>
       {trailing ?? <MaskIcon src={ICON.chevron} className={styles.chevron} />}
-    </Tap>
+    </Tappable>
   );
 }
 
@@ -231,7 +207,7 @@ function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActio
   return _sectionColumn(
     '主题书单',
     '查看',
-    <Tap className={styles.themeCard} onTap={actions.openCategory} label="进入书单">
+    <Tappable className={styles.themeCard} onTap={actions.openCategory} label="进入书单">
       <div className={styles.mosaic}>
         <div className={styles.mosaicLeft}>
           <HomeCover url={books[0]?.coverUrl ?? ''} className={styles.fill} />
@@ -247,18 +223,18 @@ function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActio
           <MaskIcon src={ICON.arrow} className={styles.arrowIcon} />
         </span>
       </div>
-    </Tap>,
+    </Tappable>,
     { onActionTap: actions.openThemeCollection, testId: 'section-theme' },
   );
 }
 
 function CoverCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: Book) => void }) {
   return (
-    <Tap className={styles.coverCard} onTap={book ? () => onOpen(book) : null} label={book?.name}>
+    <Tappable className={styles.coverCard} onTap={book ? () => onOpen(book) : null} label={book?.name}>
       <HomeCover url={book?.coverUrl ?? ''} className={styles.coverCardImage} />
       <div className={styles.coverCardName}>{book ? book.name : '敬请期待'}</div>
       <div className={styles.coverCardLine}>{chapterOrFirst(book)}</div>
-    </Tap>
+    </Tappable>
   );
 }
 
@@ -295,7 +271,7 @@ function EditorSection({
       {[0, 1].map((i) => {
         const book = picks[i];
         return (
-          <Tap
+          <Tappable
             key={i}
             className={styles.editorCard}
             onTap={book ? () => actions.openDetail(book) : null}
@@ -308,7 +284,7 @@ function EditorSection({
                 {homeChannelLabel(book ? book.channel : 'kavrix-shouye')} / {chapterOrFirst(book)}
               </div>
             </div>
-          </Tap>
+          </Tappable>
         );
       })}
     </div>,
@@ -373,7 +349,7 @@ function ShortTopicSection({ lists, actions }: { lists: HomeLists; actions: Home
   return _sectionColumn(
     '短篇专题',
     '查看',
-    <Tap
+    <Tappable
       className={styles.shortCard}
       onTap={first ? () => actions.openDetail(first) : null}
       label={first?.name}
@@ -390,7 +366,7 @@ function ShortTopicSection({ lists, actions }: { lists: HomeLists; actions: Home
         </div>
       </div>
       <HomeCover url={first?.coverUrl ?? ''} className={styles.shortCover} />
-    </Tap>,
+    </Tappable>,
     { onActionTap: actions.openShortTopic, testId: 'section-short' },
   );
 }

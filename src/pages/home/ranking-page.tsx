@@ -6,6 +6,7 @@ import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
   RANKING_TABS,
@@ -47,16 +48,11 @@ function RankRow({
 }) {
   const { rank, book } = item;
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={book.name}
+    <Tappable
+      onTap={() => onOpen(book)}
+      label={book.name}
       data-rank={rankNumber(rank)}
       className={`${styles.row} ${styles[form]}`}
-      onClick={() => onOpen(book)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onOpen(book);
-      }}
     >
       <span className={styles.rank}>{rankNumber(rank)}</span>
       <RankCover url={book.coverUrl} className={styles[`${form}Cover`] ?? ''} />
@@ -69,7 +65,7 @@ function RankRow({
         <span className={styles.heatValue}>{rankHeat(book)}</span>
         <span className={styles.trend}>{trendCaption(rank)}</span>
       </div>
-    </div>
+    </Tappable>
   );
 }
 

@@ -3,6 +3,7 @@ import type { Book } from '../../models/book-model';
 import { useIsCurrentPage, useRoute } from '../../ui/navigator';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import {
   DEFAULT_MOOD_ID,
   MOOD_OPTIONS,
@@ -107,24 +108,15 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
                   <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
                 </>
               );
-              return book ? (
-                <div
+              return (
+                <Tappable
                   key={i}
-                  role="button"
-                  tabIndex={0}
-                  aria-label={book.name}
-                  className={`${styles.card} ${styles.tappable}`}
-                  onClick={() => onOpenBook(book)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter' || e.key === ' ') onOpenBook(book);
-                  }}
+                  onTap={book ? () => onOpenBook(book) : null}
+                  label={book?.name}
+                  className={styles.card}
                 >
                   {body}
-                </div>
-              ) : (
-                <div key={i} className={styles.card}>
-                  {body}
-                </div>
+                </Tappable>
               );
             })}
           </div>

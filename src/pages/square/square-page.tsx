@@ -9,6 +9,7 @@ import { pageNavigator, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { openDetailThroughGate } from '../detail/open-detail';
 import { SquareCover } from './square-cover';
@@ -32,35 +33,6 @@ import { createLogger } from '../../utils/logger';
 const squarePageLog = createLogger('SquarePage: ');
 
 const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ default: m.MoodPickerPage })));
-
-/** A block that is a button only when it leads somewhere. */
-function Tap({
-  onTap,
-  className,
-  label,
-  children,
-}: {
-  onTap: (() => void) | null;
-  className: string | undefined;
-  label?: string;
-  children: React.ReactNode;
-}) {
-  if (!onTap) return <div className={className}>{children}</div>;
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      className={`${className ?? ''} ${styles.tappable}`}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
-    >
-      {children}
-    </div>
-  );
-}
 
 /** The discovery tab: an editor's pick, lesser-known series, new voices and the mood picker. */
 export function SquarePage() {
@@ -190,7 +162,7 @@ export function SquarePage() {
                   {[0, 1, 2].map((i) => {
                     const book = treasures[i];
                     return (
-                      <Tap
+                      <Tappable
                         key={i}
                         className={styles.treasureCard}
                         onTap={book ? () => openGuarded(book) : null}
@@ -199,7 +171,7 @@ export function SquarePage() {
                         <SquareCover url={book?.coverUrl ?? ''} className={styles.treasureCover} />
                         <div className={styles.cardName}>{book ? book.name : '敬请期待'}</div>
                         <div className={styles.cardMeta}>{treasureMeta(book)}</div>
-                      </Tap>
+                      </Tappable>
                     );
                   })}
                 </div>
@@ -218,7 +190,7 @@ export function SquarePage() {
                   {[0, 1, 2, 3].map((i) => {
                     const book = authors[i];
                     return (
-                      <Tap
+                      <Tappable
                         key={i}
                         className={styles.authorRow}
                         onTap={book ? () => openGuarded(book) : null}
@@ -230,19 +202,23 @@ export function SquarePage() {
                           <div className={styles.cardMeta}>{authorMeta(book)}</div>
                         </div>
                         <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
-                      </Tap>
+                      </Tappable>
                     );
                   })}
                 </div>
               </section>
 
-              <Tap className={styles.moodCard} onTap={openMoodPicker} label="今天什么心情？选部合拍的漫画">
+              <Tappable
+                className={styles.moodCard}
+                onTap={openMoodPicker}
+                label="今天什么心情？选部合拍的漫画"
+              >
                 <span className={styles.moodIconBox}>
                   <MaskIcon src="assets/images/icon_mood_sparkles.png" className={styles.moodIcon} />
                 </span>
                 <span className={styles.moodText}>今天什么心情？选部合拍的漫画</span>
                 <MaskIcon src="assets/images/icon_arrow_right.png" className={styles.moodArrow} />
-              </Tap>
+              </Tappable>
             </div>
           </PullToRefresh>
         )}

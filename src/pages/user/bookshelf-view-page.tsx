@@ -5,6 +5,7 @@ import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import {
   BOOKSHELF_FILTERS,
   bookRows,
@@ -19,7 +20,6 @@ import { progressBarFraction } from './library-rules';
 import { LibraryCover } from './library-cover';
 import { askToConfirm } from './personal-dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
-import { usePressAndHold } from './use-press-and-hold';
 import shared from './personal.module.css';
 import styles from './bookshelf-view-page.module.css';
 import { createLogger } from '../../utils/logger';
@@ -69,8 +69,6 @@ export function BookshelfViewPage() {
     if (alive()) showSnack('书架已清空');
   };
 
-  const press = usePressAndHold<ComicItem>(_openDetail, (item) => void _confirmRemoveFavorite(item));
-
   return (
     <div className={shared.page} data-testid="bookshelf-page">
       <PersonalHeader
@@ -114,19 +112,18 @@ export function BookshelfViewPage() {
                   const item = row[column];
                   if (!item) return <div key={column} />;
                   return (
-                    <div
+                    <Tappable
                       key={item.name}
-                      role="button"
-                      tabIndex={0}
-                      aria-label={item.name}
-                      className={`${styles.book} ${shared.tappable}`}
+                      onTap={() => _openDetail(item)}
+                      onLongPress={() => void _confirmRemoveFavorite(item)}
+                      label={item.name}
+                      className={styles.book}
                       data-testid="shelf-book"
-                      {...press(item)}
                     >
                       <LibraryCover image={item.image} height={165} radius={10} bookIcon />
                       <div className={`${styles.bookName} ${shared.oneLine}`}>{item.name}</div>
                       <div className={`${styles.bookMeta} ${shared.oneLine}`}>{gridMeta(item)}</div>
-                    </div>
+                    </Tappable>
                   );
                 })}
               </div>
