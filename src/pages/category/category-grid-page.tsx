@@ -2,11 +2,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { SeriesService } from '../../services/series-service';
-import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
+import { usePageAlive } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
@@ -48,8 +48,6 @@ function GridCell({ book, onOpen }: { book: Book; onOpen: (book: Book) => void }
 /** Every series of one category in a three-column grid, with a category strip and three sort orders. */
 export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGridPageProps) {
   const alive = usePageAlive();
-  const route = useRoute();
-  const isCurrent = useIsCurrentPage();
   // A list the service already holds is drawn in the page's first frame.
   const [initialCached] = useState(() => SeriesService.instance.cachedSeries(initialEntry.channel));
   const [currentEntry, setCurrentEntry] = useState(initialEntry);
@@ -59,9 +57,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
   const [sortIndex, setSortIndex] = useState(0);
   const [firstView] = useState(initialCached === undefined ? 'loading' : 'books');
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
   useLayoutEffect(() => {
     // How long the first frame took after the tap (read by the tests and the bench).
@@ -105,12 +101,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
 
   return (
     <div className={styles.page} data-testid="category-grid" data-first-view={firstView}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          <MaskIcon src="assets/images/icon_chevron_left_light.png" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>漫画分类</h1>
-      </header>
+      <PageHeader title="漫画分类" height={60} backSize={38} />
       <div className={styles.scroll}>
         <section className={styles.strip}>
           <div className={styles.stripLabel}>更多分类</div>

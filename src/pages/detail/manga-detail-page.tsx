@@ -7,11 +7,11 @@ import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
 import { imageLoader } from '../../ui/image-loader';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { pageNavigator, usePageAlive } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
@@ -110,10 +110,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   }, [_fetchChapters, _fetchRelatedBooks]);
 
   // The status bar in the page colour, also when coming back from the reader.
-  const isCurrent = useIsCurrentPage();
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
   // The first page the start button shows (page 1, or the page reading
   // stopped at with the resume setting on) is fetched and held while this

@@ -1,9 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
-import { useIsCurrentPage, useRoute } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import {
   COMPLETED_FILTERS,
@@ -42,19 +42,10 @@ function HomeFeatureScaffold({
   testId: string;
   children: ReactNode;
 }) {
-  const route = useRoute();
-  const isCurrent = useIsCurrentPage();
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
   return (
     <div className={styles.page} data-testid={testId}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          <MaskIcon src="assets/images/icon_chevron_left_light.png" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>{title}</h1>
-      </header>
+      <PageHeader title={title} height={58} backSize={36} />
       <div className={styles.scroll}>{children}</div>
     </div>
   );

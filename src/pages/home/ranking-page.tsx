@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { SeriesService } from '../../services/series-service';
-import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
+import { usePageAlive } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
@@ -75,12 +75,8 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
   const [isLoading, setIsLoading] = useState(true);
   const [rankBooks, setRankBooks] = useState<readonly Book[]>([]);
   const alive = usePageAlive();
-  const route = useRoute();
-  const isCurrent = useIsCurrentPage();
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
   const _loadBooks = useCallback(
     async (tab: number) => {
@@ -123,12 +119,12 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
 
   return (
     <div className={styles.page} data-testid="ranking-page">
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          <MaskIcon src="assets/images/icon_chevron_left_light_2.png" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>榜单</h1>
-      </header>
+      <PageHeader
+        title="榜单"
+        height={64}
+        titleSize={20}
+        backIcon="assets/images/icon_chevron_left_light_2.png"
+      />
       {isLoading ? (
         <div className={styles.loading} data-testid="ranking-loading">
           <Spinner size="medium" />

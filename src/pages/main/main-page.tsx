@@ -10,10 +10,10 @@ import { NavigationService } from '../../services/navigation-service';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { AdService } from '../../services/ad-service';
 import { UpdateService } from '../../services/update-service';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { pageNavigator, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
 import { LazyPage } from '../../ui/lazy-page';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { useSystemBars, DARK_BARS } from '../../ui/system-bars';
 import styles from './main-page.module.css';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
@@ -31,7 +31,6 @@ export function MainPage() {
   const [currentTab, setCurrentTab] = useState(0);
   const reminderShown = useRef(false);
   const alive = usePageAlive();
-  const isCurrent = useIsCurrentPage();
 
   // Tab requests from inside the pages.
   useEffect(() => {
@@ -44,9 +43,7 @@ export function MainPage() {
     return () => requests.removeListener(_handleTabRequest);
   }, []);
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
   useEffect(() => {
     const _showMinorModeEntryDialogIfNeeded = async () => {

@@ -7,7 +7,7 @@ import { volumeKeys } from '../../platform/volume-keys';
 import { ComicStore } from '../../services/comic-store';
 import { useBackBlocker, useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { applySystemBars } from '../../ui/system-bars';
+import { useSystemBars } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { SpUtils } from '../../utils/sp-utils';
 import {
@@ -240,9 +240,7 @@ export function MangaReaderPage({
     );
   }, [alive]);
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(READER_BARS);
-  }, [isCurrent]);
+  useSystemBars(READER_BARS);
 
   // A change from the sheet applies at once (with what it turns off); the writes follow.
   const _changeSetting = useCallback(

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Book } from '../../models/book-model';
-import { useIsCurrentPage, useRoute } from '../../ui/navigator';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import {
   DEFAULT_MOOD_ID,
@@ -27,12 +27,8 @@ export interface MoodPickerPageProps extends MoodInputs {
 export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook }: MoodPickerPageProps) {
   const [selectedMoodId, setSelectedMoodId] = useState(DEFAULT_MOOD_ID);
   const [moodBatch, setMoodBatch] = useState(0);
-  const route = useRoute();
-  const isCurrent = useIsCurrentPage();
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
   const inputs: MoodInputs = { genreBooks, homeBooks, newRankBooks };
   const mood = moodById(selectedMoodId);
@@ -41,12 +37,7 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
 
   return (
     <div className={styles.page} data-testid="mood-picker">
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          <MaskIcon src="assets/images/icon_chevron_left_light.png" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>心情选漫</h1>
-      </header>
+      <PageHeader title="心情选漫" height={60} backSize={38} />
       <div className={styles.scroll}>
         <section>
           <div className={styles.question}>今天想看点什么？</div>
