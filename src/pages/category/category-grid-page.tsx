@@ -3,9 +3,9 @@ import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { SeriesService } from '../../services/series-service';
 import { usePageAlive } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { Cover } from '../../ui/widgets/cover';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
@@ -30,15 +30,7 @@ export const GRID_FIRST_FRAME_MARK = 'category-grid:first-frame';
 function GridCell({ book, onOpen }: { book: Book; onOpen: (book: Book) => void }) {
   return (
     <Tappable onTap={() => onOpen(book)} label={book.name} className={styles.cell}>
-      <div className={styles.cover}>
-        <NetworkImage
-          src={book.coverUrl}
-          fit="cover"
-          placeholder={<div className={styles.coverBlock} />}
-          loading={<div className={styles.coverBlock} />}
-          error={<div className={styles.coverBlock} />}
-        />
-      </div>
+      <Cover src={book.coverUrl} className={styles.cover} loading="none" />
       <div className={styles.cellName}>{book.name}</div>
       <div className={styles.cellLine}>{cellLine(book)}</div>
     </Tappable>

@@ -182,17 +182,6 @@ export function relatedBooks(list: readonly Book[], seriesId: string): Book[] {
   return list.filter((book) => book.id !== seriesId).slice(0, 3);
 }
 
-export type CoverSource =
-  { kind: 'empty' } | { kind: 'network'; url: string } | { kind: 'asset'; url: string };
-
-/** Where a cover reference points: nowhere, the catalogue (with its key) or the app's assets. */
-export function coverSource(reference: string, apiBaseUrl: string): CoverSource {
-  if (reference === '') return { kind: 'empty' };
-  if (reference.startsWith('http')) return { kind: 'network', url: reference };
-  if (reference.startsWith('/')) return { kind: 'network', url: `${apiBaseUrl}${reference}` };
-  return { kind: 'asset', url: reference.startsWith('assets/') ? reference : `assets/${reference}` };
-}
-
 /**
  * The page (from 0) the start button opens its chapter at: page 1, or with
  * the resume setting on the page the history recorded, when the chapter is

@@ -8,10 +8,10 @@ import { SeriesService } from '../../services/series-service';
 import { imageLoader } from '../../ui/image-loader';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { pageNavigator, usePageAlive } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network-image';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
@@ -345,7 +345,7 @@ function RelatedCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: 
   if (!book) {
     return (
       <div className={styles.relatedCard} data-testid="related-empty">
-        <div className={`${styles.relatedCover} ${styles.coverBox}`} />
+        {_buildCover('', styles.relatedCover)}
         <span className={styles.relatedName}>敬请期待</span>
       </div>
     );
@@ -368,44 +368,5 @@ function RelatedCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: 
 
 /** A cover from a catalogue or asset reference; anything missing or failing is a plain block. */
 function _buildCover(reference: string, className: string | undefined) {
-  const source = rules.coverSource(reference, buildSettings.apiBaseUrl);
-  const box = `${styles.coverBox} ${className ?? ''}`;
-  switch (source.kind) {
-    case 'empty':
-      return <div className={box} data-cover="empty" />;
-    case 'asset':
-      return <AssetCover url={source.url} className={box} />;
-    case 'network':
-      return (
-        <NetworkImage
-          src={source.url}
-          fit="cover"
-          className={box}
-          placeholder={null}
-          loading={
-            <div className={styles.coverLoading}>
-              <Spinner size={14} />
-            </div>
-          }
-          error={null}
-        />
-      );
-  }
-}
-
-function AssetCover({ url, className }: { url: string; className?: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <div className={className} data-cover={failed ? 'error' : 'asset'}>
-      {!failed && (
-        <img
-          className={styles.assetImage}
-          src={url}
-          alt=""
-          draggable={false}
-          onError={() => setFailed(true)}
-        />
-      )}
-    </div>
-  );
+  return <Cover src={reference} assets="unless-present" className={className} />;
 }

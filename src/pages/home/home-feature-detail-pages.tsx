@@ -1,7 +1,8 @@
+import { clsx } from 'clsx';
 import { useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
-import { NetworkImage } from '../../ui/network-image';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -52,14 +53,9 @@ function HomeFeatureScaffold({
 }
 
 /** A grey box while loading, on failure and for an empty URL. */
-function BookCover({ url, className }: { url: string; className: string | undefined }) {
-  const grey = <div className={styles.grey} />;
-  return (
-    <div className={`${styles.coverBox} ${className ?? ''}`}>
-      <NetworkImage src={url} fit="cover" placeholder={grey} loading={grey} error={grey} />
-    </div>
-  );
-}
+const BookCover = ({ url, className }: { url: string; className: string | undefined }) => (
+  <Cover src={url} className={clsx(styles.coverBox, className)} loading="none" />
+);
 
 const SectionTitle = ({ text }: { text: string }) => <h2 className={styles.sectionTitle}>{text}</h2>;
 const MetaPill = ({ text }: { text: string }) => <span className={styles.pill}>{text}</span>;

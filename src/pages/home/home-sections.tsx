@@ -3,8 +3,8 @@ import type { Book } from '../../models/book-model';
 import { ComicStore } from '../../services/comic-store';
 import { useObservable } from '../../ui/hooks';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { HomeCover } from './home-cover';
 import { ImagePriority } from '../../ui/image-loader';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { Tappable } from '../../ui/widgets/tappable';
 import {
@@ -73,7 +73,7 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
           onTap={hero ? () => actions.openDetail(hero) : null}
           label={hero?.name}
         >
-          <HomeCover url={hero?.coverUrl ?? ''} className={styles.heroCover} priority={ImagePriority.first} />
+          <Cover src={hero?.coverUrl ?? ''} className={styles.heroCover} priority={ImagePriority.first} />
           <div className={styles.heroShade} />
           <div className={styles.heroText}>
             <span className={styles.pill}>{hero && hero.status !== '' ? hero.status : '连载'}</span>
@@ -100,7 +100,7 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
                   onTap={book ? () => actions.openDetail(book) : null}
                   label={book?.name}
                 >
-                  <HomeCover url={book?.coverUrl ?? ''} className={styles.fill} />
+                  <Cover src={book?.coverUrl ?? ''} className={styles.fill} />
                 </Tappable>
               );
             })}
@@ -137,7 +137,7 @@ function ContinueSection({ actions }: { actions: HomeActions }) {
         onTap={card.tappable ? () => actions.openHistoryDetail(item) : null}
         label={card.title}
       >
-        <HomeCover url={card.image} className={styles.continueCover} />
+        <Cover src={card.image} className={styles.continueCover} />
         <div className={styles.continueText}>
           <div className={styles.continueTitle}>{card.title}</div>
           <div className={styles.continueLine}>{card.line}</div>
@@ -171,7 +171,7 @@ function BookRow({
   return (
     <Tappable className={`${styles.row} ${className}`} onTap={() => onOpen(book)} label={book.name}>
       {badge}
-      <HomeCover url={book.coverUrl} className={coverClass} />
+      <Cover src={book.coverUrl} className={coverClass} />
       <div className={styles.rowText}>
         <div className={styles.rowName}>{book.name}</div>
         <div className={styles.rowLine}>{line}</div>
@@ -210,10 +210,10 @@ function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActio
     <Tappable className={styles.themeCard} onTap={actions.openCategory} label="进入书单">
       <div className={styles.mosaic}>
         <div className={styles.mosaicLeft}>
-          <HomeCover url={books[0]?.coverUrl ?? ''} className={styles.fill} />
-          <HomeCover url={books[1]?.coverUrl ?? ''} className={styles.fill} />
+          <Cover src={books[0]?.coverUrl ?? ''} className={styles.fill} />
+          <Cover src={books[1]?.coverUrl ?? ''} className={styles.fill} />
         </div>
-        <HomeCover url={books[2]?.coverUrl ?? ''} className={styles.mosaicRight} />
+        <Cover src={books[2]?.coverUrl ?? ''} className={styles.mosaicRight} />
       </div>
       <div className={styles.themeText}>
         <div className={styles.themeHeadline}>笑出声的校园日常</div>
@@ -231,7 +231,7 @@ function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActio
 function CoverCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: Book) => void }) {
   return (
     <Tappable className={styles.coverCard} onTap={book ? () => onOpen(book) : null} label={book?.name}>
-      <HomeCover url={book?.coverUrl ?? ''} className={styles.coverCardImage} />
+      <Cover src={book?.coverUrl ?? ''} className={styles.coverCardImage} />
       <div className={styles.coverCardName}>{book ? book.name : '敬请期待'}</div>
       <div className={styles.coverCardLine}>{chapterOrFirst(book)}</div>
     </Tappable>
@@ -277,7 +277,7 @@ function EditorSection({
             onTap={book ? () => actions.openDetail(book) : null}
             label={book?.name}
           >
-            <HomeCover url={book?.coverUrl ?? ''} className={styles.editorCover} />
+            <Cover src={book?.coverUrl ?? ''} className={styles.editorCover} />
             <div className={styles.rowText}>
               <div className={styles.rowName}>{book ? book.name : '敬请期待'}</div>
               <div className={styles.rowLine}>
@@ -365,7 +365,7 @@ function ShortTopicSection({ lists, actions }: { lists: HomeLists; actions: Home
           ))}
         </div>
       </div>
-      <HomeCover url={first?.coverUrl ?? ''} className={styles.shortCover} />
+      <Cover src={first?.coverUrl ?? ''} className={styles.shortCover} />
     </Tappable>,
     { onActionTap: actions.openShortTopic, testId: 'section-short' },
   );

@@ -1,10 +1,11 @@
+import { clsx } from 'clsx';
 import { useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { SeriesService } from '../../services/series-service';
 import { usePageAlive } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { Cover } from '../../ui/widgets/cover';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
@@ -21,21 +22,6 @@ import {
   type RankedBook,
 } from './ranking-page-rules';
 import styles from './ranking-page.module.css';
-
-/** A plain cover: nothing while it loads, a grey box when it fails. */
-function RankCover({ url, className }: { url: string; className: string }) {
-  return (
-    <div className={`${styles.cover} ${className}`}>
-      <NetworkImage
-        src={url}
-        fit="cover"
-        placeholder={<div className={styles.coverFailed} />}
-        loading={null}
-        error={<div className={styles.coverFailed} />}
-      />
-    </div>
-  );
-}
 
 function RankRow({
   item,
@@ -55,7 +41,7 @@ function RankRow({
       className={`${styles.row} ${styles[form]}`}
     >
       <span className={styles.rank}>{rankNumber(rank)}</span>
-      <RankCover url={book.coverUrl} className={styles[`${form}Cover`] ?? ''} />
+      <Cover src={book.coverUrl} className={clsx(styles.cover, styles[`${form}Cover`])} loading="none" />
       <div className={styles.text}>
         {form === 'champion' && <span className={styles.championCaption}>本周冠军</span>}
         <span className={styles.name}>{book.name}</span>

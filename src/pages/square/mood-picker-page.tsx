@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -16,7 +17,6 @@ import {
   moodById,
   type MoodInputs,
 } from './mood-picker-page-rules';
-import { SquareCover } from './square-cover';
 import styles from './mood-picker-page.module.css';
 
 export interface MoodPickerPageProps extends MoodInputs {
@@ -83,8 +83,8 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
               const book = picks[i];
               const body = (
                 <>
-                  <SquareCover
-                    url={book?.coverUrl ?? ''}
+                  <Cover
+                    src={book?.coverUrl ?? ''}
                     className={styles.cover}
                     placeholder={<div className={styles.plainPlaceholder} />}
                   />

@@ -8,11 +8,12 @@ import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { Tappable } from '../../ui/widgets/tappable';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { openDetailThroughGate } from '../detail/open-detail';
-import { SquareCover } from './square-cover';
+import { SimpleCoverPlaceholder } from './simple-cover-placeholder';
 import {
   EMPTY_SQUARE_LISTS,
   MINOR_DIALOG,
@@ -129,7 +130,11 @@ export function SquarePage() {
           <PullToRefresh onRefresh={_onRefresh} testId="square-scroll">
             <div className={styles.content}>
               <section className={styles.featured} data-testid="square-featured">
-                <SquareCover url={featured?.coverUrl ?? ''} className={styles.featuredCover} />
+                <Cover
+                  src={featured?.coverUrl ?? ''}
+                  className={styles.featuredCover}
+                  placeholder={<SimpleCoverPlaceholder />}
+                />
                 <div className={styles.featuredText}>
                   <span className={styles.featuredLabel}>编辑精选</span>
                   <span className={styles.featuredName}>{featured ? featured.name : '首页精选正在路上'}</span>
@@ -168,7 +173,11 @@ export function SquarePage() {
                         onTap={book ? () => openGuarded(book) : null}
                         label={book?.name}
                       >
-                        <SquareCover url={book?.coverUrl ?? ''} className={styles.treasureCover} />
+                        <Cover
+                          src={book?.coverUrl ?? ''}
+                          className={styles.treasureCover}
+                          placeholder={<SimpleCoverPlaceholder />}
+                        />
                         <div className={styles.cardName}>{book ? book.name : '敬请期待'}</div>
                         <div className={styles.cardMeta}>{treasureMeta(book)}</div>
                       </Tappable>
@@ -196,7 +205,11 @@ export function SquarePage() {
                         onTap={book ? () => openGuarded(book) : null}
                         label={book?.name}
                       >
-                        <SquareCover url={book?.coverUrl ?? ''} className={styles.authorCover} />
+                        <Cover
+                          src={book?.coverUrl ?? ''}
+                          className={styles.authorCover}
+                          placeholder={<SimpleCoverPlaceholder />}
+                        />
                         <div className={styles.authorText}>
                           <div className={styles.cardName}>{book ? book.name : '更多作品即将加入'}</div>
                           <div className={styles.cardMeta}>{authorMeta(book)}</div>
