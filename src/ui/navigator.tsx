@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import {
   createContext,
   useCallback,
@@ -345,7 +346,11 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
         return (
           <section
             key={entry.id}
-            className={`${styles.page} ${covered ? styles.hidden : ''} ${index > 0 && entry.slideIn ? styles.pushed : ''}`}
+            className={clsx(
+              styles.page,
+              covered && styles.hidden,
+              index > 0 && entry.slideIn && styles.pushed,
+            )}
             data-page={entry.name}
             data-current={!covered ? 'true' : 'false'}
             aria-hidden={covered || coveredByDialog}
@@ -380,7 +385,7 @@ function DialogLayer({
   const pressedScrim = useRef(false);
   return (
     <div
-      className={`${styles.dialogLayer} ${covered ? styles.hidden : ''}`}
+      className={clsx(styles.dialogLayer, covered && styles.hidden)}
       data-dialog=""
       aria-hidden={covered}
       inert={covered}

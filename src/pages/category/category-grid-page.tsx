@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
@@ -105,7 +106,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
                   key={entry.channel}
                   type="button"
                   aria-pressed={selected}
-                  className={selected ? `${styles.chip} ${styles.chipSelected}` : styles.chip}
+                  className={clsx(styles.chip, selected && styles.chipSelected)}
                   onClick={() => selectEntry(entry)}
                 >
                   {entry.label}
@@ -125,7 +126,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
               type="button"
               role="tab"
               aria-selected={i === sortIndex}
-              className={i === sortIndex ? `${styles.sort} ${styles.sortSelected}` : styles.sort}
+              className={clsx(styles.sort, i === sortIndex && styles.sortSelected)}
               onClick={() => {
                 if (i !== sortIndex) setSortIndex(i);
               }}

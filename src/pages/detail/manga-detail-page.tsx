@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import { BookChapter, type Book } from '../../models/book-model';
@@ -263,7 +264,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
               {_descending ? '倒序' : '正序'}
               <MaskIcon
                 src={ICONS.arrow}
-                className={_descending ? styles.orderArrow : `${styles.orderArrow} ${styles.orderArrowUp}`}
+                className={clsx(styles.orderArrow, !_descending && styles.orderArrowUp)}
               />
             </button>
           </div>

@@ -77,7 +77,7 @@ const opener = (book: Book | undefined, onOpenBook: (book: Book) => void) =>
 
 function Mosaic({ books, className }: { books: readonly Book[]; className: string | undefined }) {
   return (
-    <div className={`${styles.mosaic} ${className ?? ''}`}>
+    <div className={clsx(styles.mosaic, className)}>
       <div className={styles.mosaicLeft}>
         <BookCover url={books[0]?.coverUrl ?? ''} className={styles.fill} />
         <BookCover url={books[1]?.coverUrl ?? ''} className={styles.fill} />
@@ -154,9 +154,7 @@ export function NewReleasesDetailPage({ books, onOpenBook }: FeaturePageProps) {
           <span className={styles.caption}>今日主打</span>
           <div className={styles.featuredName}>{featured ? featured.name : FEATURED_FALLBACK.name}</div>
           <div className={styles.clamp3}>{featuredDescription(featured)}</div>
-          <span className={featured ? styles.startLabel : `${styles.startLabel} ${styles.startLabelOff}`}>
-            立即开看
-          </span>
+          <span className={clsx(styles.startLabel, !featured && styles.startLabelOff)}>立即开看</span>
         </div>
       </Tappable>
       <CountHeading title="今天上架" count={`${books.length} 部`} />
@@ -209,7 +207,7 @@ export function CompletedDetailPage({ books, onOpenBook }: FeaturePageProps) {
             type="button"
             role="tab"
             aria-selected={i === filter}
-            className={i === filter ? `${styles.filter} ${styles.filterSelected}` : styles.filter}
+            className={clsx(styles.filter, i === filter && styles.filterSelected)}
             onClick={() => setFilter(i)}
           >
             <MaskIcon src={f.icon} className={styles.filterIcon} />
@@ -276,7 +274,7 @@ export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
             type="button"
             role="tab"
             aria-selected={t === tag}
-            className={t === tag ? `${styles.chip} ${styles.chipSelected}` : styles.chip}
+            className={clsx(styles.chip, t === tag && styles.chipSelected)}
             onClick={() => setTag(t)}
           >
             {t}

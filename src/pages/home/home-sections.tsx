@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import type { ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
 import { ComicStore } from '../../services/comic-store';
@@ -45,7 +46,7 @@ function _sectionColumn(
           (onActionTap ? (
             <button
               type="button"
-              className={`${styles.sectionAction} ${styles.sectionActionTap}`}
+              className={clsx(styles.sectionAction, styles.sectionActionTap)}
               onClick={onActionTap}
             >
               {actionLabel}
@@ -119,7 +120,7 @@ function ContinueSection({ actions }: { actions: HomeActions }) {
   if (!card || !item) {
     return (
       <section className={styles.continueCard} data-testid="section-continue">
-        <div className={`${styles.continueCover} ${styles.continueEmpty}`}>
+        <div className={clsx(styles.continueCover, styles.continueEmpty)}>
           <MaskIcon src={ICON.history} className={styles.historyIcon} />
         </div>
         <div className={styles.continueText}>
@@ -169,7 +170,7 @@ function BookRow({
   trailing?: ReactNode;
 }) {
   return (
-    <Tappable className={`${styles.row} ${className}`} onTap={() => onOpen(book)} label={book.name}>
+    <Tappable className={clsx(styles.row, className)} onTap={() => onOpen(book)} label={book.name}>
       {badge}
       <Cover src={book.coverUrl} className={coverClass} />
       <div className={styles.rowText}>
@@ -328,9 +329,7 @@ function PopularSection({ lists, actions }: { lists: HomeLists; actions: HomeAct
           onOpen={actions.openDetail}
           className={styles.popularRow}
           coverClass={styles.popularCover}
-          badge={
-            <span className={i === 0 ? `${styles.rank} ${styles.rankFirst}` : styles.rank}>{i + 1}</span>
-          }
+          badge={<span className={clsx(styles.rank, i === 0 && styles.rankFirst)}>{i + 1}</span>}
           line={chapterOrFirst(book)}
           trailing={
             <div className={styles.heat}>

@@ -38,7 +38,7 @@ function RankRow({
       onTap={() => onOpen(book)}
       label={book.name}
       data-rank={rankNumber(rank)}
-      className={`${styles.row} ${styles[form]}`}
+      className={clsx(styles.row, styles[form])}
     >
       <span className={styles.rank}>{rankNumber(rank)}</span>
       <Cover src={book.coverUrl} className={clsx(styles.cover, styles[`${form}Cover`])} loading="none" />
@@ -124,7 +124,7 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
                 type="button"
                 role="tab"
                 aria-selected={i === selectedTab}
-                className={i === selectedTab ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+                className={clsx(styles.tab, i === selectedTab && styles.tabSelected)}
                 onClick={() => selectTab(i)}
               >
                 {tab.label}

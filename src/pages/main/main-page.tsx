@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { HomePage } from '../home/home-page';
 import { CategoryPage } from '../category/category-page';
@@ -118,7 +119,7 @@ export function MainPage() {
       {tabs.map((tab, index) => (
         <div
           key={index}
-          className={index === currentTab ? styles.tab : `${styles.tab} ${styles.hiddenTab}`}
+          className={clsx(styles.tab, index !== currentTab && styles.hiddenTab)}
           data-tab={index}
           aria-hidden={index !== currentTab}
           inert={index !== currentTab}

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { EdgeOverscroll } from './manga-reader-page-rules';
 import { ReaderPagePicture } from './reader-page-picture';
@@ -290,7 +291,7 @@ export const LongStripView = memo(function LongStripView({
   return (
     <div
       ref={scroller}
-      className={zoom > 1 ? `${styles.strip} ${styles.zoomed}` : styles.strip}
+      className={clsx(styles.strip, zoom > 1 && styles.zoomed)}
       data-strip=""
       data-zoom={zoom > 1 ? zoom.toFixed(2) : undefined}
     >

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import type { BookChapter } from '../../models/book-model';
@@ -427,21 +428,21 @@ export function MangaReaderPage({
               onEdge={onEdge}
             />
           )}
-          {settings.eyeProtection && <div className={`${styles.layer} ${styles.eyeTint}`} data-layer="eye" />}
+          {settings.eyeProtection && <div className={clsx(styles.layer, styles.eyeTint)} data-layer="eye" />}
           {layers.dim > 0 && (
             <div
-              className={`${styles.layer} ${styles.dim}`}
+              className={clsx(styles.layer, styles.dim)}
               style={{ opacity: layers.dim }}
               data-layer="dim"
             />
           )}
-          <header className={`${styles.topBar} ${barsVisible ? '' : styles.topHidden}`}>
+          <header className={clsx(styles.topBar, !barsVisible && styles.topHidden)}>
             <button type="button" className={styles.back} aria-label="返回" onClick={_exitReader}>
               <MaskIcon src={ICONS.back} className={styles.backIcon} />
             </button>
             <h1 className={styles.title}>{readerTitle(comic, shown.chapter)}</h1>
             {settings.eyeProtection && (
-              <MaskIcon src={ICONS.eye} className={`${styles.stateIcon} ${styles.eyeIcon}`} />
+              <MaskIcon src={ICONS.eye} className={clsx(styles.stateIcon, styles.eyeIcon)} />
             )}
             {settings.incognito && <MaskIcon src={ICONS.incognito} className={styles.stateIcon} />}
             <button
@@ -453,7 +454,7 @@ export function MangaReaderPage({
               <MaskIcon src={ICONS.settings} className={styles.backIcon} />
             </button>
           </header>
-          <footer className={`${styles.bottomBar} ${barsVisible ? '' : styles.bottomHidden}`}>
+          <footer className={clsx(styles.bottomBar, !barsVisible && styles.bottomHidden)}>
             <input
               type="range"
               className={styles.slider}
@@ -482,7 +483,7 @@ export function MangaReaderPage({
       )}
       {layers.brighten > 0 && (
         <div
-          className={`${styles.layer} ${styles.brighten}`}
+          className={clsx(styles.layer, styles.brighten)}
           style={{ opacity: layers.brighten }}
           data-layer="brighten"
         />

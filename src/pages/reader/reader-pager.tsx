@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { memo, useLayoutEffect, useRef } from 'react';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
@@ -133,12 +134,12 @@ export const ReaderPager = memo(function ReaderPager({
   // React renders the slides and leaves their classes and styles to Swiper:
   // a turn re-renders nothing.
   return (
-    <div ref={root} className={`swiper ${styles.pager}`}>
+    <div ref={root} className={clsx('swiper', styles.pager)}>
       <div className="swiper-wrapper">
         {urls.map((url, index) => {
           const rank = window.indexOf(index);
           return (
-            <div key={index} className={`swiper-slide ${styles.slide}`}>
+            <div key={index} className={clsx('swiper-slide', styles.slide)}>
               {rank < 0 ? (
                 <div className={styles.pageScroll} data-reader-page={index + 1} />
               ) : (
@@ -164,13 +165,13 @@ const ReaderPageView = memo(function ReaderPageView({
 }) {
   return (
     <div className={styles.pageScroll} data-reader-page={page}>
-      <div className={`${styles.pageBox} swiper-zoom-container`}>
+      <div className={clsx(styles.pageBox, 'swiper-zoom-container')}>
         <ReaderPagePicture
           url={url}
           page={page}
           priority={priority}
           stateClassName={styles.pageState}
-          imageClassName={`${styles.pageImage} swiper-zoom-target`}
+          imageClassName={clsx(styles.pageImage, 'swiper-zoom-target')}
           // Outside Swiper's touch handling, so the tap does not also turn the page.
           retryClassName="swiper-no-swiping"
         />

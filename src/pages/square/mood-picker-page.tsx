@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
@@ -52,7 +53,7 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
                 key={option.id}
                 type="button"
                 aria-pressed={selected}
-                className={selected ? `${styles.mood} ${styles.moodSelected}` : styles.mood}
+                className={clsx(styles.mood, selected && styles.moodSelected)}
                 onClick={() => {
                   setSelectedMoodId(option.id);
                   setMoodBatch(0);

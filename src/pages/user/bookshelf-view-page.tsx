@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useState } from 'react';
 import type { ComicItem } from '../../models/comic-item';
 import { pushDetailPage } from '../detail/open-detail';
@@ -91,7 +92,7 @@ export function BookshelfViewPage() {
               type="button"
               role="tab"
               aria-selected={f === filter}
-              className={f === filter ? `${shared.chip} ${shared.chipSelected}` : shared.chip}
+              className={clsx(shared.chip, f === filter && shared.chipSelected)}
               onClick={() => setFilter(f)}
             >
               {label}
@@ -121,8 +122,8 @@ export function BookshelfViewPage() {
                       data-testid="shelf-book"
                     >
                       <LibraryCover image={item.image} height={165} radius={10} bookIcon />
-                      <div className={`${styles.bookName} ${shared.oneLine}`}>{item.name}</div>
-                      <div className={`${styles.bookMeta} ${shared.oneLine}`}>{gridMeta(item)}</div>
+                      <div className={clsx(styles.bookName, shared.oneLine)}>{item.name}</div>
+                      <div className={clsx(styles.bookMeta, shared.oneLine)}>{gridMeta(item)}</div>
                     </Tappable>
                   );
                 })}
@@ -138,7 +139,7 @@ export function BookshelfViewPage() {
 function ContinueCard({ item, onOpen }: { item: ComicItem | null; onOpen: (item: ComicItem) => void }) {
   if (!item) {
     return (
-      <div className={`${shared.card} ${styles.continue}`} data-testid="continue-card">
+      <div className={clsx(shared.card, styles.continue)} data-testid="continue-card">
         <LibraryCover image="" width={78} height={117} radius={10} bookIcon />
         <div className={styles.continueTexts}>
           <div className={styles.continueKicker}>继续阅读</div>
@@ -151,14 +152,14 @@ function ContinueCard({ item, onOpen }: { item: ComicItem | null; onOpen: (item:
   return (
     <button
       type="button"
-      className={`${shared.card} ${styles.continue} ${shared.tappable}`}
+      className={clsx(shared.card, styles.continue, shared.tappable)}
       data-testid="continue-card"
       onClick={() => onOpen(item)}
     >
       <LibraryCover image={item.image} width={78} height={117} radius={10} bookIcon />
       <div className={styles.continueTexts}>
         <div className={styles.continueKicker}>继续阅读</div>
-        <div className={`${styles.continueName} ${shared.oneLine}`}>{item.name}</div>
+        <div className={clsx(styles.continueName, shared.oneLine)}>{item.name}</div>
         <div className={styles.continueHint}>{progressLabel(item)}</div>
         <div className={shared.bar}>
           <div className={shared.barFill} style={{ width: `${progressBarFraction(item) * 100}%` }} />

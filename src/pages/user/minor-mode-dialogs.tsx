@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useState, type ReactNode } from 'react';
 import { pageNavigator, usePageAlive, type Route } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
@@ -35,7 +36,7 @@ function PasswordField({
         type="password"
         inputMode="numeric"
         autoComplete="off"
-        className={error ? `${styles.input} ${styles.inputError}` : styles.input}
+        className={clsx(styles.input, error && styles.inputError)}
         placeholder={hint}
         aria-label={hint}
         aria-invalid={error !== null}

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
@@ -167,7 +168,7 @@ export function UserPage() {
           </div>
           <div className={styles.chart} aria-hidden="true">
             <span className={styles.chartBar} style={{ height: 36 }} />
-            <span className={`${styles.chartBar} ${styles.chartBarGrey}`} style={{ height: 56 }} />
+            <span className={clsx(styles.chartBar, styles.chartBarGrey)} style={{ height: 56 }} />
             <span className={styles.chartBar} style={{ height: 68 }} />
           </div>
         </section>
@@ -204,7 +205,7 @@ export function UserPage() {
 
         <button
           type="button"
-          className={`${styles.tile} ${styles.minorTile}`}
+          className={clsx(styles.tile, styles.minorTile)}
           data-testid="minor-mode-tile"
           onClick={() => {
             void pushLazy('MinorModePage', <MinorModePage />).then(() => _loadMinorMode());
@@ -217,7 +218,7 @@ export function UserPage() {
             <span className={styles.tileTitle}>未成年模式</span>
             <span className={styles.tileLine}>管理内容与使用时长</span>
           </span>
-          <span className={minorModeEnabled ? `${styles.badge} ${styles.badgeOn}` : styles.badge}>
+          <span className={clsx(styles.badge, minorModeEnabled && styles.badgeOn)}>
             {minorModeBadge(minorModeEnabled)}
           </span>
           <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
@@ -225,7 +226,7 @@ export function UserPage() {
 
         <button
           type="button"
-          className={`${styles.tile} ${styles.minorTile}`}
+          className={clsx(styles.tile, styles.minorTile)}
           data-testid="backup-tile"
           onClick={() => void pushLazy('BackupPage', <BackupPage />)}
         >
@@ -308,13 +309,13 @@ function ActionCard({
   return (
     <button
       type="button"
-      className={large ? `${styles.action} ${styles.actionLarge}` : styles.action}
+      className={clsx(styles.action, large && styles.actionLarge)}
       disabled={disabled}
       data-testid={testId}
       onClick={onClick}
     >
       <span className={styles.actionTop}>
-        <span className={large ? `${styles.actionIconBox} ${styles.actionIconLarge}` : styles.actionIconBox}>
+        <span className={clsx(styles.actionIconBox, large && styles.actionIconLarge)}>
           <MaskIcon src={icon(iconName)} className={styles.actionIcon} />
         </span>
         <span className={styles.actionTrail}>
