@@ -3,11 +3,9 @@ import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { SeriesService } from '../../services/series-service';
 import { ComicStore } from '../../services/comic-store';
-import { MinorModeService } from '../../services/minor-mode-service';
 import { NavigationService } from '../../services/navigation-service';
 import { pageNavigator, usePageAlive } from '../../ui/navigator';
-import { showDialog } from '../../ui/dialogs';
-import { showSnack } from '../../ui/snack';
+import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { Spinner } from '../../ui/spinner';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { LazyPage } from '../../ui/lazy-page';
@@ -27,8 +25,6 @@ const ThemeCollectionDetailPage = lazy(() =>
 const NewReleasesDetailPage = lazy(() => featurePages().then((m) => ({ default: m.NewReleasesDetailPage })));
 const CompletedDetailPage = lazy(() => featurePages().then((m) => ({ default: m.CompletedDetailPage })));
 const ShortTopicDetailPage = lazy(() => featurePages().then((m) => ({ default: m.ShortTopicDetailPage })));
-
-export const MINOR_TOAST = '未成年模式开启限制访问';
 
 export interface HomeActions {
   openDetail: (book: Book) => void;
@@ -87,28 +83,7 @@ export function HomePage() {
     await _loadHomeData({ forceRefresh: true });
   }, [_loadHomeData]);
 
-  /** Runs `action` when minor mode is off, else `refuse`; drops the answer if the page is gone. */
-  const guardMinorMode = useCallback(
-    async (action: () => void, refuse: () => void | Promise<unknown>) => {
-      const state = await MinorModeService.getState();
-      if (!alive()) return;
-      if (state.enabled) await refuse();
-      else action();
-    },
-    [alive],
-  );
-
-  const _checkMinorModeAndRunWithToast = (action: () => void) =>
-    guardMinorMode(action, () => showSnack(MINOR_TOAST, 4000));
-
-  const _checkMinorModeAndRun = (action: () => void) =>
-    guardMinorMode(action, () =>
-      showDialog({
-        title: '未成年模式已开启',
-        content: '当前功能在未成年模式下不可使用，请在“我的 - 未成年模式”中关闭后再试。',
-        actions: [{ label: '我知道了', value: true, primary: true }],
-      }),
-    );
+  const guard = useMinorModeGuard();
 
   const _openDetail = useCallback(
     (book: Book) => {
@@ -139,9 +114,9 @@ export function HomePage() {
   const actions: HomeActions = {
     openDetail: _openDetail,
     openHistoryDetail: _openHistoryDetail,
-    openCategory: () => void _checkMinorModeAndRun(() => NavigationService.instance.navigateToCategory()),
+    openCategory: () => void guard('dialog', () => NavigationService.instance.navigateToCategory()),
     openThemeCollection: () =>
-      void _checkMinorModeAndRunWithToast(() =>
+      void guard('snack', () =>
         openFeature(
           'ThemeCollectionDetailPage',
           ThemeCollectionDetailPage,
@@ -149,15 +124,15 @@ export function HomePage() {
         ),
       ),
     openNewReleases: () =>
-      void _checkMinorModeAndRunWithToast(() =>
+      void guard('snack', () =>
         openFeature('NewReleasesDetailPage', NewReleasesDetailPage, lists.newRankBooks),
       ),
     openCompleted: () =>
-      void _checkMinorModeAndRunWithToast(() =>
+      void guard('snack', () =>
         openFeature('CompletedDetailPage', CompletedDetailPage, lists.praiseRankBooks),
       ),
     openShortTopic: () =>
-      void _checkMinorModeAndRunWithToast(() =>
+      void guard('snack', () =>
         openFeature('ShortTopicDetailPage', ShortTopicDetailPage, lists.genreBooks.get('kavrix-zy') ?? []),
       ),
     nextEditorBatch: () => setEditorBatch((b) => b + 1),

@@ -1,12 +1,10 @@
 import { lazy, useCallback, useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { MinorModeService } from '../../services/minor-mode-service';
 import { SeriesService } from '../../services/series-service';
-import { showDialog } from '../../ui/dialogs';
 import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator, usePageAlive } from '../../ui/navigator';
-import { showSnack } from '../../ui/snack';
+import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { Spinner } from '../../ui/spinner';
 import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
@@ -16,8 +14,6 @@ import { openDetailThroughGate } from '../detail/open-detail';
 import { SimpleCoverPlaceholder } from './simple-cover-placeholder';
 import {
   EMPTY_SQUARE_LISTS,
-  MINOR_DIALOG,
-  MINOR_TOAST,
   SQUARE_CHANNELS,
   authorBooks,
   authorMeta,
@@ -73,30 +69,13 @@ export function SquarePage() {
     await _loadDiscoverData({ forceRefresh: true });
   }, [_loadDiscoverData]);
 
-  const _showMinorModeBlocked = () => {
-    void showDialog({
-      title: MINOR_DIALOG.title,
-      content: MINOR_DIALOG.text,
-      actions: [{ label: MINOR_DIALOG.button, value: true, primary: true }],
-    });
-  };
-
-  const guard = async (action: () => Promise<unknown>, refuse: () => void) => {
-    const state = await MinorModeService.getState();
-    if (!alive()) return;
-    if (state.enabled) refuse();
-    else await action();
-  };
-
-  const _checkMinorModeAndRun = (action: () => Promise<unknown>) => guard(action, _showMinorModeBlocked);
-  const _checkMinorModeAndRunWithToast = (action: () => Promise<unknown>) =>
-    guard(action, () => showSnack(MINOR_TOAST, 4000));
+  const guard = useMinorModeGuard();
 
   const _openDetail = useCallback((book: Book) => openDetailThroughGate(book, alive), [alive]);
-  const openGuarded = (book: Book) => void _checkMinorModeAndRun(() => _openDetail(book));
+  const openGuarded = (book: Book) => void guard('dialog', () => _openDetail(book));
 
   const openMoodPicker = () =>
-    void _checkMinorModeAndRunWithToast(() =>
+    void guard('snack', () =>
       pageNavigator.push(
         () => (
           <LazyPage>
