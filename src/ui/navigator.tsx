@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useEffectEvent,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -306,14 +307,12 @@ export function useIsCurrentPage(): boolean {
 /** Lets a page refuse the back action; the blocker answers true to allow it. */
 export function useBackBlocker(blocker: BackBlocker | null): void {
   const route = useContext(RouteContext);
-  const latest = useRef(blocker);
-  useEffect(() => {
-    latest.current = blocker;
-  });
+  // Asks the blocker of the latest render.
+  const decide = useEffectEvent(() => blocker?.() ?? true);
   const active = blocker !== null;
   useEffect(() => {
     if (!route || !active) return;
-    return pageNavigator.addBackBlocker(route, () => latest.current?.() ?? true);
+    return pageNavigator.addBackBlocker(route, () => decide());
   }, [route, active]);
 }
 

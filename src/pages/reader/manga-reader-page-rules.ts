@@ -7,6 +7,9 @@ import { pathSegment } from '../../utils/http-util';
 
 /** The furthest page a chapter opens at when entered from its end. */
 export const MAX_OPEN_PAGE_INDEX = 9999;
+
+/** A second tap within this time is a double tap (the page view and the long strip alike). */
+export const DOUBLE_TAP_MS = 300;
 /** Overscroll past either end of a chapter that moves to the neighbouring chapter. */
 export const CHAPTER_OVERSCROLL_PX = 60;
 /** Pages kept loaded around the current one: this many after it, and before it. */
