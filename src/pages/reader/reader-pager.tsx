@@ -1,10 +1,10 @@
 import { clsx } from 'clsx';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useEffectEvent, useLayoutEffect, useRef } from 'react';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
-import { EdgeOverscroll, overscrollAmount } from './manga-reader-page-rules';
+import { EdgeOverscroll, ZOOM_DOUBLE_TAP, ZOOM_MAX, overscrollAmount } from './manga-reader-page-rules';
 import { ReaderPagePicture } from './reader-page-picture';
 import { heldPagePriority } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
@@ -17,10 +17,6 @@ import styles from './manga-reader-page.module.css';
 
 /** Page turns by tap, key or slider: 250 ms, ease in and out (set in the CSS). */
 export const TURN_MS = 250;
-
-/** Pinch zoom goes up to this; a double tap to ZOOM_DOUBLE_TAP. */
-export const ZOOM_MAX = 4;
-export const ZOOM_DOUBLE_TAP = 2;
 
 /**
  * Zooms the page on screen to 2× at the tapped point, or back to 1×. The
@@ -72,11 +68,11 @@ export const ReaderPager = memo(function ReaderPager({
   doubleTapZoom = false,
 }: ReaderPagerProps) {
   const root = useRef<HTMLDivElement>(null);
-  // Swiper is made once per view; its handlers read the latest callbacks.
-  const handlers = useRef({ onPageChange, onTap, onEdge, doubleTapZoom });
-  useLayoutEffect(() => {
-    handlers.current = { onPageChange, onTap, onEdge, doubleTapZoom };
-  });
+  // Swiper is made once per view; its handlers answer with the latest props.
+  const pageChanged = useEffectEvent((page: number) => onPageChange(page));
+  const tapped = useEffectEvent((x: number, width: number) => onTap(x, width));
+  const pulledPast = useEffectEvent((direction: 'prev' | 'next') => onEdge(direction));
+  const zoomsOnDoubleTap = useEffectEvent(() => doubleTapZoom);
   const start = useRef(initialPage);
 
   // Before the first paint, so a view opened at its last page never shows page 1.
@@ -97,14 +93,14 @@ export const ReaderPager = memo(function ReaderPager({
       resistanceRatio: 0,
       watchOverflow: false,
       on: {
-        slideChange: (s) => handlers.current.onPageChange(s.activeIndex),
+        slideChange: (s) => pageChanged(s.activeIndex),
         tap: (s, event) => {
           const x = eventX(event);
           const rect = s.el.getBoundingClientRect();
-          if (x !== null) handlers.current.onTap(x - rect.left, rect.width);
+          if (x !== null) tapped(x - rect.left, rect.width);
         },
         doubleTap: (s, event) => {
-          if (handlers.current.doubleTapZoom) toggleZoomAt(s, event);
+          if (zoomsOnDoubleTap()) toggleZoomAt(s, event);
         },
         touchStart: (_s, event) => {
           lastX = eventX(event);
@@ -121,7 +117,7 @@ export const ReaderPager = memo(function ReaderPager({
           const maxPosition = -s.maxTranslate();
           const position = Math.min(Math.max(-s.translate, 0), maxPosition);
           const direction = edge.feed(overscrollAmount(position, delta, maxPosition));
-          if (direction) requestAnimationFrame(() => handlers.current.onEdge(direction));
+          if (direction) requestAnimationFrame(() => pulledPast(direction));
         },
       },
     });
