@@ -11,7 +11,7 @@ import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { LazyPage } from '../../ui/lazy-page';
 import { openDetailThroughGate, pushDetailPage } from '../detail/open-detail';
 import { EMPTY_LISTS, HOME_CHANNELS, listsFromResults, type HomeLists } from './home-page-rules';
-import { HomeFeed } from './home-sections';
+import { HomeFeed, type HomeActions } from './home-sections';
 import type { FeaturePageProps } from './home-feature-detail-pages';
 import styles from './home-page.module.css';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
@@ -25,17 +25,6 @@ const ThemeCollectionDetailPage = lazy(() =>
 const NewReleasesDetailPage = lazy(() => featurePages().then((m) => ({ default: m.NewReleasesDetailPage })));
 const CompletedDetailPage = lazy(() => featurePages().then((m) => ({ default: m.CompletedDetailPage })));
 const ShortTopicDetailPage = lazy(() => featurePages().then((m) => ({ default: m.ShortTopicDetailPage })));
-
-export interface HomeActions {
-  openDetail: (book: Book) => void;
-  openHistoryDetail: (item: ComicItem) => void;
-  openCategory: () => void;
-  openThemeCollection: () => void;
-  openNewReleases: () => void;
-  openCompleted: () => void;
-  openShortTopic: () => void;
-  nextEditorBatch: () => void;
-}
 
 /** The first tab: a long feed of editorial sections over all fourteen channels. */
 export function HomePage() {

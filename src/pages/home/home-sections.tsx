@@ -1,6 +1,7 @@
 import { clsx } from 'clsx';
 import type { ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
+import type { ComicItem } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
 import { useObservable } from '../../ui/hooks';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
@@ -22,7 +23,6 @@ import {
   updateRowChapter,
   type HomeLists,
 } from './home-page-rules';
-import type { HomeActions } from './home-page';
 import styles from './home-page.module.css';
 
 const ICON = {
@@ -31,6 +31,18 @@ const ICON = {
   flame: 'assets/images/icon_flame_active.png',
   history: 'assets/images/icon_history.png',
 };
+
+/** What the feed's cards and section actions do; the home page decides. */
+export interface HomeActions {
+  openDetail: (book: Book) => void;
+  openHistoryDetail: (item: ComicItem) => void;
+  openCategory: () => void;
+  openThemeCollection: () => void;
+  openNewReleases: () => void;
+  openCompleted: () => void;
+  openShortTopic: () => void;
+  nextEditorBatch: () => void;
+}
 
 function _sectionColumn(
   title: ReactNode,
