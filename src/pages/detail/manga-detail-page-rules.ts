@@ -52,6 +52,7 @@ export function normalizeStatus(text: string): string {
   return trimmed;
 }
 
+/** The series is finished (its status reads as 完结), whatever the reader has read of it. */
 export function isCompleted(status: string): boolean {
   return normalizeStatus(status) === '完结';
 }

@@ -9,6 +9,7 @@ import {
   type Point,
   type Span,
 } from './long-strip-rules';
+import type { PageTurner } from './manga-reader-page-rules';
 import { heldPagePriority } from './use-held-pages';
 import { useStripTouch } from './use-strip-touch';
 import styles from './long-strip-view.module.css';
@@ -24,12 +25,6 @@ import styles from './long-strip-view.module.css';
 
 function pageEl(box: HTMLElement | null, page: number): HTMLElement | null {
   return box?.querySelector<HTMLElement>(`[data-reader-page="${page + 1}"]`) ?? null;
-}
-
-/** What the reader turns pages with: the same two members as the page view's Swiper. */
-export interface PageTurner {
-  readonly activeIndex: number;
-  slideTo(index: number, speed?: number): void;
 }
 
 export interface LongStripViewProps {

@@ -19,9 +19,10 @@ import {
   sliderState,
   tapZone,
   totalPages,
+  type PageTurner,
   wantsNextChapterStart,
 } from './manga-reader-page-rules';
-import { LongStripView, type PageTurner } from './long-strip-view';
+import { LongStripView } from './long-strip-view';
 import { ReaderPager, TURN_MS } from './reader-pager';
 import { doubleTapZooms } from './reader-settings';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
@@ -251,7 +252,7 @@ export function MangaReaderPage({
               urls={urls}
               initialPage={shown.openPage}
               window={pageWindow}
-              onSwiper={onTurner}
+              onTurner={onTurner}
               onPageChange={onPageChange}
               onTap={onTap}
               doubleTapZoom={doubleTapZooms(settings)}

@@ -4,7 +4,13 @@ import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
-import { EdgeOverscroll, ZOOM_DOUBLE_TAP, ZOOM_MAX, overscrollAmount } from './manga-reader-page-rules';
+import {
+  EdgeOverscroll,
+  ZOOM_DOUBLE_TAP,
+  ZOOM_MAX,
+  overscrollAmount,
+  type PageTurner,
+} from './manga-reader-page-rules';
 import { ReaderPagePicture } from './reader-page-picture';
 import { heldPagePriority } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
@@ -40,7 +46,8 @@ export interface ReaderPagerProps {
   initialPage: number;
   /** The pages that show their picture, nearest to the current page first. */
   window: readonly number[];
-  onSwiper: (swiper: SwiperClass) => void;
+  /** The view's Swiper, once made: what the reader turns pages with. */
+  onTurner: (turner: PageTurner) => void;
   onPageChange: (page: number) => void;
   onTap: (x: number, width: number) => void;
   /** A double tap zooms the page to 2× at the tapped point, and back. */
@@ -61,7 +68,7 @@ export const ReaderPager = memo(function ReaderPager({
   urls,
   initialPage,
   window,
-  onSwiper,
+  onTurner,
   onPageChange,
   onTap,
   onEdge,
@@ -121,11 +128,11 @@ export const ReaderPager = memo(function ReaderPager({
         },
       },
     });
-    onSwiper(swiper);
+    onTurner(swiper);
     return () => {
       swiper.destroy(true, true);
     };
-  }, [onSwiper]);
+  }, [onTurner]);
 
   // React renders the slides and leaves their classes and styles to Swiper:
   // a turn re-renders nothing.
