@@ -18,7 +18,7 @@ import {
   readBackup,
   restoredMessage,
 } from './backup-rules';
-import { askToConfirm } from './personal-dialogs';
+import { askToConfirm } from '../../ui/dialogs';
 import { PersonalHeader } from './personal-header';
 import personal from './personal.module.css';
 import styles from './backup-page.module.css';
@@ -116,7 +116,12 @@ export function BackupPage() {
             把 {store.favorites.length} 部收藏和 {store.history.length}{' '}
             条阅读历史保存为一个文件，换机或重装后可以恢复。
           </p>
-          <button type="button" className={styles.primary} disabled={busy} onClick={() => void exportLibrary()}>
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={busy}
+            onClick={() => void exportLibrary()}
+          >
             导出备份
           </button>
         </section>

@@ -19,7 +19,7 @@ import {
 } from './history-view-page-rules';
 import { progressBarFraction } from './library-rules';
 import { LibraryCover } from './library-cover';
-import { askToConfirm } from './personal-dialogs';
+import { askToConfirm } from '../../ui/dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
 import styles from './history-view-page.module.css';

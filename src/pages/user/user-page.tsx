@@ -7,7 +7,7 @@ import { useComicStore } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
 import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
-import { askToConfirm } from './personal-dialogs';
+import { askToConfirm } from '../../ui/dialogs';
 import { useCacheFootprint } from './use-cache-footprint';
 import {
   cacheCardTexts,
