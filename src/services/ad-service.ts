@@ -1,5 +1,6 @@
 import { buildSettings } from '../config/build-settings';
 import { AdConfig } from '../models/ad-config';
+import { parseInteger } from '../models/json-read';
 import { adCodes, adNetwork, adNetworkRegistration, type AdNetwork } from '../platform/ad-network';
 import { packageInfo } from '../platform/package-info';
 import { ObservableValue } from '../utils/observable';
@@ -34,13 +35,6 @@ export interface AdServiceDeps {
   network: () => AdNetwork;
   isTrackingAllowed: () => Promise<boolean>;
   defaults: { appId: string; splashId: string; rewardId: string; feedId: string };
-}
-
-function parseBuild(text: string): number {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : 0;
 }
 
 function withStatus(c: AdConfig, status: number): AdConfig {
@@ -294,8 +288,8 @@ export class AdService {
 
     if (config.version !== '') {
       try {
-        const local = parseBuild(await this.deps.buildNumber());
-        const remote = parseBuild(config.version);
+        const local = parseInteger(await this.deps.buildNumber());
+        const remote = parseInteger(config.version);
         if (remote > 0 && local === remote) {
           log(
             `Version match (local=${local} == remote=${remote}), versionStatus=${config.versionStatus} overrides ad status`,

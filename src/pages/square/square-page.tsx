@@ -27,9 +27,9 @@ import {
   type SquareLists,
 } from './square-page-rules';
 import styles from './square-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const squarePageLog = createLogger('SquarePage: ');
+const squarePageLog = createLogger(LOG_PREFIX.square);
 
 const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ default: m.MoodPickerPage })));
 

@@ -5,9 +5,9 @@ import type { DisableResult } from '../../services/minor-mode-service';
 import { checkEnteredPassword, checkNewPassword } from './minor-mode-page-rules';
 import shared from './personal.module.css';
 import styles from './minor-mode-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const minorModePageLog = createLogger('MinorModePage: ');
+const minorModePageLog = createLogger(LOG_PREFIX.minorModePage);
 
 // The two password dialogs. Each runs its action itself while showing that it
 // is working (hashing takes a moment on a slow phone), then closes with the

@@ -2,9 +2,9 @@ import { SeriesService } from '../../services/series-service';
 import { tempDirectory, type TempDirectory } from '../../platform/temp-directory';
 import { imageLoader } from '../../ui/image-loader';
 import { EMPTY_FOOTPRINT, type CacheFootprint } from './user-page-rules';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const userPageLog = createLogger('UserPage: ');
+const userPageLog = createLogger(LOG_PREFIX.user);
 
 // Measuring and clearing what the user page calls the cache: the app's
 // temporary directory, the series lists held in memory and the image loader's

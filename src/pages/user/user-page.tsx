@@ -22,9 +22,9 @@ import {
 } from './user-page-rules';
 import { askToConfirm } from './personal-dialogs';
 import styles from './user-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const userPageLog = createLogger('UserPage: ');
+const userPageLog = createLogger(LOG_PREFIX.user);
 
 const BookshelfViewPage = lazy(() =>
   import('./bookshelf-view-page').then((m) => ({ default: m.BookshelfViewPage })),
