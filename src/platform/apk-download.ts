@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { UnsupportedError } from './unsupported';
+import { singleton } from './singletons';
 
 // The platform's download-and-install service for update packages. Android:
 // the app's InstallApk plugin (android/app/src/main/java/.../InstallApkPlugin.java)
@@ -82,9 +83,8 @@ export function createWebApkDownload(doc: Document = document): ApkDownloadServi
   };
 }
 
-let instance: ApkDownloadService | null = null;
-
 export function apkDownload(): ApkDownloadService {
-  instance ??= Capacitor.isNativePlatform() ? createNativeApkDownload() : createWebApkDownload();
-  return instance;
+  return singleton(apkDownload, () =>
+    Capacitor.isNativePlatform() ? createNativeApkDownload() : createWebApkDownload(),
+  );
 }

@@ -1,6 +1,7 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin, type FetchFunction } from './redirects';
+import { singleton } from './singletons';
 
 // How a catalogue GET reaches the network. HttpUtil decides what to send and
 // how to read the answer; a transport only moves the request and hands back
@@ -481,10 +482,9 @@ export function nativeImageFetch(timeoutMs: number): FetchFunction | null {
   return Capacitor.isNativePlatform() ? createNativeImageFetch(timeoutMs) : null;
 }
 
-let instance: HttpTransport | null = null;
-
 /** The transport of the platform the app runs on. */
 export function httpTransport(): HttpTransport {
-  instance ??= Capacitor.isNativePlatform() ? createNativeHttpTransport() : createWebHttpTransport();
-  return instance;
+  return singleton(httpTransport, () =>
+    Capacitor.isNativePlatform() ? createNativeHttpTransport() : createWebHttpTransport(),
+  );
 }

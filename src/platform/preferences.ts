@@ -9,6 +9,7 @@ import {
   encodeInt,
   encodeStringList,
 } from './preference-text';
+import { singleton } from './singletons';
 
 export { decodeBool, decodeDouble, decodeInt, decodeStringList, salvageStringList } from './preference-text';
 
@@ -87,10 +88,7 @@ class CapacitorPreferenceStore implements PreferenceStore {
   }
 }
 
-let instance: PreferenceStore | null = null;
-
 /** The app's preference store (opened on first use). */
 export function preferenceStore(): PreferenceStore {
-  instance ??= new CapacitorPreferenceStore();
-  return instance;
+  return singleton(preferenceStore, () => new CapacitorPreferenceStore());
 }

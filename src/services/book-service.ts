@@ -1,5 +1,5 @@
 import { HttpUtil, pathSegment } from '../utils/http-util';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 import { BookChapter } from '../models/book-model';
 import { describe, isJsonMap, jsonValueText, JsonTypeError } from '../models/json-read';
 import { createLogger, LOG_PREFIX } from '../utils/logger';

@@ -2,7 +2,7 @@ import { ComicItem, comicToJsonText } from '../models/comic-item';
 import { isJsonMap } from '../models/json-read';
 import { decodeStringList, encodeStringList, salvageStringList } from '../platform/preference-text';
 import { Prefs } from '../utils/prefs';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 import { ChangeNotifier, ObservableValue } from '../utils/observable';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
 

@@ -1,7 +1,7 @@
 import { hashPassword, isPasswordHash, PBKDF2_ITERATIONS, passwordMatches } from './password-hash';
 import { Prefs } from '../utils/prefs';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
-import { registerTestReset } from '../utils/singletons';
+import { registerTestReset } from '../platform/singletons';
 
 const log = createLogger(LOG_PREFIX.minorMode);
 

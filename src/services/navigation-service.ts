@@ -1,5 +1,5 @@
 import { ObservableValue } from '../utils/observable';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 
 /** Lets pages ask the main page for another tab. */
 export class NavigationService {

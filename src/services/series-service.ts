@@ -8,7 +8,7 @@ import {
   MAX_BODY_BYTES,
   pathSegment,
 } from '../utils/http-util';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 import type { Book } from '../models/book-model';
 import { isJsonMap, jsonValueText, JsonTypeError, parseInteger, type JsonMap } from '../models/json-read';
 import { createLogger, LOG_PREFIX } from '../utils/logger';

@@ -1,6 +1,6 @@
 import { parseInteger } from '../models/json-read';
 import { packageInfo, type PackageInfoSource } from '../platform/package-info';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 
 /**
  * An announced build number as plain decimal digits ("+12", "012" and " 12 "
@@ -21,7 +21,7 @@ export class UpdateService {
   }
 
   /** A service reading another package information (tests). */
-  static createForTests(info: () => PackageInfoSource): UpdateService {
+  static create(info: () => PackageInfoSource): UpdateService {
     return new UpdateService(info);
   }
 

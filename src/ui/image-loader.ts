@@ -8,6 +8,7 @@ import {
   type FetchFunction,
 } from '../platform/redirects';
 import { ObservableValue } from '../utils/observable';
+import { singleton } from '../platform/singletons';
 
 // Network images for covers and reader pages.
 //
@@ -345,7 +346,21 @@ export class ImageLoader {
   private nextSeq = 0;
   private pumpScheduled = false;
 
-  constructor(options: ImageLoaderOptions = {}) {
+  /** The app's one loader: the API key for the API's origin, browser decoding. */
+  static get instance(): ImageLoader {
+    return singleton(
+      ImageLoader,
+      () => new ImageLoader({ ...appImageLoaderOptions(buildSettings), ...platformFetchOptions() }),
+      (loader) => loader.clear(),
+    );
+  }
+
+  /** A loader of its own with other limits, headers or backend (tests, tools); the app uses `instance`. */
+  static create(options: ImageLoaderOptions = {}): ImageLoader {
+    return new ImageLoader(options);
+  }
+
+  private constructor(options: ImageLoaderOptions = {}) {
     this.maxBytes = options.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_IMAGE_CONCURRENCY);
     this.limits = { ...DEFAULT_IMAGE_LIMITS, ...options.limits };
@@ -789,9 +804,3 @@ function platformFetchOptions(): Pick<ImageLoaderOptions, 'fetch' | 'limits'> {
   if (!native) return {};
   return { fetch: native, limits: { answerTimeoutMs: DEFAULT_IMAGE_LIMITS.totalTimeoutMs } };
 }
-
-/** The app's one loader: the API key for the API's origin, browser decoding. */
-export const imageLoader = new ImageLoader({
-  ...appImageLoaderOptions(buildSettings),
-  ...platformFetchOptions(),
-});

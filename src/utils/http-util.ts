@@ -8,7 +8,7 @@ import {
   type HttpTransport,
   type RequestOptions,
 } from '../platform/http-transport';
-import { singleton } from './singletons';
+import { singleton } from '../platform/singletons';
 
 // The one HTTP client of the catalogue API. It fixes the base URL, the connect
 // timeout and the default headers, and hands back the decoded body. Errors go

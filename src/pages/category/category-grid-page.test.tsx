@@ -6,7 +6,7 @@ import { toComic } from '../../models/comic-item';
 import { SeriesService } from '../../services/series-service';
 import { listenLocal, type LocalServer } from '../../test-support/local-server';
 import { provideServiceForTests, renderWithServices } from '../../test-support/services';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { HttpUtil } from '../../utils/http-util';
 import { CategoryGridPage } from './category-grid-page';
 import { CATEGORY_ENTRIES } from './category-page-rules';
@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 afterEach(() => {
-  act(() => pageNavigator.reset());
+  act(() => PageNavigator.instance.reset());
   cleanup();
   for (const res of held.values()) res.destroy();
   held.clear();

@@ -5,9 +5,9 @@ import { toComic, type ComicItem } from '../../models/comic-item';
 import { BookService } from '../../services/book-service';
 import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
-import { imageLoader } from '../../ui/image-loader';
+import { ImageLoader } from '../../ui/image-loader';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
@@ -128,7 +128,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   );
   useEffect(() => {
     if (!preloadUrl) return;
-    const ticket = imageLoader.acquire(preloadUrl, { priority: PRELOAD_PRIORITY });
+    const ticket = ImageLoader.instance.acquire(preloadUrl, { priority: PRELOAD_PRIORITY });
     return () => ticket.release();
   }, [preloadUrl]);
 
@@ -154,7 +154,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
         opening,
         chapter === undefined && SpUtils.getBool('pref_reader_resume_page'),
       );
-      await pageNavigator.push(
+      await PageNavigator.instance.push(
         () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
         { name: 'MangaReaderPage', fillsLandscape: true },
       );
@@ -323,7 +323,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
 
 /** A related series opens straight away, without the unlock gate. */
 function pushRelatedDetail(item: ComicItem): Promise<unknown> {
-  return pageNavigator.push(() => <MangaDetailPage comic={item} />, { name: 'MangaDetailPage' });
+  return PageNavigator.instance.push(() => <MangaDetailPage comic={item} />, { name: 'MangaDetailPage' });
 }
 
 function SmallStat({ label, value }: { label: string; value: string }) {

@@ -5,7 +5,7 @@ import { SeriesService } from '../../services/series-service';
 import { ComicStore } from '../../services/comic-store';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { NavigationService } from '../../services/navigation-service';
-import { pageNavigator, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
@@ -124,7 +124,7 @@ export function HomePage() {
   const openFeature = useCallback(
     (name: string, Page: React.ComponentType<FeaturePageProps>, books: readonly Book[]) => {
       const copy = [...books];
-      void pageNavigator.push(
+      void PageNavigator.instance.push(
         () => (
           <LazyPage>
             <Page books={copy} onOpenBook={_openDetail} />

@@ -10,7 +10,7 @@ import { NavigationService } from '../../services/navigation-service';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { AdService } from '../../services/ad-service';
 import { UpdateService } from '../../services/update-service';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
 import { LazyPage } from '../../ui/lazy-page';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
@@ -64,7 +64,7 @@ export function MainPage() {
         ],
       });
       if (answer === true && alive()) {
-        await pageNavigator.push(
+        await PageNavigator.instance.push(
           () => (
             <LazyPage>
               <MinorModePage />

@@ -5,7 +5,7 @@ import { MinorModeService } from '../../services/minor-mode-service';
 import { SeriesService } from '../../services/series-service';
 import { showDialog } from '../../ui/dialogs';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
@@ -124,7 +124,7 @@ export function SquarePage() {
 
   const openMoodPicker = () =>
     void _checkMinorModeAndRunWithToast(() =>
-      pageNavigator.push(
+      PageNavigator.instance.push(
         () => (
           <LazyPage>
             <MoodPickerPage

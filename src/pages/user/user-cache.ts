@@ -1,6 +1,6 @@
 import { SeriesService } from '../../services/series-service';
 import { tempDirectory, type TempDirectory } from '../../platform/temp-directory';
-import { imageLoader } from '../../ui/image-loader';
+import { ImageLoader } from '../../ui/image-loader';
 import { EMPTY_FOOTPRINT, type CacheFootprint } from './user-page-rules';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
@@ -18,7 +18,7 @@ export interface CacheParts {
 }
 
 export function appCacheParts(): CacheParts {
-  return { temp: tempDirectory(), series: SeriesService.instance, images: imageLoader };
+  return { temp: tempDirectory(), series: SeriesService.instance, images: ImageLoader.instance };
 }
 
 /** Size of the temporary directory (0 when it cannot be found or walked) and the cached channels. */
