@@ -12,6 +12,7 @@ import { AdService } from '../../services/ad-service';
 import { UpdateService } from '../../services/update-service';
 import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
+import { useEvent } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import styles from './main-page.module.css';
@@ -34,15 +35,9 @@ export function MainPage() {
   const isCurrent = useIsCurrentPage();
 
   // Tab requests from inside the pages.
-  useEffect(() => {
-    const requests = NavigationService.instance.requestedTab;
-    const _handleTabRequest = () => {
-      const requested = requests.value;
-      setCurrentTab((tab) => tabAfterRequest(tab, requested));
-    };
-    requests.addListener(_handleTabRequest);
-    return () => requests.removeListener(_handleTabRequest);
-  }, []);
+  useEvent(NavigationService.instance.requestedTab, (requested) =>
+    setCurrentTab((tab) => tabAfterRequest(tab, requested)),
+  );
 
   useEffect(() => {
     if (isCurrent) applySystemBars(DARK_BARS);
