@@ -12,6 +12,7 @@ import { singleton } from '../platform/singletons';
 import type { Book } from '../models/book-model';
 import { isJsonMap, jsonValueText, JsonTypeError, parseInteger, type JsonMap } from '../models/json-read';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { EventStream } from '../utils/observable';
 
 const log = createLogger(LOG_PREFIX.series);
 
@@ -138,8 +139,11 @@ export class SeriesService {
     return new SeriesService(options);
   }
 
-  static readonly CHANNELS = CHANNELS;
-  static readonly channelLabel = channelLabel;
+  /**
+   * The channel whose list in memory changed: one arrived, or was dropped by
+   * a forced refresh or `clearCache`.
+   */
+  readonly listChanged = new EventStream<string>();
 
   private readonly http: HttpUtil;
   private readonly loadAssetText: AssetTextLoader;
@@ -167,7 +171,7 @@ export class SeriesService {
    */
   fetchSeries(channel: string, options: { forceRefresh?: boolean } = {}): Promise<readonly Book[]> {
     if (options.forceRefresh === true) {
-      this.cache.delete(channel);
+      if (this.cache.delete(channel)) this.listChanged.emit(channel);
     } else {
       const cached = this.cache.get(channel);
       if (cached !== undefined) return Promise.resolve(cached);
@@ -180,6 +184,7 @@ export class SeriesService {
         if (this.inFlight.get(channel) === request) {
           this.inFlight.delete(channel);
           this.cache.set(channel, books);
+          this.listChanged.emit(channel);
         }
         return books;
       },
@@ -231,10 +236,12 @@ export class SeriesService {
    * answer their callers but no longer fill the cache.
    */
   clearCache(): void {
+    const dropped = [...this.cache.keys()];
     this.cache.clear();
     this.inFlight.clear();
     this.assetCatalogue = null;
     this.assetLoad = null;
+    for (const channel of dropped) this.listChanged.emit(channel);
   }
 
   _channelLabel(channel: string): string {

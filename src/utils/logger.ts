@@ -22,8 +22,6 @@ export const LOG_PREFIX = {
   startup: 'sp_ad=>',
   main: 'MainPage: ',
   minorMode: '[MinorModeService] ',
-  home: 'HomePage: ',
-  square: 'SquarePage: ',
   detail: 'MangaDetailPage: ',
   reader: 'MangaReaderPage: ',
   user: 'UserPage: ',
