@@ -30,22 +30,18 @@ function connectBackButton(): void {
 }
 
 export async function main(): Promise<void> {
-  // 1. The platform bridge is ready once this module runs.
-  // 2. The library is loaded before anything renders, so pages read it synchronously.
+  // The library is loaded before anything renders, so pages read it synchronously.
   await ComicStore.instance.init();
-  // 3. System bars.
   const ui = systemUi();
   await setSystemBars(LIGHT_BARS).catch((error: unknown) =>
     appLog.error('system bar style not applied', error),
   );
-  // 4. Task-switcher label.
   if (ui.support.taskLabel) {
     await ui.setTaskLabel(APP_TITLE).catch((error: unknown) => appLog.error('task label not set', error));
   }
-  // 5. The distribution channel of this build.
+  // The distribution channel of this build.
   startupLog.log('channel_id=channel/fd15602');
   startupLog.log('channel_value=channel15602');
-  // 6. The application root.
   connectBackButton();
   if (import.meta.env.VITE_TEST_HOOKS === '1') {
     (await import('./pages/reader/reader-test-hook')).installReaderTestHook();

@@ -22,9 +22,6 @@ export interface ApkDownloadService {
   downloadApk(request: ApkDownloadRequest): Promise<void>;
 }
 
-/** The name the native side registers the service under. */
-export const INSTALL_APK_CHANNEL = 'com.qinghe.gallery/install_apk';
-
 export class InsecureDownloadError extends Error {
   constructor(url: string) {
     super(`只接受 https 下载地址：${url}`);

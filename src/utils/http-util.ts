@@ -1,7 +1,6 @@
 import { buildSettings } from '../config/build-settings';
 import type { Clock } from '../platform/clock';
 import {
-  HttpBodyTooLargeError,
   HttpTimeoutError,
   httpTransport,
   isJsonContentType,
@@ -16,7 +15,7 @@ import { singleton } from '../platform/singletons';
 // request travels (fetch in a browser, the native HTTP stack on Android) is
 // the transport's business.
 
-export { HttpBodyTooLargeError, HttpTimeoutError };
+export { HttpTimeoutError };
 
 /** Longest wait for the response to start. */
 export const CONNECT_TIMEOUT_MS = 15_000;
