@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, SeriesService } from '../services/series-service';
-import { listenLocal, type LocalServer } from '../test-support/local-server';
+import { catalogueHandler, listenLocal, type LocalServer } from '../test-support/local-server';
 import { until } from '../test-support/manual-clock';
 import { provideServiceForTests, resetServicesForTests } from '../test-support/services';
 import { HttpUtil } from '../utils/http-util';
@@ -16,17 +16,12 @@ const held: { channel: string; res: ServerResponse }[] = [];
 const asked = new Map<string, number>();
 
 beforeAll(async () => {
-  api = await listenLocal((req, res) => {
-    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
-    const channel = /\/api\/v1\/([^/]+)\/series\?/.exec(req.url ?? '')?.[1];
-    if (req.method !== 'GET' || !channel) {
-      res.writeHead(req.method === 'GET' ? 404 : 204, cors);
-      res.end();
-      return;
-    }
-    asked.set(channel, (asked.get(channel) ?? 0) + 1);
-    held.push({ channel, res });
-  });
+  api = await listenLocal(
+    catalogueHandler((channel, res) => {
+      asked.set(channel, (asked.get(channel) ?? 0) + 1);
+      held.push({ channel, res });
+    }),
+  );
 });
 afterAll(() => api.close());
 
