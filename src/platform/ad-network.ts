@@ -1,6 +1,7 @@
 import { buildSettings } from '../config/build-settings';
 import { createSimulatedAdNetwork } from './ad-network-simulated';
 import type { AdCode, AdNetwork, AdNetworkRegistration } from './ad-network-types';
+import { singleton } from './singletons';
 
 // The interfaces live in a module of their own, which every network implements.
 export type { AdNetwork, RewardVideoEvents } from './ad-network-types';
@@ -63,14 +64,8 @@ export function createNoAdNetwork(): AdNetwork {
   };
 }
 
-let instance: AdNetwork | null = null;
-
 export function adNetwork(): AdNetwork {
-  instance ??= buildSettings.adNetwork === 'simulated' ? createSimulatedAdNetwork() : createNoAdNetwork();
-  return instance;
-}
-
-/** Replaces the network (tests). */
-export function setAdNetworkForTests(network: AdNetwork | null): void {
-  instance = network;
+  return singleton(adNetwork, () =>
+    buildSettings.adNetwork === 'simulated' ? createSimulatedAdNetwork() : createNoAdNetwork(),
+  );
 }

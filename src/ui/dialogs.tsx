@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { pageNavigator, type Route } from './navigator';
+import { PageNavigator, type Route } from './navigator';
 import { Spinner } from './spinner';
 import styles from './dialogs.module.css';
 
@@ -44,7 +44,7 @@ export function DialogFrame<R>({ route, spec }: { route: Route<R>; spec: DialogS
 }
 
 export function showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
-  return pageNavigator.showDialog<R>((route) => <DialogFrame route={route} spec={spec} />, {
+  return PageNavigator.instance.showDialog<R>((route) => <DialogFrame route={route} spec={spec} />, {
     barrierDismissible: spec.barrierDismissible ?? false,
     backDismissible: spec.backDismissible ?? true,
   });
@@ -122,7 +122,7 @@ export async function askToConfirm(
   confirm: string,
   { danger = true }: { danger?: boolean } = {},
 ): Promise<boolean> {
-  const answer = await pageNavigator.showDialog<boolean>(
+  const answer = await PageNavigator.instance.showDialog<boolean>(
     (route) => (
       <QuestionFrame
         title={title}

@@ -4,15 +4,15 @@ import { resetServicesForTests } from '../test-support/services';
 import { seedPreferences, seedPreferenceTexts } from '../test-support/storage';
 import { injectStorageFaults, removeStorageFaults } from '../test-support/storage-faults';
 import { MINOR_MODE_SNACK, runUnlessMinorMode } from './minor-mode-guard';
-import { pageNavigator } from './navigator';
-import { showSnack, snackMessenger } from './snack';
+import { PageNavigator } from './navigator';
+import { showSnack, SnackMessenger } from './snack';
 
 // The guard over the real preference store (jsdom's localStorage).
 
 beforeEach(() => {
   localStorage.clear();
   resetServicesForTests();
-  void pageNavigator.push(() => null, { name: 'HomePage' });
+  void PageNavigator.instance.push(() => null, { name: 'HomePage' });
 });
 
 afterEach(() => {
@@ -20,7 +20,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const dialogOnTop = () => pageNavigator.names.at(-1) === 'dialog';
+const dialogOnTop = () => PageNavigator.instance.names.at(-1) === 'dialog';
 
 describe('the minor-mode guard', () => {
   it.each([
@@ -37,12 +37,12 @@ describe('the minor-mode guard', () => {
   it('refuses with the snack for 4 s, after clearing the messages on screen', async () => {
     seedPreferences({ minor_mode_enabled: true });
     showSnack('已加入书架');
-    snackMessenger.show('排队的消息');
+    SnackMessenger.instance.show('排队的消息');
     await runUnlessMinorMode('snack', () => undefined);
-    expect(snackMessenger.getSnapshot()).toMatchObject({ text: MINOR_MODE_SNACK, durationMs: 4000 });
+    expect(SnackMessenger.instance.getSnapshot()).toMatchObject({ text: MINOR_MODE_SNACK, durationMs: 4000 });
     // Nothing waits behind it.
-    snackMessenger.removeAll();
-    expect(snackMessenger.getSnapshot()).toBeNull();
+    SnackMessenger.instance.removeAll();
+    expect(SnackMessenger.instance.getSnapshot()).toBeNull();
   });
 
   it('refuses with the one-button dialog and settles once it is closed', async () => {
@@ -54,7 +54,7 @@ describe('the minor-mode guard', () => {
     });
     await vi.waitFor(() => expect(dialogOnTop()).toBe(true));
     expect(settled).toBe(false);
-    pageNavigator.pop(true);
+    PageNavigator.instance.pop(true);
     await expect(guarded).resolves.toBe(false);
   });
 
@@ -67,7 +67,7 @@ describe('the minor-mode guard', () => {
 
     await expect(runUnlessMinorMode('snack', action)).resolves.toBe(false);
     expect(action).not.toHaveBeenCalled();
-    expect(snackMessenger.getSnapshot()?.text).toBe(MINOR_MODE_SNACK);
+    expect(SnackMessenger.instance.getSnapshot()?.text).toBe(MINOR_MODE_SNACK);
     expect(errors.mock.calls.map((call) => String(call[0]))).toContainEqual(
       expect.stringContaining('minor mode not read; refusing'),
     );

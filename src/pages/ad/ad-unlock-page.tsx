@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AdService } from '../../services/ad-service';
 import { useObservable } from '../../ui/hooks';
-import { pageNavigator, useBackBlocker, usePageAlive, useRoute, type Route } from '../../ui/navigator';
+import { PageNavigator, useBackBlocker, usePageAlive, useRoute, type Route } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { useSystemBars, LIGHT_BARS } from '../../ui/system-bars';
 import { TRANSPARENT_ARGB } from '../../ui/palette';
@@ -103,7 +103,7 @@ export function AdUnlockPage() {
     const showUnlockDialog = async () => {
       if (dialog.current.showing || remaining() === 0) return;
       dialog.current.showing = true;
-      await pageNavigator.showDialog<void>(
+      await PageNavigator.instance.showDialog<void>(
         (dialogRoute) => {
           dialog.current.route = dialogRoute;
           return <UnlockDialog counts={counts} onWatch={watch} />;
@@ -141,5 +141,7 @@ export function AdUnlockPage() {
 
 /** Pushes the unlock page; true once the launch is unlocked (no result counts as false). */
 export async function presentAdUnlock(): Promise<boolean> {
-  return (await pageNavigator.push<boolean>(() => <AdUnlockPage />, { name: 'AdUnlockPage' })) === true;
+  return (
+    (await PageNavigator.instance.push<boolean>(() => <AdUnlockPage />, { name: 'AdUnlockPage' })) === true
+  );
 }

@@ -1,11 +1,11 @@
 import { clsx } from 'clsx';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
-import { SeriesService } from '../../services/series-service';
 import { usePageAlive } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { useChannelLists } from '../../ui/use-channel-lists';
 import { Cover } from '../../ui/widgets/cover';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -41,14 +41,15 @@ function GridCell({ book, onOpen }: { book: Book; onOpen: (book: Book) => void }
 /** Every series of one category in a three-column grid, with a category strip and three sort orders. */
 export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGridPageProps) {
   const alive = usePageAlive();
-  // A list the service already holds is drawn in the page's first frame.
-  const [initialCached] = useState(() => SeriesService.instance.cachedSeries(initialEntry.channel));
   const [currentEntry, setCurrentEntry] = useState(initialEntry);
-  const currentRef = useRef(initialEntry);
-  const [isLoading, setIsLoading] = useState(initialCached === undefined);
-  const [books, setBooks] = useState<readonly Book[]>(initialCached ?? []);
+  // A list the service already holds is drawn in the page's first frame; a
+  // list for a category no longer shown is dropped.
+  const {
+    lists: [books = []],
+    isLoading,
+  } = useChannelLists([currentEntry.channel]);
   const [sortIndex, setSortIndex] = useState(0);
-  const [firstView] = useState(initialCached === undefined ? 'loading' : 'books');
+  const [firstView] = useState(isLoading ? 'loading' : 'books');
 
   useSystemBars(DARK_BARS);
 
@@ -57,35 +58,8 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
     requestAnimationFrame(() => performance.mark(GRID_FIRST_FRAME_MARK, { detail: firstView }));
   }, [firstView]);
 
-  const _loadBooks = useCallback(
-    async (entry: CategoryEntry) => {
-      const service = SeriesService.instance;
-      const cached = service.cachedSeries(entry.channel);
-      if (cached) {
-        setBooks(cached);
-        setIsLoading(false);
-        return;
-      }
-      setIsLoading(true);
-      const result = await service.fetchSeries(entry.channel);
-      // A result for a category that is no longer shown is dropped.
-      if (!alive() || currentRef.current.channel !== entry.channel) return;
-      setBooks(result);
-      setIsLoading(false);
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (initialCached === undefined) void _loadBooks(initialEntry);
-  }, [_loadBooks, initialCached, initialEntry]);
-
   const selectEntry = (entry: CategoryEntry) => {
-    if (entry.channel === currentRef.current.channel) return;
-    currentRef.current = entry;
-    setCurrentEntry(entry);
-    void _loadBooks(entry);
+    if (entry.channel !== currentEntry.channel) setCurrentEntry(entry);
   };
 
   const sorted = useMemo(() => sortedBooks(books, sortIndex), [books, sortIndex]);

@@ -2,7 +2,7 @@ import { lazy, useEffect, type ComponentType } from 'react';
 import { toComic } from '../../models/comic-item';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import type { CategoryGridPageProps } from './category-grid-page';
@@ -43,7 +43,7 @@ export function CategoryPage() {
   const _openCategoryGrid = (entry: CategoryEntry) => {
     const Page: ComponentType<CategoryGridPageProps> = gridModule?.CategoryGridPage ?? LazyCategoryGridPage;
     performance.mark(GRID_PUSH_MARK);
-    void pageNavigator.push(
+    void PageNavigator.instance.push(
       () => (
         <LazyPage>
           <Page initialEntry={entry} entries={CATEGORY_ENTRIES} toComic={toComic} />
@@ -54,7 +54,7 @@ export function CategoryPage() {
   };
 
   const _openRanking = (entry: RankingEntry) => {
-    void pageNavigator.push(
+    void PageNavigator.instance.push(
       () => (
         <LazyPage>
           <RankingPage initialTab={entry.tabIndex} />

@@ -4,7 +4,7 @@ import { BookChapter, type Book } from '../../models/book-model';
 import { toComic, type ComicItem } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { pageNavigator, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { preloadablePage } from '../../ui/preloadable-page';
 import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
@@ -31,12 +31,7 @@ const ICONS = {
 /** One series: its card, where reading continues, its chapters and three related series. */
 export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   const alive = usePageAlive();
-  const {
-    isFavorite: _isFavorite,
-    historyComic: _historyComic,
-    toggleFavorite,
-    sync,
-  } = useLibraryEntry(comic);
+  const { isFavorite: _isFavorite, historyComic: _historyComic, toggleFavorite } = useLibraryEntry(comic);
   const { chapters: _chapters, loading: _loadingChapters, loaded: chaptersLoaded } = useSeriesChapters(comic);
   const { related: _relatedBooks, loading: _loadingRelated } = useRelatedBooks(comic);
   const [_descending, setDescending] = useState(true);
@@ -74,14 +69,13 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
         opening,
         chapter === undefined && SpUtils.getBool('pref_reader_resume_page'),
       );
-      await pageNavigator.push(
+      await PageNavigator.instance.push(
         () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
         { name: 'MangaReaderPage', fillsLandscape: true },
       );
     } finally {
       readerOpen.current = false;
     }
-    sync();
   };
 
   const _openRelatedBook = (book: Book) => {
@@ -225,7 +219,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
 
 /** A related series opens straight away, without the unlock gate. */
 function pushRelatedDetail(item: ComicItem): Promise<unknown> {
-  return pageNavigator.push(() => <MangaDetailPage comic={item} />, { name: 'MangaDetailPage' });
+  return PageNavigator.instance.push(() => <MangaDetailPage comic={item} />, { name: 'MangaDetailPage' });
 }
 
 function SmallStat({ label, value }: { label: string; value: string }) {

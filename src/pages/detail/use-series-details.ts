@@ -6,7 +6,7 @@ import { SeriesService } from '../../services/series-service';
 import { usePageAlive } from '../../ui/navigator';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { buildSettings } from '../../config/build-settings';
-import { imageLoader } from '../../ui/image-loader';
+import { ImageLoader } from '../../ui/image-loader';
 import { SpUtils } from '../../utils/sp-utils';
 import { firstPageToPreload, readingStart, relatedBooks, startPage } from './manga-detail-page-rules';
 
@@ -103,7 +103,7 @@ export function useStartPageHeld(
   );
   useEffect(() => {
     if (!preloadUrl) return;
-    const ticket = imageLoader.acquire(preloadUrl, { priority: PRELOAD_PRIORITY });
+    const ticket = ImageLoader.instance.acquire(preloadUrl, { priority: PRELOAD_PRIORITY });
     return () => ticket.release();
   }, [preloadUrl]);
 }

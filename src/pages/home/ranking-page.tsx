@@ -1,10 +1,10 @@
 import { clsx } from 'clsx';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Book } from '../../models/book-model';
-import { SeriesService } from '../../services/series-service';
 import { usePageAlive } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { useChannelLists } from '../../ui/use-channel-lists';
 import { Cover } from '../../ui/widgets/cover';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -58,41 +58,16 @@ function RankRow({
 /** The three ranking lists as tabs: the top three and the places 4 to 9. */
 export function RankingPage({ initialTab }: { initialTab: number }) {
   const [selectedTab, setSelectedTab] = useState(() => clampTab(initialTab));
-  const [isLoading, setIsLoading] = useState(true);
-  const [rankBooks, setRankBooks] = useState<readonly Book[]>([]);
+  const {
+    lists: [rankBooks = []],
+    isLoading,
+  } = useChannelLists([channelForTab(selectedTab)]);
   const alive = usePageAlive();
 
   useSystemBars(DARK_BARS);
 
-  const _loadBooks = useCallback(
-    async (tab: number) => {
-      const service = SeriesService.instance;
-      const channel = channelForTab(tab);
-      // A list already in memory shows at once, without a spinner frame.
-      const cached = service.cachedSeries(channel);
-      if (cached) {
-        setRankBooks(cached);
-        setIsLoading(false);
-        return;
-      }
-      setIsLoading(true);
-      const books = await service.fetchSeries(channel);
-      if (!alive()) return;
-      setRankBooks(books);
-      setIsLoading(false);
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadBooks(clampTab(initialTab));
-  }, [_loadBooks, initialTab]);
-
   const selectTab = (tab: number) => {
-    if (tab === selectedTab) return;
-    setSelectedTab(tab);
-    void _loadBooks(tab);
+    if (tab !== selectedTab) setSelectedTab(tab);
   };
 
   // This page's gate: its own wording, no message for an unpaid video, and

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePageAlive } from '../../ui/navigator';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { SpUtils } from '../../utils/sp-utils';
 import { readSettings, settingChanges, writeSetting, type ReaderSettings } from './reader-settings';
 
-const log = createLogger('MangaReaderPage: ');
+const log = createLogger(LOG_PREFIX.reader);
 
 /**
  * The reader's settings. A change from the sheet applies at once, with what

@@ -6,7 +6,7 @@ import type { BookChapter } from '../../models/book-model';
 import { makeComic } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
 import { renderWithServices } from '../../test-support/services';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { useReadingHistory, type ReadingPlace } from './use-reading-history';
 
 // The reader's history writes against the real library store: one entry,
@@ -72,7 +72,7 @@ describe('the reader’s history entry', () => {
     place = { ...place, page: 9 };
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    act(() => pageNavigator.pop());
+    act(() => PageNavigator.instance.pop());
     await settle();
     expect(writes).toHaveBeenCalledTimes(2);
     expect(writes.mock.calls[1]?.[0]).toMatchObject({
@@ -88,7 +88,7 @@ describe('the reader’s history entry', () => {
     // Development double effects mounted, unmounted and mounted it again.
     await settle();
     expect(writes).not.toHaveBeenCalled();
-    act(() => pageNavigator.reset());
+    act(() => PageNavigator.instance.reset());
     await settle();
     expect(writes).toHaveBeenCalledTimes(1);
     expect(writes.mock.calls[0]?.[0]).toMatchObject({ lastReadChapter: '第2话', readProgress: 0.5 });
@@ -98,7 +98,7 @@ describe('the reader’s history entry', () => {
     place = { ...place, incognito: true };
     const writes = await open();
     act(() => setVisibility('hidden'));
-    act(() => pageNavigator.reset());
+    act(() => PageNavigator.instance.reset());
     await settle();
     expect(writes).not.toHaveBeenCalled();
   });

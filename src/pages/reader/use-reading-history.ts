@@ -5,11 +5,11 @@ import { lifecycle } from '../../platform/lifecycle';
 import { ComicStore } from '../../services/comic-store';
 import { useRoute } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { saveFailedText } from '../save-messages';
 import { ReadingRecorder, ReadingTimer, historyEntry } from './manga-reader-page-rules';
 
-const log = createLogger('MangaReaderPage: ');
+const log = createLogger(LOG_PREFIX.reader);
 
 /** Where the reader stands, as the history entry records it. */
 export interface ReadingPlace {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { snackMessenger } from '../../ui/snack';
+import { SnackMessenger } from '../../ui/snack';
 import { useCacheFootprint } from './use-cache-footprint';
 import type { CacheParts } from './user-cache';
 import { CLEAR_FAILED_MESSAGE, clearedMessage } from './user-page-rules';
@@ -39,7 +39,7 @@ function standInParts({ seriesFails = false } = {}) {
 }
 
 afterEach(() => {
-  snackMessenger.removeAll();
+  SnackMessenger.instance.removeAll();
   vi.restoreAllMocks();
 });
 
@@ -83,7 +83,7 @@ describe('the cache card', () => {
     await act(() => first);
     expect(cache.cleared).toEqual(['temporary', 'series', 'images']);
     expect(result.current).toMatchObject({ isClearing: false, footprint: { temporaryBytes: 0 } });
-    expect(snackMessenger.getSnapshot()?.text).toBe(clearedMessage(shown));
+    expect(SnackMessenger.instance.getSnapshot()?.text).toBe(clearedMessage(shown));
   });
 
   it('says so when the clearing fails', async () => {
@@ -93,7 +93,7 @@ describe('the cache card', () => {
     const { result } = renderHook(() => useCacheFootprint(parts));
     await cache.measure(10);
     await act(() => result.current.clear({ temporaryBytes: 10, cachedChannelCount: 2 }));
-    expect(snackMessenger.getSnapshot()?.text).toBe(CLEAR_FAILED_MESSAGE);
+    expect(SnackMessenger.instance.getSnapshot()?.text).toBe(CLEAR_FAILED_MESSAGE);
     expect(result.current.isClearing).toBe(false);
     expect(errors.mock.calls.map((call) => String(call[0]))).toContainEqual(
       expect.stringContaining('cache clearing failed'),

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import {
   appCacheParts,
   clearAppCaches,
@@ -16,7 +16,7 @@ import {
   type CacheFootprint,
 } from './user-page-rules';
 
-const log = createLogger('UserPage: ');
+const log = createLogger(LOG_PREFIX.user);
 
 /**
  * The cache card's figures: measured when the page is made and again after

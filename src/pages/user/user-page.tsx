@@ -5,7 +5,7 @@ import { MinorModeService } from '../../services/minor-mode-service';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { useComicStore } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { askToConfirm } from '../../ui/dialogs';
 import { useCacheFootprint } from './use-cache-footprint';
@@ -32,7 +32,7 @@ const BackupPage = lazy(() => import('./backup-page').then((m) => ({ default: m.
 const WebViewPage = lazy(() => import('../web/webview-page').then((m) => ({ default: m.WebViewPage })));
 
 function pushLazy(name: string, page: ReactNode): Promise<unknown> {
-  return pageNavigator.push(() => <LazyPage>{page}</LazyPage>, { name });
+  return PageNavigator.instance.push(() => <LazyPage>{page}</LazyPage>, { name });
 }
 
 const icon = (name: string) => `assets/images/${name}.png`;
