@@ -6,7 +6,7 @@ import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
-import { Tappable } from '../../ui/widgets/tappable';
+import { HoldableTappable } from '../../ui/widgets/long-press';
 import {
   BOOKSHELF_FILTERS,
   bookRows,
@@ -113,7 +113,7 @@ export function BookshelfViewPage() {
                   const item = row[column];
                   if (!item) return <div key={column} />;
                   return (
-                    <Tappable
+                    <HoldableTappable
                       key={item.name}
                       onTap={() => _openDetail(item)}
                       onLongPress={() => void _confirmRemoveFavorite(item)}
@@ -124,7 +124,7 @@ export function BookshelfViewPage() {
                       <LibraryCover image={item.image} height={165} radius={10} bookIcon />
                       <div className={clsx(styles.bookName, shared.oneLine)}>{item.name}</div>
                       <div className={clsx(styles.bookMeta, shared.oneLine)}>{gridMeta(item)}</div>
-                    </Tappable>
+                    </HoldableTappable>
                   );
                 })}
               </div>

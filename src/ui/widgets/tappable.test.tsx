@@ -1,15 +1,22 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HoldableTappable } from './long-press';
 import { Tappable } from './tappable';
 
 afterEach(cleanup);
 
 function renderCard(onTap: (() => void) | null, onLongPress?: () => void) {
   render(
-    <Tappable onTap={onTap} onLongPress={onLongPress} label="山海" data-testid="card">
-      <span>山海</span>
-    </Tappable>,
+    onTap && onLongPress ? (
+      <HoldableTappable onTap={onTap} onLongPress={onLongPress} label="山海" data-testid="card">
+        <span>山海</span>
+      </HoldableTappable>
+    ) : (
+      <Tappable onTap={onTap} label="山海" data-testid="card">
+        <span>山海</span>
+      </Tappable>
+    ),
   );
   return screen.getByTestId('card');
 }
