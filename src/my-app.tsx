@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useSyncExternalStore } from 'react';
 import { NavigatorHost, PageNavigator } from './ui/navigator';
 import { SnackHost } from './ui/snack';
@@ -24,7 +25,7 @@ export function MyApp() {
   );
   return (
     <div className={styles.frame} lang="zh-CN">
-      <div className={fillsLandscape ? `${styles.screen} ${styles.fillsLandscape}` : styles.screen}>
+      <div className={clsx(styles.screen, fillsLandscape && styles.fillsLandscape)}>
         <NavigatorHost />
         <div className={styles.navBarInset} data-testid="nav-bar-inset" aria-hidden="true" />
         <SnackHost />

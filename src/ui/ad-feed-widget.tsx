@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useEffect, useRef } from 'react';
 import { adCodes, adNetwork } from '../platform/ad-network';
 import { AdService } from '../services/ad-service';
@@ -40,7 +41,7 @@ export function AdFeedWidget({ className }: { className?: string }) {
 
   if (!on) return <div className={className} data-testid="feed-ad" style={{ width: 0, height: 0 }} />;
   return (
-    <div className={`${styles.card} ${className ?? ''}`} data-testid="feed-ad">
+    <div className={clsx(styles.card, className)} data-testid="feed-ad">
       <div ref={host} className={styles.host} />
     </div>
   );

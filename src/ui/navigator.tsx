@@ -1,8 +1,10 @@
+import { clsx } from 'clsx';
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useEffectEvent,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -319,14 +321,12 @@ export function useIsCurrentPage(): boolean {
 /** Lets a page refuse the back action; the blocker answers true to allow it. */
 export function useBackBlocker(blocker: BackBlocker | null): void {
   const route = useContext(RouteContext);
-  const latest = useRef(blocker);
-  useEffect(() => {
-    latest.current = blocker;
-  });
+  // Asks the blocker of the latest render.
+  const decide = useEffectEvent(() => blocker?.() ?? true);
   const active = blocker !== null;
   useEffect(() => {
     if (!route || !active) return;
-    return PageNavigator.instance.addBackBlocker(route, () => latest.current?.() ?? true);
+    return PageNavigator.instance.addBackBlocker(route, () => decide());
   }, [route, active]);
 }
 
@@ -359,7 +359,11 @@ export function NavigatorHost({ navigator = PageNavigator.instance }: { navigato
         return (
           <section
             key={entry.id}
-            className={`${styles.page} ${covered ? styles.hidden : ''} ${index > 0 && entry.slideIn ? styles.pushed : ''}`}
+            className={clsx(
+              styles.page,
+              covered && styles.hidden,
+              index > 0 && entry.slideIn && styles.pushed,
+            )}
             data-page={entry.name}
             data-current={!covered ? 'true' : 'false'}
             aria-hidden={covered || coveredByDialog}
@@ -394,7 +398,7 @@ function DialogLayer({
   const pressedScrim = useRef(false);
   return (
     <div
-      className={`${styles.dialogLayer} ${covered ? styles.hidden : ''}`}
+      className={clsx(styles.dialogLayer, covered && styles.hidden)}
       data-dialog=""
       aria-hidden={covered}
       inert={covered}

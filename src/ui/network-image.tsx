@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import {
   useCallback,
   useEffect,
@@ -207,7 +208,7 @@ export function NetworkImage({
     case 'ready':
       content = image && (
         <img
-          className={cx(styles.image, imageClassName)}
+          className={clsx(styles.image, imageClassName)}
           src={image.objectUrl}
           alt={alt}
           width={image.width || undefined}
@@ -246,7 +247,7 @@ export function NetworkImage({
   return (
     <div
       ref={rootRef}
-      className={cx(styles.root, styles[fit], className)}
+      className={clsx(styles.root, styles[fit], className)}
       style={style}
       data-state={phase}
       data-src={src ?? undefined}
@@ -258,14 +259,10 @@ export function NetworkImage({
 
 function DefaultLoading() {
   return (
-    <div className={cx(styles.box, styles.centred)}>
+    <div className={clsx(styles.box, styles.centred)}>
       <Spinner size="small" />
     </div>
   );
-}
-
-function cx(...names: (string | undefined | false)[]): string {
-  return names.filter(Boolean).join(' ');
 }
 
 // One observer per margin, shared by every image that uses it, so a screenful

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useEffect, useSyncExternalStore } from 'react';
 import styles from './snack.module.css';
 import { singleton } from '../platform/singletons';
@@ -81,7 +82,7 @@ export function SnackHost() {
     <div className={styles.host} aria-live="polite">
       <div
         key={snack.id}
-        className={snack.tone === 'plain' ? styles.snack : `${styles.snack} ${styles[snack.tone]}`}
+        className={clsx(styles.snack, snack.tone !== 'plain' && styles[snack.tone])}
         role="status"
         data-tone={snack.tone}
       >

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Book, BookChapter } from '../../models/book-model';
+import { aBook, type Book, type BookChapter } from '../../models/book-model';
 import { comicToJsonText, makeComic, type ComicItem } from '../../models/comic-item';
 import { BookService } from '../../services/book-service';
 import { ComicStore } from '../../services/comic-store';
@@ -57,15 +57,7 @@ const chapters: BookChapter[] = Array.from({ length: 10 }, (_, i) => ({
 }));
 
 const book = (id: string, name: string): Book =>
-  ({
-    id,
-    name,
-    coverUrl: '',
-    latestChapterLabel: '',
-    chapterCount: 12,
-    tags: [],
-    channel: 'kavrix-kehuan',
-  }) as never;
+  aBook(id, { name, chapterCount: 12, channel: 'kavrix-kehuan' });
 
 const record = makeComic({ name: '星河', seriesId: 's1', channel: 'kavrix-kehuan', category: '科幻 / 冒险' });
 

@@ -2,18 +2,16 @@ import { lazy, useCallback, useEffect, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
-import { MinorModeService } from '../../services/minor-mode-service';
 import { NavigationService } from '../../services/navigation-service';
 import { PageNavigator, usePageAlive } from '../../ui/navigator';
-import { showDialog } from '../../ui/dialogs';
-import { showSnack } from '../../ui/snack';
+import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { Spinner } from '../../ui/spinner';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { LazyPage } from '../../ui/lazy-page';
 import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
 import { openDetailThroughGate, pushDetailPage } from '../detail/open-detail';
 import { listsFromResults } from './home-page-rules';
-import { HomeFeed } from './home-sections';
+import { HomeFeed, type HomeActions } from './home-sections';
 import type { FeaturePageProps } from './home-feature-detail-pages';
 import styles from './home-page.module.css';
 
@@ -24,19 +22,6 @@ const ThemeCollectionDetailPage = lazy(() =>
 const NewReleasesDetailPage = lazy(() => featurePages().then((m) => ({ default: m.NewReleasesDetailPage })));
 const CompletedDetailPage = lazy(() => featurePages().then((m) => ({ default: m.CompletedDetailPage })));
 const ShortTopicDetailPage = lazy(() => featurePages().then((m) => ({ default: m.ShortTopicDetailPage })));
-
-export const MINOR_TOAST = '未成年模式开启限制访问';
-
-export interface HomeActions {
-  openDetail: (book: Book) => void;
-  openHistoryDetail: (item: ComicItem) => void;
-  openCategory: () => void;
-  openThemeCollection: () => void;
-  openNewReleases: () => void;
-  openCompleted: () => void;
-  openShortTopic: () => void;
-  nextEditorBatch: () => void;
-}
 
 /** The first tab: a long feed of editorial sections over all fourteen channels. */
 export function HomePage() {
@@ -51,28 +36,7 @@ export function HomePage() {
       performance.mark('home-sections');
   }, [isLoading]);
 
-  /** Runs `action` when minor mode is off, else `refuse`; drops the answer if the page is gone. */
-  const guardMinorMode = useCallback(
-    async (action: () => void, refuse: () => void | Promise<unknown>) => {
-      const state = await MinorModeService.getState();
-      if (!alive()) return;
-      if (state.enabled) await refuse();
-      else action();
-    },
-    [alive],
-  );
-
-  const _checkMinorModeAndRunWithToast = (action: () => void) =>
-    guardMinorMode(action, () => showSnack(MINOR_TOAST, 4000));
-
-  const _checkMinorModeAndRun = (action: () => void) =>
-    guardMinorMode(action, () =>
-      showDialog({
-        title: '未成年模式已开启',
-        content: '当前功能在未成年模式下不可使用，请在“我的 - 未成年模式”中关闭后再试。',
-        actions: [{ label: '我知道了', value: true, primary: true }],
-      }),
-    );
+  const guard = useMinorModeGuard();
 
   const _openDetail = useCallback(
     (book: Book) => {
@@ -103,9 +67,9 @@ export function HomePage() {
   const actions: HomeActions = {
     openDetail: _openDetail,
     openHistoryDetail: _openHistoryDetail,
-    openCategory: () => void _checkMinorModeAndRun(() => NavigationService.instance.navigateToCategory()),
+    openCategory: () => void guard('dialog', () => NavigationService.instance.navigateToCategory()),
     openThemeCollection: () =>
-      void _checkMinorModeAndRunWithToast(() =>
+      void guard('snack', () =>
         openFeature(
           'ThemeCollectionDetailPage',
           ThemeCollectionDetailPage,
@@ -113,15 +77,15 @@ export function HomePage() {
         ),
       ),
     openNewReleases: () =>
-      void _checkMinorModeAndRunWithToast(() =>
+      void guard('snack', () =>
         openFeature('NewReleasesDetailPage', NewReleasesDetailPage, lists.newRankBooks),
       ),
     openCompleted: () =>
-      void _checkMinorModeAndRunWithToast(() =>
+      void guard('snack', () =>
         openFeature('CompletedDetailPage', CompletedDetailPage, lists.praiseRankBooks),
       ),
     openShortTopic: () =>
-      void _checkMinorModeAndRunWithToast(() =>
+      void guard('snack', () =>
         openFeature('ShortTopicDetailPage', ShortTopicDetailPage, lists.genreBooks.get('kavrix-zy') ?? []),
       ),
     nextEditorBatch: () => setEditorBatch((b) => b + 1),

@@ -1,20 +1,18 @@
 import { lazy, useCallback, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { MinorModeService } from '../../services/minor-mode-service';
-import { showDialog } from '../../ui/dialogs';
 import { LazyPage } from '../../ui/lazy-page';
-import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
 import { PageNavigator, usePageAlive } from '../../ui/navigator';
-import { showSnack } from '../../ui/snack';
+import { useMinorModeGuard } from '../../ui/minor-mode-guard';
+import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
 import { Spinner } from '../../ui/spinner';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { openDetailThroughGate } from '../detail/open-detail';
-import { SquareCover } from './square-cover';
+import { SimpleCoverPlaceholder } from './simple-cover-placeholder';
 import {
-  MINOR_DIALOG,
-  MINOR_TOAST,
   authorBooks,
   authorMeta,
   bookDescription,
@@ -27,35 +25,6 @@ import styles from './square-page.module.css';
 
 const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ default: m.MoodPickerPage })));
 
-/** A block that is a button only when it leads somewhere. */
-function Tap({
-  onTap,
-  className,
-  label,
-  children,
-}: {
-  onTap: (() => void) | null;
-  className: string | undefined;
-  label?: string;
-  children: React.ReactNode;
-}) {
-  if (!onTap) return <div className={className}>{children}</div>;
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      className={`${className ?? ''} ${styles.tappable}`}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 /** The discovery tab: an editor's pick, lesser-known series, new voices and the mood picker. */
 export function SquarePage() {
   // 口碑榜 is asked too, so the ranking page finds it in the cache.
@@ -64,30 +33,13 @@ export function SquarePage() {
   const [discoverBatch, setDiscoverBatch] = useState(0);
   const alive = usePageAlive();
 
-  const _showMinorModeBlocked = () => {
-    void showDialog({
-      title: MINOR_DIALOG.title,
-      content: MINOR_DIALOG.text,
-      actions: [{ label: MINOR_DIALOG.button, value: true, primary: true }],
-    });
-  };
-
-  const guard = async (action: () => Promise<unknown>, refuse: () => void) => {
-    const state = await MinorModeService.getState();
-    if (!alive()) return;
-    if (state.enabled) refuse();
-    else await action();
-  };
-
-  const _checkMinorModeAndRun = (action: () => Promise<unknown>) => guard(action, _showMinorModeBlocked);
-  const _checkMinorModeAndRunWithToast = (action: () => Promise<unknown>) =>
-    guard(action, () => showSnack(MINOR_TOAST, 4000));
+  const guard = useMinorModeGuard();
 
   const _openDetail = useCallback((book: Book) => openDetailThroughGate(book, alive), [alive]);
-  const openGuarded = (book: Book) => void _checkMinorModeAndRun(() => _openDetail(book));
+  const openGuarded = (book: Book) => void guard('dialog', () => _openDetail(book));
 
   const openMoodPicker = () =>
-    void _checkMinorModeAndRunWithToast(() =>
+    void guard('snack', () =>
       PageNavigator.instance.push(
         () => (
           <LazyPage>
@@ -121,7 +73,11 @@ export function SquarePage() {
           <PullToRefresh onRefresh={refresh} testId="square-scroll">
             <div className={styles.content}>
               <section className={styles.featured} data-testid="square-featured">
-                <SquareCover url={featured?.coverUrl ?? ''} className={styles.featuredCover} />
+                <Cover
+                  src={featured?.coverUrl ?? ''}
+                  className={styles.featuredCover}
+                  placeholder={<SimpleCoverPlaceholder />}
+                />
                 <div className={styles.featuredText}>
                   <span className={styles.featuredLabel}>编辑精选</span>
                   <span className={styles.featuredName}>{featured ? featured.name : '首页精选正在路上'}</span>
@@ -154,16 +110,20 @@ export function SquarePage() {
                   {[0, 1, 2].map((i) => {
                     const book = treasures[i];
                     return (
-                      <Tap
+                      <Tappable
                         key={i}
                         className={styles.treasureCard}
                         onTap={book ? () => openGuarded(book) : null}
                         label={book?.name}
                       >
-                        <SquareCover url={book?.coverUrl ?? ''} className={styles.treasureCover} />
+                        <Cover
+                          src={book?.coverUrl ?? ''}
+                          className={styles.treasureCover}
+                          placeholder={<SimpleCoverPlaceholder />}
+                        />
                         <div className={styles.cardName}>{book ? book.name : '敬请期待'}</div>
                         <div className={styles.cardMeta}>{treasureMeta(book)}</div>
-                      </Tap>
+                      </Tappable>
                     );
                   })}
                 </div>
@@ -182,31 +142,39 @@ export function SquarePage() {
                   {[0, 1, 2, 3].map((i) => {
                     const book = authors[i];
                     return (
-                      <Tap
+                      <Tappable
                         key={i}
                         className={styles.authorRow}
                         onTap={book ? () => openGuarded(book) : null}
                         label={book?.name}
                       >
-                        <SquareCover url={book?.coverUrl ?? ''} className={styles.authorCover} />
+                        <Cover
+                          src={book?.coverUrl ?? ''}
+                          className={styles.authorCover}
+                          placeholder={<SimpleCoverPlaceholder />}
+                        />
                         <div className={styles.authorText}>
                           <div className={styles.cardName}>{book ? book.name : '更多作品即将加入'}</div>
                           <div className={styles.cardMeta}>{authorMeta(book)}</div>
                         </div>
                         <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
-                      </Tap>
+                      </Tappable>
                     );
                   })}
                 </div>
               </section>
 
-              <Tap className={styles.moodCard} onTap={openMoodPicker} label="今天什么心情？选部合拍的漫画">
+              <Tappable
+                className={styles.moodCard}
+                onTap={openMoodPicker}
+                label="今天什么心情？选部合拍的漫画"
+              >
                 <span className={styles.moodIconBox}>
                   <MaskIcon src="assets/images/icon_mood_sparkles.png" className={styles.moodIcon} />
                 </span>
                 <span className={styles.moodText}>今天什么心情？选部合拍的漫画</span>
                 <MaskIcon src="assets/images/icon_arrow_right.png" className={styles.moodArrow} />
-              </Tap>
+              </Tappable>
             </div>
           </PullToRefresh>
         )}

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useRef, useState } from 'react';
 import { apkDownload, type ApkDownloadService } from '../../platform/apk-download';
 import { announcedBuild } from '../../services/update-service';
@@ -111,7 +112,7 @@ function UpdateDialog({ route, pathUrl, versionNote, version, downloads }: Updat
       )}
       <button
         type="button"
-        className={`${styles.button} ${styles[button.tone]}`}
+        className={clsx(styles.button, styles[button.tone])}
         disabled={button.disabled}
         onClick={() => void startDownload()}
       >
