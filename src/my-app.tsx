@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { NavigatorHost, pageNavigator } from './ui/navigator';
 import { SnackHost } from './ui/snack';
-import { SplashPage } from './pages/splash-page';
+import { SplashPage } from './pages/start/splash-page';
 import styles from './my-app.module.css';
 
 export const APP_TITLE = '青禾画廊';

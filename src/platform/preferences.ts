@@ -10,7 +10,7 @@ import {
   encodeStringList,
 } from './preference-text';
 
-export { decodeBool, decodeDouble, decodeInt, decodeStringList } from './preference-text';
+export { decodeBool, decodeDouble, decodeInt, decodeStringList, salvageStringList } from './preference-text';
 
 // The key-value preference store. On both sides it goes through the
 // Preferences plugin: on Android that is SharedPreferences, on the web the
@@ -19,6 +19,10 @@ export { decodeBool, decodeDouble, decodeInt, decodeStringList } from './prefere
 // which fixes each key's type and default.
 
 export interface PreferenceStore {
+  /**
+   * Reads reject when the store cannot read: a value that could not be read
+   * is not a missing one, and must not be taken as empty.
+   */
   getBool(key: string): Promise<boolean | null>;
   getInt(key: string): Promise<number | null>;
   getDouble(key: string): Promise<number | null>;
@@ -39,7 +43,7 @@ async function read(key: string): Promise<string | null> {
     return value;
   } catch (error) {
     console.error(`[Preferences] read of ${key} failed: ${String(error)}`);
-    return null;
+    throw error;
   }
 }
 

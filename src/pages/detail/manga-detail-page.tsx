@@ -15,8 +15,9 @@ import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
+import { NEAR_STORAGE_LIMIT, saveFailedText } from '../save-messages';
 import * as rules from './manga-detail-page-rules';
-import { preloadablePage } from './preloadable-page';
+import { preloadablePage } from '../../ui/preloadable-page';
 import styles from './manga-detail-page.module.css';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
@@ -164,16 +165,21 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   };
 
   const _toggleFavorite = async () => {
+    const library = ComicStore.instance;
+    const adding = !library.isFavorited(comic.name);
+    let failure: { error: unknown } | null = null;
     try {
-      await ComicStore.instance.toggleFavorite(comic);
+      await library.toggleFavorite(comic);
     } catch (error) {
-      // The store has already changed in memory; only the write failed.
       log.error('bookshelf not written', error);
+      failure = { error };
     }
-    const now = ComicStore.instance.isFavorited(comic.name);
+    const now = library.isFavorited(comic.name);
     if (!alive()) return;
     setIsFavorite(now);
-    showSnack(now ? '已加入书架' : '已移出书架');
+    if (failure) showSnack(saveFailedText(adding ? '加入书架' : '移出书架', failure.error), 4000, 'error');
+    else if (now && library.nearStorageLimit) showSnack(`已加入书架，${NEAR_STORAGE_LIMIT}`);
+    else showSnack(now ? '已加入书架' : '已移出书架');
   };
 
   const _openRelatedBook = (book: Book) => {

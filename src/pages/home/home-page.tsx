@@ -11,7 +11,7 @@ import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { LazyPage } from '../../ui/lazy-page';
-import { openDetailThroughGate, pushDetailPage } from '../open-detail';
+import { openDetailThroughGate, pushDetailPage } from '../detail/open-detail';
 import { EMPTY_LISTS, HOME_CHANNELS, listsFromResults, type HomeLists } from './home-page-rules';
 import { HomeFeed } from './home-sections';
 import type { FeaturePageProps } from './home-feature-detail-pages';

@@ -6,7 +6,7 @@ import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
-import { openDetailThroughGate } from '../open-detail';
+import { openDetailThroughGate } from '../detail/open-detail';
 import {
   RANKING_TABS,
   channelForTab,

@@ -81,7 +81,11 @@ export const LongStripView = memo(function LongStripView({
   const zoomTo = useCallback((to: number, focus: Point) => {
     const box = scroller.current;
     if (!box || to === zoomNow.current) return;
-    zoomAnchor.current = zoomScroll({ x: box.scrollLeft, y: box.scrollTop }, focus, zoomNow.current, to);
+    // A step of a pinch can come before the last one is drawn (a busy
+    // phone): it goes on from the scroll that step will leave, not the old one.
+    const pending = zoomAnchor.current;
+    const from = pending && !('page' in pending) ? pending : { x: box.scrollLeft, y: box.scrollTop };
+    zoomAnchor.current = zoomScroll(from, focus, zoomNow.current, to);
     zoomNow.current = to;
     setZoom(to);
   }, []);

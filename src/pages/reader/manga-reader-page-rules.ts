@@ -255,6 +255,36 @@ export function historyEntry(comic: ComicItem, state: ReadingState): ComicItem {
   };
 }
 
+/**
+ * Writes one reader's history entry as often as it is asked to (the app
+ * going to the background, the reader being left): each write updates the
+ * same entry, and each second read is counted once. A write waits for the
+ * one before it; the seconds of a write that failed go with the next one.
+ */
+export class ReadingRecorder {
+  private recordedSeconds = 0;
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly write: (entry: ComicItem) => Promise<void>,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  /** Records the reading with `totalSeconds` read so far; `entry` builds the record for the seconds not yet written. */
+  record(entry: (seconds: number) => ComicItem, totalSeconds: number): Promise<void> {
+    this.last = this.last.then(async () => {
+      const seconds = Math.max(0, totalSeconds - this.recordedSeconds);
+      try {
+        await this.write(entry(seconds));
+        this.recordedSeconds = Math.max(this.recordedSeconds, totalSeconds);
+      } catch (error) {
+        this.failed(error);
+      }
+    });
+    return this.last;
+  }
+}
+
 function clamp01(value: number): number {
   return Math.min(Math.max(value, 0), 1);
 }

@@ -11,6 +11,7 @@ import { applySystemBars } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { SpUtils } from '../../utils/sp-utils';
 import {
+  ReadingRecorder,
   ReadingTimer,
   brightnessLayers,
   historyEntry,
@@ -44,6 +45,7 @@ import { useHeldPages } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
 import { createLogger } from '../../utils/logger';
+import { saveFailedText } from '../save-messages';
 
 const readerLog = createLogger('MangaReaderPage: ');
 
@@ -156,29 +158,51 @@ export function MangaReaderPage({
 
   // --- history and reading time ---------------------------------------------
 
-  const _saveReadingHistoryOnce = useCallback(() => {
-    if (historySaved.current) return;
-    historySaved.current = true;
+  const recorder = useRef<ReadingRecorder | null>(null);
+  recorder.current ??= new ReadingRecorder(
+    (entry) => ComicStore.instance.addHistory(entry),
+    (error) => {
+      readerLog.error('reading history not written', error);
+      showSnack(saveFailedText('保存阅读记录', error), 4000, 'error');
+    },
+  );
+
+  /**
+   * Writes the history entry as the reader stands now (nothing in incognito).
+   * It is written when the app goes to the background, as an app there may
+   * be ended without another word, and once more when the reader is left.
+   */
+  const _saveReadingHistory = useCallback(() => {
     const state = latest.current;
     if (state.settings.incognito) return;
-    const entry = historyEntry(comic, {
+    const page = {
       chapter: state.shown.chapter,
       chapterIndex: state.shown.chapterIndex,
       chapterCount: chapters.length,
       currentPage: pageRef.current,
-      durationSeconds: timer.current?.seconds() ?? 0,
       now: new Date(),
-    });
-    ComicStore.instance
-      .addHistory(entry)
-      .catch((error: unknown) => readerLog.error('reading history not written', error));
+    };
+    void recorder.current?.record(
+      (seconds) => historyEntry(comic, { ...page, durationSeconds: seconds }),
+      timer.current?.seconds() ?? 0,
+    );
   }, [comic, chapters.length]);
+
+  const _saveReadingHistoryOnce = useCallback(() => {
+    if (historySaved.current) return;
+    historySaved.current = true;
+    _saveReadingHistory();
+  }, [_saveReadingHistory]);
 
   useEffect(() => {
     const readingTimer = timer.current;
     const stop = lifecycle().onChange((state) => {
-      if (state === 'foreground') readingTimer?.resume();
-      else readingTimer?.pause();
+      if (state === 'foreground') {
+        readingTimer?.resume();
+        return;
+      }
+      readingTimer?.pause();
+      if (!historySaved.current) _saveReadingHistory();
     });
     return () => {
       stop();
@@ -188,7 +212,7 @@ export function MangaReaderPage({
       readingTimer?.pause();
       _saveReadingHistoryOnce();
     };
-  }, [route, _saveReadingHistoryOnce]);
+  }, [route, _saveReadingHistory, _saveReadingHistoryOnce]);
 
   useBackBlocker(() => {
     // The back key closes the settings sheet before the reader.

@@ -10,7 +10,7 @@ import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
-import { openDetailThroughGate } from '../open-detail';
+import { openDetailThroughGate } from '../detail/open-detail';
 import { SquareCover } from './square-cover';
 import {
   EMPTY_SQUARE_LISTS,

@@ -6,6 +6,7 @@ import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { createLogger } from '../../utils/logger';
+import { NEAR_STORAGE_LIMIT, saveFailedText } from '../save-messages';
 import {
   BACKUP_MAX_BYTES,
   REFUSED,
@@ -87,17 +88,22 @@ export function BackupPage() {
     );
     if (!yes || !alive()) return;
     let result = { addedFavorites: 0, addedHistory: 0 };
+    const library = ComicStore.instance;
     try {
-      await ComicStore.instance.replaceLibrary((current) => {
+      await library.replaceLibrary((current) => {
         const merged = mergeLibrary(current, read.backup);
         result = merged;
         return merged;
       });
-      if (alive()) showSnack(restoredMessage(result), 4000, 'success');
     } catch (error) {
+      // The library stays as it was.
       log.error('restored library not written', error);
-      if (alive()) showSnack('恢复未能写入，请稍后重试', 4000, 'error');
+      if (alive()) await tell('无法恢复', `${saveFailedText('恢复备份', error)}。未做任何更改。`);
+      return;
     }
+    if (!alive()) return;
+    const done = restoredMessage(result);
+    showSnack(library.nearStorageLimit ? `${done}。${NEAR_STORAGE_LIMIT}` : done, 4000, 'success');
   };
 
   return (

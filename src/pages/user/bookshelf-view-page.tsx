@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ComicItem } from '../../models/comic-item';
-import { pushDetailPage } from '../open-detail';
+import { pushDetailPage } from '../detail/open-detail';
 import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
@@ -23,6 +23,7 @@ import { usePressAndHold } from './use-press-and-hold';
 import shared from './personal.module.css';
 import styles from './bookshelf-view-page.module.css';
 import { createLogger } from '../../utils/logger';
+import { saveFailedText } from '../save-messages';
 
 const bookshelfViewPageLog = createLogger('BookshelfViewPage: ');
 
@@ -43,8 +44,9 @@ export function BookshelfViewPage() {
     try {
       await store.toggleFavorite(item);
     } catch (error) {
-      // Gone from the shelf in memory but not written: no "removed" message.
+      // Not written, so still on the shelf.
       bookshelfViewPageLog.error('bookshelf not written', error);
+      if (alive()) showSnack(saveFailedText('移出书架', error), 4000, 'error');
       return;
     }
     if (alive()) showSnack('已从书架移除');
@@ -61,6 +63,7 @@ export function BookshelfViewPage() {
       await store.clearFavorites();
     } catch (error) {
       bookshelfViewPageLog.error('bookshelf not written', error);
+      if (alive()) showSnack(saveFailedText('清空书架', error), 4000, 'error');
       return;
     }
     if (alive()) showSnack('书架已清空');

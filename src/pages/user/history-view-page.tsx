@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ComicItem } from '../../models/comic-item';
-import { pushDetailPage } from '../open-detail';
+import { pushDetailPage } from '../detail/open-detail';
 import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
@@ -23,6 +23,7 @@ import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
 import styles from './history-view-page.module.css';
 import { createLogger } from '../../utils/logger';
+import { saveFailedText } from '../save-messages';
 
 const historyViewPageLog = createLogger('HistoryViewPage: ');
 
@@ -53,6 +54,7 @@ export function HistoryViewPage() {
       await store.clearHistory();
     } catch (error) {
       historyViewPageLog.error('history not written', error);
+      if (alive()) showSnack(saveFailedText('清空阅读历史', error), 4000, 'error');
       return;
     }
     if (alive()) showSnack('阅读历史已清空');

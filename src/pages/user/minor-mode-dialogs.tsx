@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { pageNavigator, usePageAlive, type Route } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
+import type { DisableResult } from '../../services/minor-mode-service';
 import { checkEnteredPassword, checkNewPassword } from './minor-mode-page-rules';
 import shared from './personal.module.css';
 import styles from './minor-mode-page.module.css';
@@ -106,9 +107,11 @@ function PasswordDialog({
 function EnableDialog({
   route,
   enable,
+  failed,
 }: {
   route: Route<true>;
   enable: (password: string) => Promise<void>;
+  failed: () => void;
 }) {
   const alive = usePageAlive();
   const [first, setFirst] = useState('');
@@ -131,6 +134,7 @@ function EnableDialog({
     } catch (error) {
       // Nothing was switched on; the dialog stays open for another try.
       minorModePageLog.error('enabling failed', error);
+      if (alive()) failed();
     } finally {
       if (alive()) setBusy(false);
     }
@@ -161,9 +165,11 @@ function EnableDialog({
 function DisableDialog({
   route,
   disable,
+  failed,
 }: {
-  route: Route<boolean>;
-  disable: (password: string) => Promise<boolean>;
+  route: Route<DisableResult>;
+  disable: (password: string) => Promise<DisableResult>;
+  failed: () => void;
 }) {
   const alive = usePageAlive();
   const [text, setText] = useState('');
@@ -177,10 +183,12 @@ function DisableDialog({
     if (checked !== null) return;
     setBusy(true);
     try {
-      const ok = await disable(text);
-      if (alive()) route.pop(ok);
+      const result = await disable(text);
+      if (alive()) route.pop(result);
     } catch (error) {
+      // Nothing was tried or switched; the dialog stays open for another try.
       minorModePageLog.error('disabling failed', error);
+      if (alive()) failed();
     } finally {
       if (alive()) setBusy(false);
     }
@@ -208,18 +216,30 @@ function DisableDialog({
   );
 }
 
-/** True once the password is set and minor mode is on; undefined when the dialog was closed. */
-export function showEnableDialog(enable: (password: string) => Promise<void>): Promise<true | undefined> {
-  return pageNavigator.showDialog<true>((route) => <EnableDialog route={route} enable={enable} />, {
-    barrierDismissible: true,
-  });
+/**
+ * True once the password is set and minor mode is on; undefined when the
+ * dialog was closed. `failed` runs when the switch could not be stored.
+ */
+export function showEnableDialog(
+  enable: (password: string) => Promise<void>,
+  failed: () => void,
+): Promise<true | undefined> {
+  return pageNavigator.showDialog<true>(
+    (route) => <EnableDialog route={route} enable={enable} failed={failed} />,
+    { barrierDismissible: true },
+  );
 }
 
-/** The service's answer to the password; undefined when the dialog was closed. */
+/**
+ * The service's answer to the password; undefined when the dialog was
+ * closed. `failed` runs when the store could not be read or written.
+ */
 export function showDisableDialog(
-  disable: (password: string) => Promise<boolean>,
-): Promise<boolean | undefined> {
-  return pageNavigator.showDialog<boolean>((route) => <DisableDialog route={route} disable={disable} />, {
-    barrierDismissible: true,
-  });
+  disable: (password: string) => Promise<DisableResult>,
+  failed: () => void,
+): Promise<DisableResult | undefined> {
+  return pageNavigator.showDialog<DisableResult>(
+    (route) => <DisableDialog route={route} disable={disable} failed={failed} />,
+    { barrierDismissible: true },
+  );
 }

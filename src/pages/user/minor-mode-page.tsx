@@ -5,7 +5,13 @@ import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { showDisableDialog, showEnableDialog } from './minor-mode-dialogs';
-import { MINOR_MODE_TIPS, minorModeTexts } from './minor-mode-page-rules';
+import {
+  DISABLE_FAILED,
+  ENABLE_FAILED,
+  MINOR_MODE_TIPS,
+  disableTip,
+  minorModeTexts,
+} from './minor-mode-page-rules';
 import { PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
 import styles from './minor-mode-page.module.css';
@@ -26,10 +32,8 @@ export function MinorModePage() {
   );
 
   useEffect(() => {
-    void MinorModeService.getState().then((loaded) => {
-      if (alive()) setState(loaded);
-    });
-  }, [alive]);
+    void _loadState();
+  }, [_loadState]);
 
   // The state is read again after every switch, also when its dialog was
   // closed before the switch finished, so the card never shows a stale mode.
@@ -41,21 +45,21 @@ export function MinorModePage() {
     }
   };
   const disable = async (password: string) => {
-    const ok = await MinorModeService.disable(password);
-    if (ok && alive()) void _loadState();
-    return ok;
+    const result = await MinorModeService.tryDisable(password);
+    if (result.status === 'off' && alive()) void _loadState();
+    return result;
   };
 
   const _showEnableDialog = async () => {
-    const done = await showEnableDialog(enable);
+    const done = await showEnableDialog(enable, () => _showTip(ENABLE_FAILED, true));
     if (done && alive()) _showTip('未成年模式已开启');
   };
 
   const _showDisableDialog = async () => {
-    const answer = await showDisableDialog(disable);
+    const answer = await showDisableDialog(disable, () => _showTip(DISABLE_FAILED, true));
     if (answer === undefined || !alive()) return;
-    if (answer) _showTip('未成年模式已关闭');
-    else _showTip('密码错误，请重试', true);
+    const tip = disableTip(answer);
+    _showTip(tip.text, tip.isError);
   };
 
   const texts = state ? minorModeTexts(state) : null;

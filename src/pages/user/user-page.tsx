@@ -36,7 +36,7 @@ const MinorModePage = lazy(() => import('./minor-mode-page').then((m) => ({ defa
 const AboutUsPage = lazy(() => import('./about-us-page').then((m) => ({ default: m.AboutUsPage })));
 const FeedbackPage = lazy(() => import('./feedback-page').then((m) => ({ default: m.FeedbackPage })));
 const BackupPage = lazy(() => import('./backup-page').then((m) => ({ default: m.BackupPage })));
-const WebViewPage = lazy(() => import('../webview-page').then((m) => ({ default: m.WebViewPage })));
+const WebViewPage = lazy(() => import('../web/webview-page').then((m) => ({ default: m.WebViewPage })));
 
 function pushLazy(name: string, page: ReactNode): Promise<unknown> {
   return pageNavigator.push(() => <LazyPage>{page}</LazyPage>, { name });

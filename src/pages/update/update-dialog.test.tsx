@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createWebApkDownload, type ApkDownloadRequest } from '../platform/apk-download';
-import { renderWithServices } from '../test-support/services';
-import { pageNavigator } from '../ui/navigator';
+import { createWebApkDownload, type ApkDownloadRequest } from '../../platform/apk-download';
+import { renderWithServices } from '../../test-support/services';
+import { pageNavigator } from '../../ui/navigator';
 import { showUpdateDialog } from './update-dialog';
 
 beforeEach(() => {

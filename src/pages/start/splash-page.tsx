@@ -1,17 +1,17 @@
 import { lazy, useEffect, useRef, useState } from 'react';
-import { buildSettings } from '../config/build-settings';
-import { appExit } from '../platform/app-exit';
-import { packageInfo, WEB_APP_NAME } from '../platform/package-info';
-import { AdService } from '../services/ad-service';
-import { IosPermissionService } from '../services/ios-permission-service';
-import { CHANNELS, SeriesService } from '../services/series-service';
-import { UmengService } from '../services/umeng-service';
-import { LazyPage } from '../ui/lazy-page';
-import { pageNavigator, usePageAlive, useRoute, type Route } from '../ui/navigator';
-import { SpUtils } from '../utils/sp-utils';
-import { presentAdUnlock } from './ad/ad-unlock-page';
-import { presentSplashAd } from './ad/splash-ad-page';
-import { MainPage } from './main-page';
+import { buildSettings } from '../../config/build-settings';
+import { appExit } from '../../platform/app-exit';
+import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
+import { AdService } from '../../services/ad-service';
+import { IosPermissionService } from '../../services/ios-permission-service';
+import { CHANNELS, SeriesService } from '../../services/series-service';
+import { UmengService } from '../../services/umeng-service';
+import { LazyPage } from '../../ui/lazy-page';
+import { pageNavigator, usePageAlive, useRoute, type Route } from '../../ui/navigator';
+import { SpUtils } from '../../utils/sp-utils';
+import { presentAdUnlock } from '../ad/ad-unlock-page';
+import { presentSplashAd } from '../ad/splash-ad-page';
+import { MainPage } from '../main/main-page';
 import {
   CONSENT_AGREE,
   CONSENT_DECLINE,
@@ -21,9 +21,9 @@ import {
   type LegalPage,
 } from './splash-page-rules';
 import styles from './splash-page.module.css';
-import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const WebViewPage = lazy(() => import('./webview-page').then((m) => ({ default: m.WebViewPage })));
+const WebViewPage = lazy(() => import('../web/webview-page').then((m) => ({ default: m.WebViewPage })));
 
 const splashLog = createLogger(LOG_PREFIX.splash);
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { listenLocal, type LocalServer } from '../test-support/local-server';
+import { listenLocal, type LocalServer } from '../../test-support/local-server';
 import { frameAddress, probePage } from './webview-page-rules';
 
 describe('frameAddress', () => {

@@ -1,6 +1,6 @@
 import { bottomBarGeometry, BAR_STRIP_HEIGHT, TABS, type Box } from './main-page-rules';
-import { useElementWidth } from '../ui/use-element-width';
-import { MaskIcon } from '../ui/widgets/mask-icon';
+import { useElementWidth } from '../../ui/use-element-width';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import styles from './main-page-bottom-bar.module.css';
 
 const px = (box: Box) => ({ left: box.left, top: box.top, width: box.width, height: box.height });

@@ -1,5 +1,5 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage } from './lazy-page';
 
 // A page loaded as its own chunk that can be fetched ahead. Once its code is
 // at hand, pushing it renders it straight away: going through React.lazy

@@ -1,17 +1,17 @@
-import type { Book } from '../models/book-model';
-import { toComic, type ComicItem } from '../models/comic-item';
-import { AdService, type RewardAdResult, type RewardVideoOptions } from '../services/ad-service';
-import { ComicStore } from '../services/comic-store';
-import { showDialog } from '../ui/dialogs';
-import { pageNavigator } from '../ui/navigator';
-import { showSnack } from '../ui/snack';
-import { createLogger, LOG_PREFIX } from '../utils/logger';
-import { preloadablePage } from './detail/preloadable-page';
+import type { Book } from '../../models/book-model';
+import { toComic, type ComicItem } from '../../models/comic-item';
+import { AdService, type RewardAdResult, type RewardVideoOptions } from '../../services/ad-service';
+import { ComicStore } from '../../services/comic-store';
+import { showDialog } from '../../ui/dialogs';
+import { pageNavigator } from '../../ui/navigator';
+import { showSnack } from '../../ui/snack';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
+import { preloadablePage } from '../../ui/preloadable-page';
 
 const adLog = createLogger(LOG_PREFIX.ad);
 
 const detailPage = preloadablePage(
-  () => import('./detail/manga-detail-page'),
+  () => import('./manga-detail-page'),
   (m) => m.MangaDetailPage,
 );
 

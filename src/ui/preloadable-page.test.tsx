@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage } from './lazy-page';
 import { preloadablePage } from './preloadable-page';
 
 function Page({ n }: { n: number }) {

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { apkDownload, type ApkDownloadService } from '../platform/apk-download';
-import { announcedBuild } from '../services/update-service';
-import { pageNavigator, type Route } from '../ui/navigator';
-import { Spinner } from '../ui/spinner';
+import { apkDownload, type ApkDownloadService } from '../../platform/apk-download';
+import { announcedBuild } from '../../services/update-service';
+import { pageNavigator, type Route } from '../../ui/navigator';
+import { Spinner } from '../../ui/spinner';
 import {
   DEFAULT_VERSION_NOTE,
   errorText,
@@ -15,7 +15,7 @@ import {
   type UpdateDialogState,
 } from './update-dialog-rules';
 import styles from './update-dialog.module.css';
-import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
 const log = createLogger(LOG_PREFIX.updateDialog);
 

@@ -1,26 +1,26 @@
 import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
-import { HomePage } from './home/home-page';
-import { CategoryPage } from './category/category-page';
-import { SquarePage } from './square/square-page';
-import { UserPage } from './user/user-page';
+import { HomePage } from '../home/home-page';
+import { CategoryPage } from '../category/category-page';
+import { SquarePage } from '../square/square-page';
+import { UserPage } from '../user/user-page';
 import { BottomBar } from './main-page-bottom-bar';
 import { BAR_STRIP_HEIGHT, MINOR_REMINDER, tabAfterRequest, waitAndCheckUpdate } from './main-page-rules';
-import { showUpdateDialog } from './update-dialog';
-import { NavigationService } from '../services/navigation-service';
-import { MinorModeService } from '../services/minor-mode-service';
-import { AdService } from '../services/ad-service';
-import { UpdateService } from '../services/update-service';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../ui/navigator';
-import { showDialog } from '../ui/dialogs';
-import { LazyPage } from '../ui/lazy-page';
-import { applySystemBars, DARK_BARS } from '../ui/system-bars';
+import { showUpdateDialog } from '../update/update-dialog';
+import { NavigationService } from '../../services/navigation-service';
+import { MinorModeService } from '../../services/minor-mode-service';
+import { AdService } from '../../services/ad-service';
+import { UpdateService } from '../../services/update-service';
+import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { showDialog } from '../../ui/dialogs';
+import { LazyPage } from '../../ui/lazy-page';
+import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import styles from './main-page.module.css';
-import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
 const log = createLogger(LOG_PREFIX.main);
 
 const MinorModePage = lazy(() =>
-  import('./user/minor-mode-page').then((m) => ({ default: m.MinorModePage })),
+  import('../user/minor-mode-page').then((m) => ({ default: m.MinorModePage })),
 );
 
 const afterFirstFrame = () =>

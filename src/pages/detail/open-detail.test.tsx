@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Book } from '../models/book-model';
-import { makeComic } from '../models/comic-item';
-import type { RewardAdResult } from '../services/ad-service';
-import { ComicStore } from '../services/comic-store';
-import { NavigatorHost, pageNavigator } from '../ui/navigator';
-import { snackMessenger } from '../ui/snack';
+import type { Book } from '../../models/book-model';
+import { makeComic } from '../../models/comic-item';
+import type { RewardAdResult } from '../../services/ad-service';
+import { ComicStore } from '../../services/comic-store';
+import { NavigatorHost, pageNavigator } from '../../ui/navigator';
+import { snackMessenger } from '../../ui/snack';
 import { openDetailThroughGate, type RewardGate, type UnlockGateOptions } from './open-detail';
 
 // The detail page itself is not under test here: a stand-in names its record.
-vi.mock('./detail/manga-detail-page', () => ({
+vi.mock('./manga-detail-page', () => ({
   MangaDetailPage: ({ comic }: { comic: { name: string } }) => <p>detail:{comic.name}</p>,
 }));
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { useIsCurrentPage, usePageAlive, useRoute } from '../ui/navigator';
-import { applySystemBars, LIGHT_BARS } from '../ui/system-bars';
-import { MaskIcon } from '../ui/widgets/mask-icon';
+import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
+import { applySystemBars, LIGHT_BARS } from '../../ui/system-bars';
+import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { frameAddress, probePage } from './webview-page-rules';
 import styles from './webview-page.module.css';
 
