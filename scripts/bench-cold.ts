@@ -21,7 +21,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { ServerHandle } from '../server/app';
-import { openBenchPage, throttle, type BenchPage } from './bench-support';
+import { initScript, openBenchPage, throttle, type BenchPage } from './bench-support';
 import type { PreferenceTexts } from '../src/test-support/storage';
 import { preferenceStorageKey } from '../src/test-support/storage';
 
@@ -57,6 +57,7 @@ export interface CoverBox {
 /** Folder of the floor pages and their pictures inside the served build. */
 export const FLOOR_DIR = 'bench-floor';
 const QUIET_MS = 1000;
+const LIMIT_MS = 60_000;
 /** A request whose sending waited longer than this after it was issued sat in a connection queue. */
 const QUEUED_MS = 20;
 
@@ -66,7 +67,15 @@ const QUEUED_MS = 20;
  * carry it in the HTML), a promise that settles once covers have stopped
  * painting, and the library read's span.
  */
-function coldProbe({ favouritesKey, quietMs }: { favouritesKey: string; quietMs: number }): void {
+function coldProbe({
+  favouritesKey,
+  quietMs,
+  limitMs,
+}: {
+  favouritesKey: string;
+  quietMs: number;
+  limitMs: number;
+}): void {
   performance.setResourceTimingBufferSize(5000);
   const covers: Record<string, number> = {};
   const library = { read: NaN, done: NaN };
@@ -76,6 +85,8 @@ function coldProbe({ favouritesKey, quietMs }: { favouritesKey: string; quietMs:
     __cold: { covers: typeof covers; library: typeof library; settled: Promise<void> };
   };
   w.__cold = { covers, library, settled: new Promise<void>((resolve) => (settle = resolve)) };
+  // A page whose covers never paint settles too, and reads as no figure.
+  window.setTimeout(() => settle(), limitMs);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & {
       identifier: string;
@@ -203,7 +214,11 @@ export async function coldRun(
     preferences: { is_privacy_agreed: true, minor_mode_enabled: true },
     ...(options.library && { texts: options.library }),
     init: [
-      { fn: coldProbe, arg: { favouritesKey: preferenceStorageKey('comic_favorites'), quietMs: QUIET_MS } },
+      initScript(coldProbe, {
+        favouritesKey: preferenceStorageKey('comic_favorites'),
+        quietMs: QUIET_MS,
+        limitMs: LIMIT_MS,
+      }),
     ],
   });
   try {

@@ -106,10 +106,20 @@ export interface BenchPageOptions {
   preferences?: PreferenceValues;
   texts?: PreferenceTexts;
   /** Scripts run in the page before its own, in order. */
-  init?: readonly (string | (() => void) | { fn: (arg: never) => void; arg: unknown })[];
+  init?: readonly (string | (() => void) | InitScript)[];
   /** For experiments that add inline styles, which the app's policy refuses. */
   bypassCSP?: boolean;
   acceptDownloads?: boolean;
+}
+
+/** A script for the page that takes an argument from here (made by `initScript`). */
+export interface InitScript {
+  fn: (arg: never) => void;
+  arg: unknown;
+}
+
+export function initScript<T>(fn: (arg: T) => void, arg: T): InitScript {
+  return { fn, arg };
 }
 
 /** A fresh context (empty cache and storage but the given preferences) and a page not yet navigated. */
@@ -260,7 +270,8 @@ export function frameFigures(frames: readonly number[]): FrameFigures {
 export async function armFirstFrame(page: Page, selector: string): Promise<() => Promise<number>> {
   await page.evaluate((sel) => {
     const w = window as unknown as { __firstFrame: Promise<number> };
-    w.__firstFrame = new Promise((resolve) => {
+    w.__firstFrame = new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error(`${sel} not shown within a minute`)), 60_000);
       addEventListener(
         'touchend',
         (event) => {
