@@ -209,10 +209,18 @@ async function summarise(
     const kind = KIND_OF.get(e.name) ?? 'other';
     byKind.set(kind, (byKind.get(kind) ?? 0) + t);
   }
+  // What "other" is made of: the events of no kind above, by name ("RunTask" is a task's own time).
+  const others = new Map<string, number>();
+  for (const [e, t] of own) if (!KIND_OF.has(e.name)) others.set(e.name, (others.get(e.name) ?? 0) + t);
   const lines = [
     `main thread busy ${ms(busy)} of the ${ms(span.end - span.start)} before the first cover`,
     `  by kind: ${[...byKind]
       .sort((a, b) => b[1] - a[1])
+      .map(([k, t]) => `${k} ${ms(t)}`)
+      .join(', ')}`,
+    `  other: ${[...others]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
       .map(([k, t]) => `${k} ${ms(t)}`)
       .join(', ')}`,
   ];
@@ -245,28 +253,10 @@ async function summarise(
         .join('; ')}`,
     );
 
-  // Long tasks and what took most of each.
-  for (const task of tasks.filter((t) => t.dur! > 50_000)) {
-    const inside = timed.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
-    const kinds = new Map<string, number>();
-    for (const e of inside) {
-      const kind = KIND_OF.get(e.name);
-      if (kind) kinds.set(kind, (kinds.get(kind) ?? 0) + (own.get(e) ?? 0));
-    }
-    const known = [...kinds.values()].reduce((a, b) => a + b, 0);
-    kinds.set('other', task.dur! - known);
-    lines.push(
-      `  long task at ${ms(task.ts - span.start)}: ${ms(task.dur!)} (${[...kinds]
-        .sort((a, b) => b[1] - a[1])
-        .filter(([, t]) => t >= 1000)
-        .map(([k, t]) => `${k} ${ms(t)}`)
-        .join(', ')})`,
-    );
-  }
-
-  // Sampled JavaScript: own time by source file and by function.
+  // Sampled JavaScript: each sample's own place, and the innermost place of the app's own code
+  // on its stack (what of the app was running, React's work for it included).
   const nodes = new Map<number, ProfileNode>();
-  const samples: { node: number; ts: number }[] = [];
+  const samples: { node: number; ts: number; dur: number }[] = [];
   let clock = 0;
   for (const e of events) {
     if (e.name === 'Profile' && e.pid === navigation.pid) clock = Number(e.args?.data?.startTime ?? 0);
@@ -279,35 +269,83 @@ async function summarise(
     const deltas = data.timeDeltas ?? [];
     for (const [i, node] of (data.cpuProfile?.samples ?? []).entries()) {
       clock += deltas[i] ?? 0;
-      samples.push({ node, ts: clock });
+      const last = samples.at(-1);
+      if (last) last.dur = clock - last.ts;
+      samples.push({ node, ts: clock, dur: 0 });
     }
   }
-  const byFile = new Map<string, number>();
-  const byPlace = new Map<string, number>();
-  for (const [i, s] of samples.entries()) {
-    const next = samples[i + 1];
-    if (!next || s.ts < span.start || s.ts >= span.end) continue;
-    const frame = nodes.get(s.node)?.callFrame;
-    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(root)') continue;
-    const { file, at } = await names.place(
-      frame.url ?? '',
-      frame.lineNumber ?? 0,
-      frame.columnNumber ?? 0,
-      frame.functionName,
-    );
-    byFile.set(file, (byFile.get(file) ?? 0) + (next.ts - s.ts));
-    byPlace.set(at, (byPlace.get(at) ?? 0) + (next.ts - s.ts));
+  const places = new Map<number, { file: string; at: string }>();
+  const placeOf = async (id: number) => {
+    let place = places.get(id);
+    if (place === undefined) {
+      const frame = nodes.get(id)?.callFrame;
+      place = frame
+        ? await names.place(
+            frame.url ?? '',
+            frame.lineNumber ?? 0,
+            frame.columnNumber ?? 0,
+            frame.functionName,
+          )
+        : { file: '', at: '' };
+      places.set(id, place);
+    }
+    return place;
+  };
+  const appPlaceOf = async (id: number): Promise<string> => {
+    for (let n: number | undefined = id; n !== undefined; n = nodes.get(n)?.parent) {
+      const { file, at } = await placeOf(n);
+      if (file.startsWith('src/')) return at;
+    }
+    return '(no app code)';
+  };
+  const counted: { ts: number; dur: number; file: string; at: string; app: string }[] = [];
+  for (const s of samples) {
+    const name = nodes.get(s.node)?.callFrame.functionName;
+    if (s.ts < span.start || s.ts >= span.end || name === '(idle)' || name === '(root)') continue;
+    counted.push({ ...s, ...(await placeOf(s.node)), app: await appPlaceOf(s.node) });
   }
+  const sum = (key: 'file' | 'at' | 'app', from: typeof counted) => {
+    const m = new Map<string, number>();
+    for (const c of from) m.set(c[key], (m.get(c[key]) ?? 0) + c.dur);
+    return m;
+  };
   const top = (m: Map<string, number>, n: number) =>
     [...m]
       .sort((a, b) => b[1] - a[1])
       .slice(0, n)
       .map(([k, t]) => `${k} ${ms(t)}`)
       .join('; ');
-  if (byFile.size) {
+
+  // Long tasks, what kind of work took most of each, and the app's code that ran in them.
+  for (const task of tasks.filter((t) => t.dur! > 50_000)) {
+    const inside = timed.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
+    const kinds = new Map<string, number>();
+    for (const e of inside) {
+      const kind = KIND_OF.get(e.name);
+      if (kind) kinds.set(kind, (kinds.get(kind) ?? 0) + (own.get(e) ?? 0));
+    }
+    const known = [...kinds.values()].reduce((a, b) => a + b, 0);
+    kinds.set('other', task.dur! - known);
+    const app = sum(
+      'app',
+      counted.filter((c) => c.ts >= task.ts && c.ts < task.ts + task.dur! && c.app !== '(no app code)'),
+    );
+    lines.push(
+      `  long task at ${ms(task.ts - span.start)}: ${ms(task.dur!)} (${[...kinds]
+        .sort((a, b) => b[1] - a[1])
+        .filter(([, t]) => t >= 1000)
+        .map(([k, t]) => `${k} ${ms(t)}`)
+        .join(', ')})${app.size ? `; app code: ${top(app, 3)}` : ''}`,
+    );
+  }
+
+  if (counted.length) {
     // "(program)" is the browser's own work outside JavaScript (style, layout, paint, parsing).
-    lines.push(`  sampled self time by file: ${top(byFile, 10)}`);
-    lines.push(`  sampled self time by function: ${top(byPlace, 10)}`);
+    lines.push(`  sampled self time by file: ${top(sum('file', counted), 10)}`);
+    lines.push(`  sampled self time by function: ${top(sum('at', counted), 8)}`);
+    lines.push(
+      `  sampled time by the app's innermost function on the stack: ${top(sum('app', counted), 10)}`,
+    );
   }
   return lines;
 }

@@ -80,6 +80,10 @@ const count = (n: number) => n.toLocaleString('en-US');
 const notes: string[] = [];
 const raw: Record<string, unknown> = {};
 
+/** Where the run has got to, on the error stream (the table goes to the output). */
+const progress = (what: string) =>
+  process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${what}\n`);
+
 const runsOf = async <T>(n: number, run: (i: number) => Promise<T>): Promise<T[]> => {
   const out: T[] = [];
   for (let i = 0; i < n; i++) out.push(await run(i));
@@ -109,6 +113,7 @@ async function coldRows(browser: Browser, dist: string): Promise<void> {
     const warm = await coldRun(browser, server, { cpu: 1 });
     const floorPath = await writeHomeFloor(dist, server, warm);
     const pair = async (cpu: number) => {
+      progress(`cold start at ${cpu}× CPU, app and floor`);
       const app: ColdRun[] = [];
       const floor: ColdRun[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -140,6 +145,7 @@ async function coldRows(browser: Browser, dist: string): Promise<void> {
     }
     if (rows.has('latency')) {
       server.faults.set({ route: 'any', latencyMs: LATENCY_MS });
+      progress(`with ${LATENCY_MS} ms a request:`);
       const r = await pair(1);
       server.faults.reset();
       table.push({
@@ -170,6 +176,7 @@ async function libraryRows(browser: Browser, dist: string): Promise<void> {
     const covers = coversOf(server);
     await coldRun(browser, server, { cpu: 1 });
     const [small, large] = SIZES.library.map((n) => libraryTexts(n, 50, covers));
+    progress('cold start with a small and a large library');
     const runs = await runsOf(RUNS, async () => ({
       small: await coldRun(browser, server, { cpu: SCREEN_CPU, library: small! }),
       large: await coldRun(browser, server, { cpu: SCREEN_CPU, library: large! }),
@@ -198,6 +205,7 @@ async function screenRows(
   sizes: number[],
   run: (size: number, i: number) => Promise<{ app: number; copy: number }>,
 ): Promise<void> {
+  progress(label);
   const bySize = sizes.map(() => ({ app: [] as number[], copy: [] as number[] }));
   for (let i = 0; i < RUNS; i++)
     for (const [s, size] of sizes.entries()) {
@@ -296,6 +304,7 @@ async function readerRows(browser: Browser, dist: string): Promise<void> {
           page: i + 1,
         })),
       );
+      progress('reader turns');
       const bySize = SIZES.chapter.map(() => [] as number[]);
       const floor: number[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -330,6 +339,7 @@ async function stripRows(browser: Browser, dist: string): Promise<void> {
     const floor: number[] = [];
     let pictures: string[] | null = null;
     for (let i = 0; i < RUNS; i++) {
+      progress(`long strip, run ${i + 1} of ${RUNS}`);
       const a = await stripRun(browser, server, {
         pagesToRead: STRIP_PAGES,
         cpu: SCREEN_CPU,
@@ -355,6 +365,7 @@ async function stripRows(browser: Browser, dist: string): Promise<void> {
 }
 
 async function traceRows(browser: Browser): Promise<void> {
+  progress('a traced cold start');
   const dist = buildApp('qinghe-bench-trace', { sourceMaps: true });
   await withServer({ distDir: dist }, async (server) => {
     await coldRun(browser, server, { cpu: 1 });
@@ -445,6 +456,6 @@ try {
 }
 
 console.log(`\n${machineLoad(loadAtStart)}\n`);
-printTable();
+if (table.length) printTable();
 if (notes.length) console.log(`\n${notes.join('\n')}`);
 if (args.json) console.log(JSON.stringify(raw));
