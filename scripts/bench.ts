@@ -29,7 +29,8 @@
 //
 // Run: npm run bench [-- --runs 5] [--rows cold,latency] [--trace] [--json]
 // The builds go to the temporary directory; the machine's load is printed
-// with the table, as figures from a busy machine are slower and noisier.
+// with the table and beside each row (the 1-minute load average when its runs
+// ended), as figures from a busy machine are slower and noisier.
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -73,9 +74,12 @@ interface Row {
   unit: 'ms' | '%' | '';
   /** How the app stands against the floor: their ratio, or what it adds. */
   compare?: 'ratio' | 'difference';
+  /** The machine's 1-minute load average when the row's runs had ended. */
+  load?: number;
 }
 
 const table: Row[] = [];
+const addRow = (row: Row) => table.push({ ...row, load: loadavg()[0] ?? NaN });
 const count = (n: number) => n.toLocaleString('en-US');
 const notes: string[] = [];
 const raw: Record<string, unknown> = {};
@@ -127,7 +131,7 @@ async function coldRows(browser: Browser, dist: string): Promise<void> {
       for (const cpu of [1, 4, 6]) runs.set(cpu, await pair(cpu));
       for (const cpu of [1, 4, 6]) {
         const r = runs.get(cpu)!;
-        table.push({
+        addRow({
           label: `first cover, ${cpu}× CPU${cpu === 1 ? ', no added latency' : ''}`,
           app: [r.app.map((x) => x.firstCover)],
           floor: [r.floor.map((x) => x.firstCover)],
@@ -135,7 +139,7 @@ async function coldRows(browser: Browser, dist: string): Promise<void> {
         });
       }
       const r4 = runs.get(4)!;
-      table.push({
+      addRow({
         label: `all ${warm.firstScreenCovers} first-screen covers, 4× CPU`,
         app: [r4.app.map((x) => x.firstScreen)],
         floor: [r4.floor.map((x) => x.firstScreen)],
@@ -148,13 +152,13 @@ async function coldRows(browser: Browser, dist: string): Promise<void> {
       progress(`with ${LATENCY_MS} ms a request:`);
       const r = await pair(1);
       server.faults.reset();
-      table.push({
+      addRow({
         label: `first cover, 1× CPU, ${LATENCY_MS} ms per round trip`,
         app: [r.app.map((x) => x.firstCover)],
         floor: [r.floor.map((x) => x.firstCover)],
         unit: 'ms',
       });
-      table.push({
+      addRow({
         label: `round trips after the HTML before the first cover request (${LATENCY_MS} ms)`,
         app: [r.app.map((x) => x.chain.length)],
         floor: [r.floor.map((x) => x.chain.length)],
@@ -181,13 +185,13 @@ async function libraryRows(browser: Browser, dist: string): Promise<void> {
       small: await coldRun(browser, server, { cpu: SCREEN_CPU, library: small! }),
       large: await coldRun(browser, server, { cpu: SCREEN_CPU, library: large! }),
     }));
-    table.push({
+    addRow({
       label: `cold start (first cover) with ${count(SIZES.library[1]!)} favourites vs ${SIZES.library[0]}, 4× CPU`,
       app: [runs.map((r) => r.large.firstCover)],
       floor: [runs.map((r) => r.small.firstCover)],
       unit: 'ms',
     });
-    table.push({
+    addRow({
       label: `  library read at start, ${count(SIZES.library[1]!)} vs ${SIZES.library[0]} favourites`,
       app: [runs.map((r) => r.large.libraryRead)],
       floor: [runs.map((r) => r.small.libraryRead)],
@@ -214,8 +218,8 @@ async function screenRows(
       bySize[s]!.copy.push(r.copy);
     }
   const app = bySize.map((s) => s.app);
-  if (sizes.length > 1) table.push({ label, app, floor: [app[0]!], unit: 'ms' });
-  table.push({
+  if (sizes.length > 1) addRow({ label, app, floor: [app[0]!], unit: 'ms' });
+  addRow({
     label: sizes.length > 1 ? '  against a static copy of the same boxes' : label,
     app,
     floor: bySize.map((s) => s.copy),
@@ -316,13 +320,13 @@ async function readerRows(browser: Browser, dist: string): Promise<void> {
         }
         floor.push(await turnFloorRun(browser, floorPictures, SCREEN_CPU));
       }
-      table.push({
+      addRow({
         label: 'reader turn, 20-page vs 1,000-page chapter, 4× CPU',
         app: bySize,
         floor: [bySize[0]!],
         unit: 'ms',
       });
-      table.push({
+      addRow({
         label: '  against a plain page turning the same decoded pictures',
         app: bySize,
         floor: [floor],
@@ -354,7 +358,7 @@ async function stripRows(browser: Browser, dist: string): Promise<void> {
       app.push((1 - a.onTimeShare) * 100);
       floor.push((1 - f.onTimeShare) * 100);
     }
-    table.push({
+    addRow({
       label: `long strip, browser scroll gesture, frames missed (${STRIP_PAGES} pages, 4× CPU)`,
       app: [app],
       floor: [floor],
@@ -407,13 +411,14 @@ const spread = (row: Row) =>
     .join(' / ');
 
 function printTable(): void {
-  const header = [`measure (medians of ${RUNS})`, 'app', 'floor', 'ratio', 'app runs (min–max)'];
+  const header = [`measure (medians of ${RUNS})`, 'app', 'floor', 'ratio', 'app runs (min–max)', 'load'];
   const lines = table.map((row) => [
     row.label,
     cells(row.app, row.unit),
     cells(row.floor, row.unit),
     ratios(row),
     spread(row),
+    (row.load ?? NaN).toFixed(1),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
   const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - s.length));
