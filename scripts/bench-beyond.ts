@@ -17,7 +17,7 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from '@playwright/test';
 import { startServer } from '../server/app';
 import { PAGE_SIZE } from '../server/images';
 import {

@@ -19,7 +19,7 @@
 //                  (the navigation-bar colour set on the root element)
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import { initScript, openBenchPage, throttle, type BenchPage } from './bench-support';
 import type { PreferenceTexts } from '../src/test-support/storage';

@@ -7,7 +7,7 @@
 // first frame showing the screen handed on (bench-support's armFirstFrame).
 // The app is started and brought to the screen's button at full speed; only
 // the tap is measured at the given CPU throttling.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import { armFirstFrame, centreOf, openBenchPage, tapAt, throttle, type Point } from './bench-support';
 import type { PreferenceTexts, PreferenceValues } from '../src/test-support/storage';

@@ -19,7 +19,7 @@
 //   [--gesture touch|synthesized|none] [--settle <ms>] [--blank] [--slow-network]
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import {
   buildApp,

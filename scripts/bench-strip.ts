@@ -10,7 +10,7 @@
 // only 82–90 % of its frames on time here, which says more about the driver
 // than about the strip; the floor gets the same input either way.
 // Every requestAnimationFrame interval counts (bench-support's frameFigures).
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import {
   drag,

@@ -14,7 +14,7 @@ import {
   type CDPSession,
   type Locator,
   type Page,
-} from 'playwright-core';
+} from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium-path';
 import type { Catalogue } from '../server/catalogue';
 import type { BookChapter } from '../src/models/book-model';

@@ -8,7 +8,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import type { Browser } from 'playwright-core';
+import type { Browser } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import { coldRun, type ColdRun } from './bench-cold';
 

@@ -9,7 +9,7 @@
 // the chapters it is given.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import type { BookChapter } from '../src/models/book-model';
 import type { ComicItem } from '../src/models/comic-item';

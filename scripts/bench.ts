@@ -33,7 +33,7 @@
 // ended), as figures from a busy machine are slower and noisier.
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
-import type { Browser } from 'playwright-core';
+import type { Browser } from '@playwright/test';
 import { startServer, type ServerHandle, type ServerOptions } from '../server/app';
 import { thumbnailPath } from '../server/catalogue';
 import { PAGE_SIZE } from '../server/images';

@@ -21,10 +21,6 @@ export interface Book {
   readonly channel: string;
 }
 
-export function bookToString(book: Book): string {
-  return `Book(id: ${book.id}, name: ${book.name}, title: ${book.title})`;
-}
-
 /** One chapter of a series. */
 export interface BookChapter {
   readonly bookId: string;

@@ -1,5 +1,6 @@
 import { buildSettings } from '../config/build-settings';
 import { createSimulatedAdNetwork } from './ad-network-simulated';
+import { singleton } from './singletons';
 
 // The outside ad network, as the app sees it: five operations and their
 // events. Which network runs is a build setting (VITE_AD_NETWORK):
@@ -143,14 +144,8 @@ export function createNoAdNetwork(): AdNetwork {
   };
 }
 
-let instance: AdNetwork | null = null;
-
 export function adNetwork(): AdNetwork {
-  instance ??= buildSettings.adNetwork === 'simulated' ? createSimulatedAdNetwork() : createNoAdNetwork();
-  return instance;
-}
-
-/** Replaces the network (tests). */
-export function setAdNetworkForTests(network: AdNetwork | null): void {
-  instance = network;
+  return singleton(adNetwork, () =>
+    buildSettings.adNetwork === 'simulated' ? createSimulatedAdNetwork() : createNoAdNetwork(),
+  );
 }

@@ -1,9 +1,9 @@
 import { hashPassword, isPasswordHash, PBKDF2_ITERATIONS, passwordMatches } from './password-hash';
 import { Prefs } from '../utils/prefs';
-import { createLogger } from '../utils/logger';
-import { registerTestReset } from '../utils/singletons';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { registerTestReset } from '../platform/singletons';
 
-const log = createLogger('[MinorModeService] ');
+const log = createLogger(LOG_PREFIX.minorMode);
 
 export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled' as const;
 export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password' as const;

@@ -3,10 +3,9 @@ import { adCodes, adNetwork } from '../platform/ad-network';
 import { AdService } from '../services/ad-service';
 import { useObservable } from './hooks';
 import styles from './ad-feed-widget.module.css';
-import { createLogger } from '../utils/logger';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
 
-// The ad network's own wording, without an origin prefix.
-const feedAdLog = createLogger('');
+const feedAdLog = createLogger(LOG_PREFIX.adNetwork);
 
 export const FEED_AD_HEIGHT = 180;
 const FEED_AD_TIMEOUT_SECONDS = 5;

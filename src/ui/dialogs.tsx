@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { pageNavigator, type Route } from './navigator';
+import { PageNavigator, type Route } from './navigator';
 import styles from './dialogs.module.css';
 
 // Modal dialogs that resolve with a value. A dismissal (scrim tap where
@@ -43,7 +43,7 @@ export function DialogFrame<R>({ route, spec }: { route: Route<R>; spec: DialogS
 }
 
 export function showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
-  return pageNavigator.showDialog<R>((route) => <DialogFrame route={route} spec={spec} />, {
+  return PageNavigator.instance.showDialog<R>((route) => <DialogFrame route={route} spec={spec} />, {
     barrierDismissible: spec.barrierDismissible ?? false,
     backDismissible: spec.backDismissible ?? true,
   });

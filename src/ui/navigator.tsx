@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import styles from './navigator.module.css';
+import { singleton } from '../platform/singletons';
 
 // The page stack. Every screen is a page object pushed onto the stack (no
 // routes). push() resolves with the value the page pops with (undefined when
@@ -72,6 +73,22 @@ interface Entry {
 type StackListener = () => void;
 
 export class PageNavigator {
+  /** The app's one page stack. */
+  static get instance(): PageNavigator {
+    return singleton(
+      PageNavigator,
+      () => new PageNavigator(),
+      (stack) => stack.reset(),
+    );
+  }
+
+  /** A stack of its own (tests); the app uses `instance`. */
+  static create(): PageNavigator {
+    return new PageNavigator();
+  }
+
+  private constructor() {}
+
   private entries: Entry[] = [];
   private snapshot: readonly Entry[] = [];
   private nextId = 1;
@@ -268,9 +285,6 @@ export class PageNavigator {
   }
 }
 
-/** The app's one page stack. */
-export const pageNavigator = new PageNavigator();
-
 const RouteContext = createContext<Route | null>(null);
 
 export function useRoute(): Route {
@@ -298,7 +312,7 @@ export function usePageAlive(): () => boolean {
 /** Re-renders when the page becomes or stops being the top-most page. */
 export function useIsCurrentPage(): boolean {
   const route = useContext(RouteContext);
-  const nav = pageNavigator;
+  const nav = PageNavigator.instance;
   return useSyncExternalStore(nav.subscribe, () => (route ? route.isCurrent : true));
 }
 
@@ -312,12 +326,12 @@ export function useBackBlocker(blocker: BackBlocker | null): void {
   const active = blocker !== null;
   useEffect(() => {
     if (!route || !active) return;
-    return pageNavigator.addBackBlocker(route, () => latest.current?.() ?? true);
+    return PageNavigator.instance.addBackBlocker(route, () => latest.current?.() ?? true);
   }, [route, active]);
 }
 
 /** Renders the stack: every page mounted, only the top page visible. */
-export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageNavigator }) {
+export function NavigatorHost({ navigator = PageNavigator.instance }: { navigator?: PageNavigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   let topPageIndex = -1;
   entries.forEach((e, i) => {

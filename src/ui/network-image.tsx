@@ -13,9 +13,8 @@ import {
 } from 'react';
 import {
   ImagePriority,
-  imageLoader,
+  ImageLoader,
   isImageLoadAborted,
-  type ImageLoader,
   type ImageProgress,
   type ImageTicket,
   type LoadedImage,
@@ -104,7 +103,7 @@ export function NetworkImage({
   className,
   imageClassName,
   style,
-  loader = imageLoader,
+  loader = ImageLoader.instance,
   ref,
 }: NetworkImageProps) {
   const rootRef = useRef<HTMLDivElement>(null);

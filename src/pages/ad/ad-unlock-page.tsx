@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AdService } from '../../services/ad-service';
 import { useObservable } from '../../ui/hooks';
 import {
-  pageNavigator,
+  PageNavigator,
   useBackBlocker,
   useIsCurrentPage,
   usePageAlive,
@@ -113,7 +113,7 @@ export function AdUnlockPage() {
     const showUnlockDialog = async () => {
       if (dialog.current.showing || remaining() === 0) return;
       dialog.current.showing = true;
-      await pageNavigator.showDialog<void>(
+      await PageNavigator.instance.showDialog<void>(
         (dialogRoute) => {
           dialog.current.route = dialogRoute;
           return <UnlockDialog counts={counts} onWatch={watch} />;
@@ -151,5 +151,7 @@ export function AdUnlockPage() {
 
 /** Pushes the unlock page; true once the launch is unlocked (no result counts as false). */
 export async function presentAdUnlock(): Promise<boolean> {
-  return (await pageNavigator.push<boolean>(() => <AdUnlockPage />, { name: 'AdUnlockPage' })) === true;
+  return (
+    (await PageNavigator.instance.push<boolean>(() => <AdUnlockPage />, { name: 'AdUnlockPage' })) === true
+  );
 }

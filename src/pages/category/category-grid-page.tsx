@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
-import { SeriesService } from '../../services/series-service';
 import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { useChannelLists } from '../../ui/use-channel-lists';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
@@ -58,14 +58,15 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
   const alive = usePageAlive();
   const route = useRoute();
   const isCurrent = useIsCurrentPage();
-  // A list the service already holds is drawn in the page's first frame.
-  const [initialCached] = useState(() => SeriesService.instance.cachedSeries(initialEntry.channel));
   const [currentEntry, setCurrentEntry] = useState(initialEntry);
-  const currentRef = useRef(initialEntry);
-  const [isLoading, setIsLoading] = useState(initialCached === undefined);
-  const [books, setBooks] = useState<readonly Book[]>(initialCached ?? []);
+  // A list the service already holds is drawn in the page's first frame; a
+  // list for a category no longer shown is dropped.
+  const {
+    lists: [books = []],
+    isLoading,
+  } = useChannelLists([currentEntry.channel]);
   const [sortIndex, setSortIndex] = useState(0);
-  const [firstView] = useState(initialCached === undefined ? 'loading' : 'books');
+  const [firstView] = useState(isLoading ? 'loading' : 'books');
 
   useEffect(() => {
     if (isCurrent) applySystemBars(DARK_BARS);
@@ -76,35 +77,8 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
     requestAnimationFrame(() => performance.mark(GRID_FIRST_FRAME_MARK, { detail: firstView }));
   }, [firstView]);
 
-  const _loadBooks = useCallback(
-    async (entry: CategoryEntry) => {
-      const service = SeriesService.instance;
-      const cached = service.cachedSeries(entry.channel);
-      if (cached) {
-        setBooks(cached);
-        setIsLoading(false);
-        return;
-      }
-      setIsLoading(true);
-      const result = await service.fetchSeries(entry.channel);
-      // A result for a category that is no longer shown is dropped.
-      if (!alive() || currentRef.current.channel !== entry.channel) return;
-      setBooks(result);
-      setIsLoading(false);
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (initialCached === undefined) void _loadBooks(initialEntry);
-  }, [_loadBooks, initialCached, initialEntry]);
-
   const selectEntry = (entry: CategoryEntry) => {
-    if (entry.channel === currentRef.current.channel) return;
-    currentRef.current = entry;
-    setCurrentEntry(entry);
-    void _loadBooks(entry);
+    if (entry.channel !== currentEntry.channel) setCurrentEntry(entry);
   };
 
   const sorted = useMemo(() => sortedBooks(books, sortIndex), [books, sortIndex]);

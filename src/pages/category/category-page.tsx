@@ -3,7 +3,7 @@ import { toComic } from '../../models/comic-item';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import type { CategoryGridPageProps } from './category-grid-page';
@@ -59,7 +59,7 @@ export function CategoryPage() {
   const _openCategoryGrid = (entry: CategoryEntry) => {
     const Page: ComponentType<CategoryGridPageProps> = gridModule?.CategoryGridPage ?? LazyCategoryGridPage;
     performance.mark(GRID_PUSH_MARK);
-    void pageNavigator.push(
+    void PageNavigator.instance.push(
       () => (
         <LazyPage>
           <Page initialEntry={entry} entries={CATEGORY_ENTRIES} toComic={toComic} />
@@ -70,7 +70,7 @@ export function CategoryPage() {
   };
 
   const _openRanking = (entry: RankingEntry) => {
-    void pageNavigator.push(
+    void PageNavigator.instance.push(
       () => (
         <LazyPage>
           <RankingPage initialTab={entry.tabIndex} />

@@ -6,8 +6,8 @@ import { comicToJsonText, makeComic, type ComicItem } from '../../models/comic-i
 import { BookService } from '../../services/book-service';
 import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
-import { imageLoader, type ImageTicket } from '../../ui/image-loader';
-import { pageNavigator, useRoute } from '../../ui/navigator';
+import { ImageLoader, type ImageTicket } from '../../ui/image-loader';
+import { PageNavigator, useRoute } from '../../ui/navigator';
 import { renderWithServices, resetServicesForTests } from '../../test-support/services';
 import { seedPreferences } from '../../test-support/storage';
 import {
@@ -82,7 +82,7 @@ beforeEach(async () => {
   opened.length = 0;
   preloads = [];
   chapterAnswer = deferred<BookChapter[]>();
-  vi.spyOn(imageLoader, 'acquire').mockImplementation((src) => {
+  vi.spyOn(ImageLoader.instance, 'acquire').mockImplementation((src) => {
     preloads.push(src);
     return { src, release: () => preloads.push(`released ${src}`) } as unknown as ImageTicket;
   });
@@ -103,13 +103,16 @@ async function restart() {
 }
 
 afterEach(() => {
-  act(() => pageNavigator.reset());
+  act(() => PageNavigator.instance.reset());
   cleanup();
   vi.restoreAllMocks();
 });
 
 async function openDetail(comic: ComicItem = record, answer: BookChapter[] = chapters) {
-  act(() => void pageNavigator.push(() => <MangaDetailPage comic={comic} />, { name: 'MangaDetailPage' }));
+  act(
+    () =>
+      void PageNavigator.instance.push(() => <MangaDetailPage comic={comic} />, { name: 'MangaDetailPage' }),
+  );
   await act(async () => {
     chapterAnswer.resolve(answer);
     await chapterAnswer.promise;
@@ -141,9 +144,14 @@ describe('the detail page', () => {
 
   it('a start tapped while the chapters load opens once they are there, where reading stopped', async () => {
     await act(() => ComicStore.instance.addHistory({ ...record, lastReadChapter: '第7话' }));
-    act(() => void pageNavigator.push(() => <MangaDetailPage comic={record} />, { name: 'MangaDetailPage' }));
+    act(
+      () =>
+        void PageNavigator.instance.push(() => <MangaDetailPage comic={record} />, {
+          name: 'MangaDetailPage',
+        }),
+    );
     fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
-    expect(pageNavigator.names).not.toContain('MangaReaderPage');
+    expect(PageNavigator.instance.names).not.toContain('MangaReaderPage');
     await act(async () => {
       chapterAnswer.resolve(chapters);
       await chapterAnswer.promise;
@@ -160,7 +168,7 @@ describe('the detail page', () => {
       start.click();
       start.click();
     });
-    expect(pageNavigator.names.filter((n) => n === 'MangaReaderPage')).toHaveLength(1);
+    expect(PageNavigator.instance.names.filter((n) => n === 'MangaReaderPage')).toHaveLength(1);
   });
 
   it('without chapters the reader gets no chapter, an empty list and index 0', async () => {
@@ -220,13 +228,18 @@ describe('the detail page', () => {
 
   it('drops the chapter answer that arrives after the page was closed', async () => {
     const errors = vi.spyOn(console, 'error');
-    act(() => void pageNavigator.push(() => <MangaDetailPage comic={record} />, { name: 'MangaDetailPage' }));
-    act(() => pageNavigator.pop());
+    act(
+      () =>
+        void PageNavigator.instance.push(() => <MangaDetailPage comic={record} />, {
+          name: 'MangaDetailPage',
+        }),
+    );
+    act(() => PageNavigator.instance.pop());
     await act(async () => {
       chapterAnswer.resolve(chapters);
       await chapterAnswer.promise;
     });
-    expect(pageNavigator.names).toEqual(['MainPage']);
+    expect(PageNavigator.instance.names).toEqual(['MainPage']);
     expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -5,13 +5,14 @@ import { toComic, type ComicItem } from '../../models/comic-item';
 import { BookService } from '../../services/book-service';
 import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
-import { imageLoader } from '../../ui/image-loader';
+import { ImageLoader } from '../../ui/image-loader';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { useComicStore } from '../../ui/hooks';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
@@ -40,29 +41,16 @@ const PRELOAD_PRIORITY = 5;
 /** One series: its card, where reading continues, its chapters and three related series. */
 export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   const alive = usePageAlive();
-  const store = ComicStore.instance;
-  const [_isFavorite, setIsFavorite] = useState(() => store.isFavorited(comic.name));
-  const [_historyComic, setHistoryComic] = useState(() => rules.findHistoryComic(store.history, comic));
+  // Redrawn at every change of the library, made here or elsewhere.
+  const store = useComicStore();
+  const _isFavorite = store.isFavorited(comic.name);
+  const _historyComic = rules.findHistoryComic(store.history, comic);
   const [_descending, setDescending] = useState(true);
   const [_loadingChapters, setLoadingChapters] = useState(true);
   const [_loadingRelated, setLoadingRelated] = useState(true);
   const [_chapters, setChapters] = useState<readonly BookChapter[]>([]);
   const [_relatedBooks, setRelatedBooks] = useState<readonly Book[]>([]);
   const readerOpen = useRef(false);
-
-  // React keeps the state when a value is the same object or flag, so only a
-  // real change of the entry or the favourite redraws.
-  const _syncStoreState = useCallback(() => {
-    if (!alive()) return;
-    setHistoryComic(rules.findHistoryComic(ComicStore.instance.history, comic));
-    setIsFavorite(ComicStore.instance.isFavorited(comic.name));
-  }, [alive, comic]);
-
-  useEffect(() => {
-    const instance = ComicStore.instance;
-    instance.addListener(_syncStoreState);
-    return () => instance.removeListener(_syncStoreState);
-  }, [_syncStoreState]);
 
   /** Resolves with the chapters as loaded (empty on failure), for a start tapped meanwhile. */
   const _fetchChapters = useCallback(async (): Promise<readonly BookChapter[]> => {
@@ -128,7 +116,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   );
   useEffect(() => {
     if (!preloadUrl) return;
-    const ticket = imageLoader.acquire(preloadUrl, { priority: PRELOAD_PRIORITY });
+    const ticket = ImageLoader.instance.acquire(preloadUrl, { priority: PRELOAD_PRIORITY });
     return () => ticket.release();
   }, [preloadUrl]);
 
@@ -154,14 +142,13 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
         opening,
         chapter === undefined && SpUtils.getBool('pref_reader_resume_page'),
       );
-      await pageNavigator.push(
+      await PageNavigator.instance.push(
         () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
         { name: 'MangaReaderPage', fillsLandscape: true },
       );
     } finally {
       readerOpen.current = false;
     }
-    _syncStoreState();
   };
 
   const _toggleFavorite = async () => {
@@ -176,7 +163,6 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
     }
     const now = library.isFavorited(comic.name);
     if (!alive()) return;
-    setIsFavorite(now);
     if (failure) showSnack(saveFailedText(adding ? '加入书架' : '移出书架', failure.error), 4000, 'error');
     else if (now && library.nearStorageLimit) showSnack(`已加入书架，${NEAR_STORAGE_LIMIT}`);
     else showSnack(now ? '已加入书架' : '已移出书架');
@@ -323,7 +309,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
 
 /** A related series opens straight away, without the unlock gate. */
 function pushRelatedDetail(item: ComicItem): Promise<unknown> {
-  return pageNavigator.push(() => <MangaDetailPage comic={item} />, { name: 'MangaDetailPage' });
+  return PageNavigator.instance.push(() => <MangaDetailPage comic={item} />, { name: 'MangaDetailPage' });
 }
 
 function SmallStat({ label, value }: { label: string; value: string }) {

@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
 import { ComicStore } from '../../services/comic-store';
-import { useObservable } from '../../ui/hooks';
+import { useEvent, useObservable } from '../../ui/hooks';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { HomeCover } from './home-cover';
 import { ImagePriority } from '../../ui/image-loader';
@@ -136,9 +136,11 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
 }
 
 function ContinueSection({ actions }: { actions: HomeActions }) {
-  // Rebuilt whenever the latest history is re-published; reads the store itself.
-  useObservable(ComicStore.instance.latestHistory);
-  const item = ComicStore.instance.history[0] ?? null;
+  const store = ComicStore.instance;
+  const item = useObservable(store.latestHistory);
+  // Drawn again at each refresh, so the time of an unchanged entry moves on.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEvent(store.latestHistoryRefreshed, redraw);
   const card = continueCard(item);
   if (!card || !item) {
     return (

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Book } from '../../models/book-model';
-import { SeriesService } from '../../services/series-service';
 import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { useChannelLists } from '../../ui/use-channel-lists';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
@@ -76,8 +76,10 @@ function RankRow({
 /** The three ranking lists as tabs: the top three and the places 4 to 9. */
 export function RankingPage({ initialTab }: { initialTab: number }) {
   const [selectedTab, setSelectedTab] = useState(() => clampTab(initialTab));
-  const [isLoading, setIsLoading] = useState(true);
-  const [rankBooks, setRankBooks] = useState<readonly Book[]>([]);
+  const {
+    lists: [rankBooks = []],
+    isLoading,
+  } = useChannelLists([channelForTab(selectedTab)]);
   const alive = usePageAlive();
   const route = useRoute();
   const isCurrent = useIsCurrentPage();
@@ -86,35 +88,8 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
     if (isCurrent) applySystemBars(DARK_BARS);
   }, [isCurrent]);
 
-  const _loadBooks = useCallback(
-    async (tab: number) => {
-      const service = SeriesService.instance;
-      const channel = channelForTab(tab);
-      // A list already in memory shows at once, without a spinner frame.
-      const cached = service.cachedSeries(channel);
-      if (cached) {
-        setRankBooks(cached);
-        setIsLoading(false);
-        return;
-      }
-      setIsLoading(true);
-      const books = await service.fetchSeries(channel);
-      if (!alive()) return;
-      setRankBooks(books);
-      setIsLoading(false);
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadBooks(clampTab(initialTab));
-  }, [_loadBooks, initialTab]);
-
   const selectTab = (tab: number) => {
-    if (tab === selectedTab) return;
-    setSelectedTab(tab);
-    void _loadBooks(tab);
+    if (tab !== selectedTab) setSelectedTab(tab);
   };
 
   // This page's gate: its own wording, no message for an unpaid video, and

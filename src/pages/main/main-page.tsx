@@ -10,8 +10,9 @@ import { NavigationService } from '../../services/navigation-service';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { AdService } from '../../services/ad-service';
 import { UpdateService } from '../../services/update-service';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
+import { useEvent } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
 import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
 import styles from './main-page.module.css';
@@ -34,15 +35,9 @@ export function MainPage() {
   const isCurrent = useIsCurrentPage();
 
   // Tab requests from inside the pages.
-  useEffect(() => {
-    const requests = NavigationService.instance.requestedTab;
-    const _handleTabRequest = () => {
-      const requested = requests.value;
-      setCurrentTab((tab) => tabAfterRequest(tab, requested));
-    };
-    requests.addListener(_handleTabRequest);
-    return () => requests.removeListener(_handleTabRequest);
-  }, []);
+  useEvent(NavigationService.instance.requestedTab, (requested) =>
+    setCurrentTab((tab) => tabAfterRequest(tab, requested)),
+  );
 
   useEffect(() => {
     if (isCurrent) applySystemBars(DARK_BARS);
@@ -64,7 +59,7 @@ export function MainPage() {
         ],
       });
       if (answer === true && alive()) {
-        await pageNavigator.push(
+        await PageNavigator.instance.push(
           () => (
             <LazyPage>
               <MinorModePage />

@@ -44,10 +44,10 @@ import { useKeepAwake } from './use-keep-awake';
 import { useHeldPages } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { saveFailedText } from '../save-messages';
 
-const readerLog = createLogger('MangaReaderPage: ');
+const readerLog = createLogger(LOG_PREFIX.reader);
 
 export interface MangaReaderPageProps {
   comic: ComicItem;

@@ -1,11 +1,11 @@
-import { lazy, useCallback, useEffect, useState } from 'react';
+import { lazy, useCallback, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { MinorModeService } from '../../services/minor-mode-service';
-import { SeriesService } from '../../services/series-service';
 import { showDialog } from '../../ui/dialogs';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, usePageAlive } from '../../ui/navigator';
+import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
+import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
@@ -13,10 +13,8 @@ import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { openDetailThroughGate } from '../detail/open-detail';
 import { SquareCover } from './square-cover';
 import {
-  EMPTY_SQUARE_LISTS,
   MINOR_DIALOG,
   MINOR_TOAST,
-  SQUARE_CHANNELS,
   authorBooks,
   authorMeta,
   bookDescription,
@@ -24,12 +22,8 @@ import {
   featuredBook,
   treasureBooks,
   squareListsFromResults,
-  type SquareLists,
 } from './square-page-rules';
 import styles from './square-page.module.css';
-import { createLogger } from '../../utils/logger';
-
-const squarePageLog = createLogger('SquarePage: ');
 
 const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ default: m.MoodPickerPage })));
 
@@ -64,41 +58,11 @@ function Tap({
 
 /** The discovery tab: an editor's pick, lesser-known series, new voices and the mood picker. */
 export function SquarePage() {
-  const [isLoading, setIsLoading] = useState(true);
-  const [lists, setLists] = useState<SquareLists>(EMPTY_SQUARE_LISTS);
+  // 口碑榜 is asked too, so the ranking page finds it in the cache.
+  const { lists: results, isLoading, refresh } = useChannelLists(ALL_CHANNELS);
+  const lists = useMemo(() => squareListsFromResults(results), [results]);
   const [discoverBatch, setDiscoverBatch] = useState(0);
   const alive = usePageAlive();
-
-  const _loadDiscoverData = useCallback(
-    async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}) => {
-      if (!alive()) return;
-      setIsLoading(true);
-      const service = SeriesService.instance;
-      try {
-        // 口碑榜 is asked too, so the ranking page finds it in the cache.
-        const results = await Promise.all(
-          SQUARE_CHANNELS.map((channel) => service.fetchSeries(channel, { forceRefresh })),
-        );
-        if (!alive()) return;
-        setLists(squareListsFromResults(results));
-        setIsLoading(false);
-      } catch (error) {
-        squarePageLog.error('load failed', error);
-        if (alive()) setIsLoading(false);
-      }
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadDiscoverData();
-  }, [_loadDiscoverData]);
-
-  const _onRefresh = useCallback(async () => {
-    SeriesService.instance.clearCache();
-    await _loadDiscoverData({ forceRefresh: true });
-  }, [_loadDiscoverData]);
 
   const _showMinorModeBlocked = () => {
     void showDialog({
@@ -124,7 +88,7 @@ export function SquarePage() {
 
   const openMoodPicker = () =>
     void _checkMinorModeAndRunWithToast(() =>
-      pageNavigator.push(
+      PageNavigator.instance.push(
         () => (
           <LazyPage>
             <MoodPickerPage
@@ -154,7 +118,7 @@ export function SquarePage() {
             <Spinner size="medium" />
           </div>
         ) : (
-          <PullToRefresh onRefresh={_onRefresh} testId="square-scroll">
+          <PullToRefresh onRefresh={refresh} testId="square-scroll">
             <div className={styles.content}>
               <section className={styles.featured} data-testid="square-featured">
                 <SquareCover url={featured?.coverUrl ?? ''} className={styles.featuredCover} />

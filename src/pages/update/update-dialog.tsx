@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { apkDownload, type ApkDownloadService } from '../../platform/apk-download';
 import { announcedBuild } from '../../services/update-service';
-import { pageNavigator, type Route } from '../../ui/navigator';
+import { PageNavigator, type Route } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import {
   DEFAULT_VERSION_NOTE,
@@ -143,7 +143,7 @@ export function showUpdateDialog(
     log.log(`no update dialog for the announced version "${announcedVersion}"`);
     return Promise.resolve();
   }
-  return pageNavigator
+  return PageNavigator.instance
     .showDialog<void>(
       (route) => (
         <UpdateDialog

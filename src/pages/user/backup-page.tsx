@@ -5,7 +5,7 @@ import { showDialog } from '../../ui/dialogs';
 import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { NEAR_STORAGE_LIMIT, saveFailedText } from '../save-messages';
 import {
   BACKUP_MAX_BYTES,
@@ -23,7 +23,7 @@ import { PersonalHeader } from './personal-header';
 import personal from './personal.module.css';
 import styles from './backup-page.module.css';
 
-const log = createLogger('BackupPage: ');
+const log = createLogger(LOG_PREFIX.backup);
 
 function tell(title: string, text: string): Promise<unknown> {
   return showDialog({

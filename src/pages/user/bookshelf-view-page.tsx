@@ -22,10 +22,10 @@ import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import { usePressAndHold } from './use-press-and-hold';
 import shared from './personal.module.css';
 import styles from './bookshelf-view-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { saveFailedText } from '../save-messages';
 
-const bookshelfViewPageLog = createLogger('BookshelfViewPage: ');
+const bookshelfViewPageLog = createLogger(LOG_PREFIX.bookshelf);
 
 /** The favourites, three to a row, with a card that continues the latest reading. */
 export function BookshelfViewPage() {

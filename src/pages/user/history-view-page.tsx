@@ -22,10 +22,10 @@ import { askToConfirm } from './personal-dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
 import styles from './history-view-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { saveFailedText } from '../save-messages';
 
-const historyViewPageLog = createLogger('HistoryViewPage: ');
+const historyViewPageLog = createLogger(LOG_PREFIX.history);
 
 /** The reading history by day, with the total reading time. */
 export function HistoryViewPage() {

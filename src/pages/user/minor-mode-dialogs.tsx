@@ -1,13 +1,13 @@
 import { useState, type ReactNode } from 'react';
-import { pageNavigator, usePageAlive, type Route } from '../../ui/navigator';
+import { PageNavigator, usePageAlive, type Route } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import type { DisableResult } from '../../services/minor-mode-service';
 import { checkEnteredPassword, checkNewPassword } from './minor-mode-page-rules';
 import shared from './personal.module.css';
 import styles from './minor-mode-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const minorModePageLog = createLogger('MinorModePage: ');
+const minorModePageLog = createLogger(LOG_PREFIX.minorModePage);
 
 // The two password dialogs. Each runs its action itself while showing that it
 // is working (hashing takes a moment on a slow phone), then closes with the
@@ -224,7 +224,7 @@ export function showEnableDialog(
   enable: (password: string) => Promise<void>,
   failed: () => void,
 ): Promise<true | undefined> {
-  return pageNavigator.showDialog<true>(
+  return PageNavigator.instance.showDialog<true>(
     (route) => <EnableDialog route={route} enable={enable} failed={failed} />,
     { barrierDismissible: true },
   );
@@ -238,7 +238,7 @@ export function showDisableDialog(
   disable: (password: string) => Promise<DisableResult>,
   failed: () => void,
 ): Promise<DisableResult | undefined> {
-  return pageNavigator.showDialog<DisableResult>(
+  return PageNavigator.instance.showDialog<DisableResult>(
     (route) => <DisableDialog route={route} disable={disable} failed={failed} />,
     { barrierDismissible: true },
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { pageNavigator, type Route } from '../../ui/navigator';
+import { PageNavigator, type Route } from '../../ui/navigator';
 import styles from './personal.module.css';
 
 // Dialogs of the personal area. Destructive questions answer true only from
@@ -44,7 +44,7 @@ export async function askToConfirm(
   confirm: string,
   { danger = true }: { danger?: boolean } = {},
 ): Promise<boolean> {
-  const answer = await pageNavigator.showDialog<boolean>(
+  const answer = await PageNavigator.instance.showDialog<boolean>(
     (route) => (
       <ConfirmFrame route={route} title={title} content={content} confirm={confirm} danger={danger} />
     ),

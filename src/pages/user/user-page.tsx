@@ -4,7 +4,7 @@ import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { useComicStore } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { appCacheParts, clearAppCaches, loadCacheFootprint, safeLoadCacheFootprint } from './user-cache';
@@ -22,9 +22,9 @@ import {
 } from './user-page-rules';
 import { askToConfirm } from './personal-dialogs';
 import styles from './user-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const userPageLog = createLogger('UserPage: ');
+const userPageLog = createLogger(LOG_PREFIX.user);
 
 const BookshelfViewPage = lazy(() =>
   import('./bookshelf-view-page').then((m) => ({ default: m.BookshelfViewPage })),
@@ -39,7 +39,7 @@ const BackupPage = lazy(() => import('./backup-page').then((m) => ({ default: m.
 const WebViewPage = lazy(() => import('../web/webview-page').then((m) => ({ default: m.WebViewPage })));
 
 function pushLazy(name: string, page: ReactNode): Promise<unknown> {
-  return pageNavigator.push(() => <LazyPage>{page}</LazyPage>, { name });
+  return PageNavigator.instance.push(() => <LazyPage>{page}</LazyPage>, { name });
 }
 
 const icon = (name: string) => `assets/images/${name}.png`;
