@@ -6,6 +6,8 @@ import { systemUi } from './platform/system-ui';
 import { backButton } from './platform/back-button';
 import { appExit } from './platform/app-exit';
 import { PageNavigator } from './ui/navigator';
+import { afterFirstScreen } from './ui/first-screen';
+import { runWhenIdle } from './platform/idle';
 import { LIGHT_BARS, setSystemBars } from './ui/system-bars';
 import { APP_TITLE, MyApp, pushInitialPage } from './my-app';
 import { createLogger, LOG_PREFIX } from './utils/logger';
@@ -46,6 +48,9 @@ export async function main(): Promise<void> {
   if (import.meta.env.VITE_TEST_HOOKS === '1') {
     (await import('./pages/reader/reader-test-hook')).installReaderTestHook();
   }
+  // The favourites are read but decoded only as far as something needs them;
+  // the rest is decoded in idle time once the first screen is up.
+  afterFirstScreen(() => ComicStore.instance.decodeWhenIdle(runWhenIdle));
   pushInitialPage();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');

@@ -4,14 +4,15 @@ import { appExit } from '../../platform/app-exit';
 import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
 import { AdService } from '../../services/ad-service';
 import { IosPermissionService } from '../../services/ios-permission-service';
-import { CHANNELS, SeriesService } from '../../services/series-service';
+import { AdConfigService } from '../../services/ad-config-service';
 import { UmengService } from '../../services/umeng-service';
+import { afterNextFrame } from '../../ui/first-screen';
 import { LazyPage } from '../../ui/lazy-page';
 import { PageNavigator, usePageAlive, useRoute, type Route } from '../../ui/navigator';
 import { SpUtils } from '../../utils/sp-utils';
 import { presentAdUnlock } from '../ad/ad-unlock-page';
 import { presentSplashAd } from '../ad/splash-ad-page';
-import { MainPage } from '../main/main-page';
+import { MainPage, warmMainPage } from '../main/main-page';
 import {
   CONSENT_AGREE,
   CONSENT_DECLINE,
@@ -31,9 +32,6 @@ function log(message: string): void {
   splashLog.log(message);
 }
 
-const afterNextFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 function openLegalPage(page: LegalPage): void {
   const url = page === 'userAgreement' ? buildSettings.userAgreementUrl : buildSettings.privacyPolicyUrl;
   const { title } = LEGAL_PAGES[page];
@@ -45,12 +43,6 @@ function openLegalPage(page: LegalPage): void {
     ),
     { name: 'WebViewPage' },
   );
-}
-
-/** Starts the channel lists while the splash shows, so the home feed finds them cached. */
-function warmCatalogue(): void {
-  const series = SeriesService.instance;
-  for (const channel of CHANNELS) void series.fetchSeries(channel).catch(() => {});
 }
 
 function ConsentDialog({ route }: { route: Route<boolean> }) {
@@ -122,7 +114,6 @@ export function SplashPage() {
         if (info.appName) appName = info.appName;
       })
       .catch(() => {});
-    warmCatalogue();
 
     const goToNext = () => {
       if (!alive()) return;
@@ -186,6 +177,11 @@ export function SplashPage() {
       await SpUtils.init();
       if (!alive()) return;
       const agreed = SpUtils.getBool('is_privacy_agreed');
+      // The main page's requests start while the splash shows. With consent
+      // already given, the configuration (which the main page waits for)
+      // goes first, so it does not queue behind the catalogue lists.
+      if (agreed) AdConfigService.instance.requestEarly();
+      warmMainPage();
       log(`Checking privacy, isAgreed=${agreed}`);
       if (agreed) {
         log('Already agreed, initializing services');
