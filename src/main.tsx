@@ -10,6 +10,9 @@ import { afterFirstScreen } from './ui/first-screen';
 import { runWhenIdle } from './platform/idle';
 import { LIGHT_BARS, setSystemBars } from './ui/system-bars';
 import { APP_TITLE, MyApp, pushInitialPage } from './my-app';
+import { warmMainPage } from './pages/main/main-page';
+import { AdConfigService } from './services/ad-config-service';
+import { Prefs } from './utils/prefs';
 import { createLogger, LOG_PREFIX } from './utils/logger';
 
 const appLog = createLogger(LOG_PREFIX.app);
@@ -31,7 +34,20 @@ function connectBackButton(): void {
   });
 }
 
+/**
+ * The requests the main page's first screen waits for, sent before anything
+ * is drawn: with consent already given the configuration first (the main
+ * page waits for it), then the catalogue lists, while the library loads and
+ * the splash is drawn. Before consent, only the lists, as the splash has
+ * always fetched them.
+ */
+async function startRequests(): Promise<void> {
+  if (await Prefs.get('is_privacy_agreed')) AdConfigService.instance.requestEarly();
+  warmMainPage();
+}
+
 export async function main(): Promise<void> {
+  void startRequests().catch((error: unknown) => appLog.error('start-up requests not sent', error));
   // The library is loaded before anything renders, so pages read it synchronously.
   await ComicStore.instance.init();
   const ui = systemUi();

@@ -4,7 +4,6 @@ import { appExit } from '../../platform/app-exit';
 import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
 import { AdService } from '../../services/ad-service';
 import { IosPermissionService } from '../../services/ios-permission-service';
-import { AdConfigService } from '../../services/ad-config-service';
 import { UmengService } from '../../services/umeng-service';
 import { afterNextFrame } from '../../ui/first-screen';
 import { LazyPage } from '../../ui/lazy-page';
@@ -12,7 +11,7 @@ import { PageNavigator, usePageAlive, useRoute, type Route } from '../../ui/navi
 import { SpUtils } from '../../utils/sp-utils';
 import { presentAdUnlock } from '../ad/ad-unlock-page';
 import { presentSplashAd } from '../ad/splash-ad-page';
-import { MainPage, warmMainPage } from '../main/main-page';
+import { MainPage } from '../main/main-page';
 import {
   CONSENT_AGREE,
   CONSENT_DECLINE,
@@ -177,11 +176,6 @@ export function SplashPage() {
       await SpUtils.init();
       if (!alive()) return;
       const agreed = SpUtils.getBool('is_privacy_agreed');
-      // The main page's requests start while the splash shows. With consent
-      // already given, the configuration (which the main page waits for)
-      // goes first, so it does not queue behind the catalogue lists.
-      if (agreed) AdConfigService.instance.requestEarly();
-      warmMainPage();
       log(`Checking privacy, isAgreed=${agreed}`);
       if (agreed) {
         log('Already agreed, initializing services');
