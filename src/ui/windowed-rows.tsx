@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface WindowedRowsProps {
@@ -20,8 +20,16 @@ export interface WindowedRowsProps {
   renderRow: (index: number) => ReactNode;
 }
 
-// Until the scroller reports its size, assume a phone screen: the rows of the
-// first frame then cover whatever part of the list is on screen.
+/** Consecutive groups of `perRow` (three by default); the last may be shorter. */
+export function rowsOf<T>(items: readonly T[], perRow = 3): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += perRow) rows.push(items.slice(i, i + perRow));
+  return rows;
+}
+
+// Until the scroller reports a size (and while it has none: not laid out, or a
+// document without layout), assume a phone screen: the rows drawn then cover
+// whatever part of the list can be on screen.
 const FIRST_RECT = { width: 390, height: 844 };
 
 /**
@@ -70,6 +78,8 @@ export function WindowedRows({
     overscan,
     scrollMargin: margin,
     initialRect: FIRST_RECT,
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : FIRST_RECT)),
   });
 
   return (

@@ -7,10 +7,9 @@ import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { HoldableTappable } from '../../ui/widgets/long-press';
-import { WindowedRows } from '../../ui/windowed-rows';
+import { rowsOf, WindowedRows } from '../../ui/windowed-rows';
 import {
   BOOKSHELF_FILTERS,
-  bookRows,
   filteredFavorites,
   gridMeta,
   progressLabel,
@@ -40,7 +39,7 @@ export function BookshelfViewPage() {
   const [filter, setFilter] = useState<BookshelfFilter>('all');
 
   const favorites = filteredFavorites(store.favorites, filter);
-  const rows = bookRows(favorites);
+  const rows = rowsOf(favorites);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const latest = store.history[0] ?? null;
 
