@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
+import { startServer, type ServerHandle } from '../server/app';
 import { test, expect, dismissReminder, doubleTap, expectSnack, storedPreferenceText } from './fixtures';
 import { counter, openReader, reader, series, title } from './reader-support';
 
@@ -351,3 +352,59 @@ test('a reading from the home feed shows on both continue cards', async ({ openA
     `${entry!.lastReadChapter} · 阅读到 ${percent}%`,
   );
 });
+
+// A catalogue whose chapters have 1,000 pages each.
+const longChapters = test.extend<{ server: ServerHandle }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: 'dist-e2e',
+      scale: { pagesPerChapter: 1000 },
+    });
+    await use(server);
+    await server.close();
+  },
+});
+
+longChapters(
+  'a 1,000-page chapter keeps only the window of pages in the view, each turned to in its place',
+  async ({ openApp, server }) => {
+    const { comic, chapters } = series(server, 1, 1000);
+    const page = await openReader(openApp, { comic, chapters, chapterIndex: 0, openPage: 499 });
+    const slides = reader(page).locator('.swiper-slide');
+    const onScreen = async (n: number) => {
+      await expect(shownPage(page, n).locator('img')).toBeVisible();
+      // Once the turn has ended, the slide's box is the screen's.
+      const active = reader(page).locator('.swiper-slide-active');
+      await expect
+        .poll(async () => {
+          const box = await active.boundingBox();
+          return box && { x: Math.round(box.x), width: Math.round(box.width) };
+        })
+        .toEqual({ x: 0, width: 390 });
+      expect(await slides.count()).toBeLessThanOrEqual(5);
+    };
+    await onScreen(500);
+    await expect(counter(page)).toContainText('500 / 1000');
+    // The pages of the window around it have their slides: one before, three after.
+    for (const n of [499, 501, 502, 503])
+      await expect(reader(page).locator(`[data-reader-page="${n}"]`)).toHaveCount(1);
+
+    await tap(page, 'next');
+    await expect(counter(page)).toContainText('501 / 1000');
+    await onScreen(501);
+    const cdp = await page.context().newCDPSession(page);
+    await drag(cdp, 220, 80);
+    await expect(counter(page)).toContainText('500 / 1000');
+    await onScreen(500);
+
+    await reader(page).getByRole('slider').fill('999');
+    await expect(counter(page)).toContainText('1000 / 1000');
+    await onScreen(1000);
+    await reader(page).getByRole('slider').fill('0');
+    await expect(counter(page)).toContainText('1 / 1000');
+    await onScreen(1);
+  },
+);
