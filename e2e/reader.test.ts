@@ -408,3 +408,44 @@ longChapters(
     await onScreen(1);
   },
 );
+
+longChapters(
+  'the long strip of a 1,000-page chapter mounts only the boxes near the screen, the others kept at their height',
+  async ({ openApp, server }) => {
+    const { comic, chapters } = series(server, 1, 1000);
+    const page = await openReader(
+      openApp,
+      { comic, chapters, chapterIndex: 0, openPage: 499 },
+      { pref_reader_long_strip: 'true' },
+    );
+    const strip = reader(page).locator('[data-strip]');
+    const boxes = strip.locator('[data-reader-page]');
+    await expect(counter(page)).toContainText('500 / 1000');
+    await expect(strip.locator('[data-reader-page="500"] img')).toBeVisible();
+    const layout = () =>
+      strip.evaluate((el) => {
+        const box = el.querySelector<HTMLElement>('[data-reader-page="500"]');
+        return { height: el.scrollHeight, top: el.scrollTop, page500: box?.offsetTop ?? null };
+      });
+    // Opened with page 500 at the top of the screen.
+    const opened = await layout();
+    expect(opened.page500).toBe(opened.top);
+    expect(await boxes.count()).toBeLessThan(15);
+
+    // Three screens on: other boxes, as many, and nothing above them moved.
+    await strip.evaluate((el) => el.scrollBy({ top: el.clientHeight * 3, behavior: 'instant' }));
+    await expect
+      .poll(async () => Number((await counter(page).textContent())?.split(' / ')[0]))
+      .toBeGreaterThan(502);
+    expect(await boxes.count()).toBeLessThan(15);
+    await strip.evaluate((el) => el.scrollBy({ top: -el.clientHeight * 3, behavior: 'instant' }));
+    await expect(counter(page)).toContainText('500 / 1000');
+    expect(await layout()).toEqual(opened);
+
+    // The slider goes to the last page, whose box is then on screen.
+    await reader(page).getByRole('slider').fill('999');
+    await expect(counter(page)).toContainText('1000 / 1000');
+    await expect(strip.locator('[data-reader-page="1000"] img')).toBeVisible();
+    expect(await boxes.count()).toBeLessThan(15);
+  },
+);
