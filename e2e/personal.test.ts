@@ -649,3 +649,38 @@ test('a shelf of 900 books draws only the rows near the screen, each at its plac
   await expect(last).toHaveCount(0);
   expect(await storedList(page, 'comic_favorites')).toHaveLength(899);
 });
+
+test('a history of 50 draws only the entries near the screen, each group spaced as before', async ({
+  openApp,
+}) => {
+  const now = shanghaiTime(new Date());
+  const today = Array.from({ length: 10 }, (_, i) => historyEntry(`今读${i + 1}`, { time: now }));
+  const older = Array.from({ length: 40 }, (_, i) => historyEntry(`旧卷${i + 1}`));
+  const { page } = await openApp({ preferences: { comic_history: list(...today, ...older) } });
+  await openUserTab(page);
+  await page.getByRole('button', { name: /阅读历史/ }).click();
+  const history = page.getByTestId('history-page');
+  const entries = history.getByTestId('history-entry');
+  await expect(entries.first()).toContainText('今读1');
+  expect(await entries.count()).toBeLessThan(30);
+  const top = async (name: string) =>
+    (await history.getByRole('button', { name, exact: true }).boundingBox())?.y;
+  // Today's large entries 82 px apart plus 10; the earlier ones 72 plus 10.
+  expect(Math.round((await top('今读2'))! - (await top('今读1'))!)).toBe(92);
+
+  const scroller = history.getByTestId('history-stat').locator('..');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const last = history.getByRole('button', { name: '旧卷40', exact: true });
+  await expect(last).toBeVisible();
+  expect(await entries.count()).toBeLessThan(30);
+  expect(Math.round((await top('旧卷40'))! - (await top('旧卷39'))!)).toBe(82);
+  const box = await last.boundingBox();
+  const hit = await page.evaluate(
+    ([x, y]) =>
+      document.elementFromPoint(x!, y!)?.closest('[data-testid="history-entry"]')?.textContent ?? '',
+    [(box?.x ?? 0) + 100, (box?.y ?? 0) + 30],
+  );
+  expect(hit).toContain('旧卷40');
+  await last.click();
+  await expect(page.locator('[data-page="MangaDetailPage"]')).toContainText('旧卷40');
+});

@@ -18,6 +18,11 @@ export interface WindowedRowsProps {
   testId?: string;
   data?: Record<`data-${string}`, string>;
   renderRow: (index: number) => ReactNode;
+  /**
+   * Changes whenever the content above the rows may have changed height (a
+   * list above that grew), so their offset in the scroller is taken again.
+   */
+  layoutKey?: string | number;
 }
 
 /** Consecutive groups of `perRow` (three by default); the last may be shorter. */
@@ -48,6 +53,7 @@ export function WindowedRows({
   testId,
   data,
   renderRow,
+  layoutKey,
 }: WindowedRowsProps) {
   const box = useRef<HTMLDivElement>(null);
   // How far below the top of the scroller's content the rows start.
@@ -66,7 +72,7 @@ export function WindowedRows({
     const observer = new ResizeObserver(measure);
     observer.observe(scroll);
     return () => observer.disconnect();
-  }, [scroller]);
+  }, [scroller, count, layoutKey]);
 
   // The app is not built with React's compiler; the rows re-render at every change the virtualiser reports.
   // eslint-disable-next-line react-hooks/incompatible-library
