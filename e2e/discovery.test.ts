@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { startServer, type ServerHandle } from '../server/app';
 import { test, expect } from './fixtures';
 
 // The category tab and grid, the rankings, the discovery tab, the mood picker
@@ -376,24 +375,12 @@ test.describe('bad input', () => {
   });
 });
 
-// A catalogue whose genres hold 300 series each.
-const largeCatalogue = test.extend<{ server: ServerHandle }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: 'dist-e2e',
-      scale: { seriesPerGenre: 300 },
-    });
-    await use(server);
-    await server.close();
-  },
-});
+test.describe('with 300 series in each genre', () => {
+  test.use({ scale: { seriesPerGenre: 300 } });
 
-largeCatalogue(
-  'a category of 300 series draws only the rows near the screen, down to the last, which a finger opens',
-  async ({ openApp }) => {
+  test('a category of 300 series draws only the rows near the screen, down to the last, which a finger opens', async ({
+    openApp,
+  }) => {
     const { page } = await openApp();
     await homeLoaded(page);
     await page.getByRole('tab', { name: '分类' }).click();
@@ -428,5 +415,5 @@ largeCatalogue(
     expect(hit).toBe(name);
     await page.mouse.click(box.x + box.width / 2, box.y + 60);
     await expect(pageNamed(page, 'MangaDetailPage')).toContainText(name);
-  },
-);
+  });
+});

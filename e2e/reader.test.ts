@@ -1,7 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { startServer, type ServerHandle } from '../server/app';
 import { test, expect, dismissReminder, doubleTap, expectSnack, storedPreferenceText } from './fixtures';
 import { counter, openReader, reader, series, title } from './reader-support';
 
@@ -353,24 +352,13 @@ test('a reading from the home feed shows on both continue cards', async ({ openA
   );
 });
 
-// A catalogue whose chapters have 1,000 pages each.
-const longChapters = test.extend<{ server: ServerHandle }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: 'dist-e2e',
-      scale: { pagesPerChapter: 1000 },
-    });
-    await use(server);
-    await server.close();
-  },
-});
+test.describe('with chapters of 1,000 pages', () => {
+  test.use({ scale: { pagesPerChapter: 1000 } });
 
-longChapters(
-  'a 1,000-page chapter keeps only the window of pages in the view, each turned to in its place',
-  async ({ openApp, server }) => {
+  test('a 1,000-page chapter keeps only the window of pages in the view, each turned to in its place', async ({
+    openApp,
+    server,
+  }) => {
     const { comic, chapters } = series(server, 1, 1000);
     const page = await openReader(openApp, { comic, chapters, chapterIndex: 0, openPage: 499 });
     const slides = reader(page).locator('.swiper-slide');
@@ -406,12 +394,12 @@ longChapters(
     await reader(page).getByRole('slider').fill('0');
     await expect(counter(page)).toContainText('1 / 1000');
     await onScreen(1);
-  },
-);
+  });
 
-longChapters(
-  'the long strip of a 1,000-page chapter mounts only the boxes near the screen, the others kept at their height',
-  async ({ openApp, server }) => {
+  test('the long strip of a 1,000-page chapter mounts only the boxes near the screen, the others kept at their height', async ({
+    openApp,
+    server,
+  }) => {
     const { comic, chapters } = series(server, 1, 1000);
     const page = await openReader(
       openApp,
@@ -447,5 +435,5 @@ longChapters(
     await expect(counter(page)).toContainText('1000 / 1000');
     await expect(strip.locator('[data-reader-page="1000"] img')).toBeVisible();
     expect(await boxes.count()).toBeLessThan(15);
-  },
-);
+  });
+});
