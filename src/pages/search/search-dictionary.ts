@@ -5,36 +5,74 @@ import traditionalPairs from 'opencc-js/dict/TSCharacters';
 // `loadSearchDictionary` in search-rules.ts): the toneless pinyin readings of
 // about 6,800 common simplified characters, every reading of a polyphonic one
 // (pinyin-match's table), and the traditional → simplified character pairs of
-// OpenCC. Both are read into maps once, when this module is first imported.
+// OpenCC. Both are read into tables once, when this module is first imported.
 
-const readings = new Map<string, string[]>();
+/** Character data for search, as tables by UTF-16 code: the index reads them for every character it holds. */
+export interface SearchDictionary {
+  /** Per code, the number of the character's list of readings; 0 for a character it does not know. */
+  readonly readingKeys: Uint16Array;
+  /** The toneless readings each number stands for ("chong" and "zhong" for 重's); the list of 0 is empty. */
+  readonly readingLists: readonly (readonly string[])[];
+  /** Per number, the first letters of its readings as bits (a = 1, b = 2, …). */
+  readonly initials: Uint32Array;
+  /** Per code, the simplified form of a traditional character; 0 for any other. */
+  readonly simplifiedCodes: Uint16Array;
+  /** Matches every character `simplifiedCodes` has a simplified form for (global). */
+  readonly traditional: RegExp;
+}
+
+// Characters read alike share one list of readings, named by its place in
+// `readingLists`.
+const byCharacter = new Map<number, string[]>();
 for (const [reading, characters] of Object.entries(charactersByReading)) {
-  for (const character of characters) {
-    const known = readings.get(character);
-    if (known === undefined) readings.set(character, [reading]);
+  for (let i = 0; i < characters.length; i++) {
+    const code = characters.charCodeAt(i);
+    const known = byCharacter.get(code);
+    if (known === undefined) byCharacter.set(code, [reading]);
     else known.push(reading);
   }
+}
+const readingLists: (readonly string[])[] = [[]];
+const listNumbers = new Map<string, number>();
+const readingKeys = new Uint16Array(0x10000);
+for (const [code, readings] of byCharacter) {
+  const name = readings.join(' ');
+  let number = listNumbers.get(name);
+  if (number === undefined) {
+    number = readingLists.length;
+    readingLists.push(readings);
+    listNumbers.set(name, number);
+  }
+  readingKeys[code] = number;
 }
 
 // "TRAD SIMP|TRAD SIMP|…". Only pairs of two single UTF-16 units are kept, so
 // a converted text keeps the length of the original and a matched range of
-// it is a range of the original too.
-const simplifiedOf = new Map<string, string>();
+// it is a range of the original too. A character that is also written in
+// simplified text with readings of its own (乾 of 乾隆, read qian; 干 is only
+// gan) keeps its identity, and with it those readings.
+const simplifiedCodes = new Uint16Array(0x10000);
+const converted: string[] = [];
 for (const pair of traditionalPairs.split('|')) {
   const [traditional, simplified] = pair.split(' ');
-  if (traditional?.length === 1 && simplified?.length === 1) simplifiedOf.set(traditional, simplified);
+  if (traditional?.length !== 1 || simplified?.length !== 1) continue;
+  const from = traditional.charCodeAt(0);
+  const to = simplified.charCodeAt(0);
+  const own = readingLists[readingKeys[from] ?? 0] ?? [];
+  const target = readingLists[readingKeys[to] ?? 0] ?? [];
+  if (from < 0x2e80 || !own.every((reading) => target.includes(reading))) continue;
+  simplifiedCodes[from] = to;
+  converted.push(traditional);
 }
 
-/** Character data for search: readings for pinyin matching, simplified forms for folding. */
-export interface SearchDictionary {
-  /** Every toneless reading of a character ("chong" and "zhong" for 重), or undefined for one it does not know. */
-  readings(character: string): readonly string[] | undefined;
-  /** The simplified form of a traditional character; any other character as it is. */
-  simplified(character: string): string;
-}
+const initials = Uint32Array.from(readingLists, (readings) =>
+  readings.reduce((bits, reading) => bits | (1 << (reading.charCodeAt(0) - 0x61)), 0),
+);
 
 export const searchDictionary: SearchDictionary = {
-  // A traditional character the table does not list reads as its simplified form.
-  readings: (character) => readings.get(character) ?? readings.get(simplifiedOf.get(character) ?? ''),
-  simplified: (character) => simplifiedOf.get(character) ?? character,
+  readingKeys,
+  readingLists,
+  initials,
+  simplifiedCodes,
+  traditional: new RegExp(`[${converted.join('')}]`, 'g'),
 };

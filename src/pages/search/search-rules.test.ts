@@ -6,11 +6,11 @@ import {
   loadSearchDictionary,
   normalizeQuery,
   recentSearches,
+  rowChannelLabel,
   SearchIndex,
   titlePieces,
   withRecentSearch,
   type SearchDictionary,
-  type SearchResult,
 } from './search-rules';
 
 let dictionary: SearchDictionary;
@@ -39,8 +39,6 @@ function book(id: string, name: string, fields: Partial<Book> = {}): Book {
     ...fields,
   };
 }
-
-const names = (results: readonly SearchResult[]) => results.map((r) => r.book.name);
 
 describe('matching', () => {
   const shelf = [
@@ -146,19 +144,26 @@ describe('order', () => {
     ]);
   });
 
-  it('breaks ties by the heat shown, then by name', () => {
+  it('breaks ties by the heat shown, then by name, then by id', () => {
     const index = SearchIndex.build(
       [
         [
-          book('1', '星河 乙', { popularity: 123_449 }), // shows 12.3万
-          book('2', '星河 甲', { popularity: 123_400 }), // shows 12.3万 too
-          book('3', '星河 丙', { popularity: 123_450 }), // shows 12.4万
-          book('4', '星河 丁', { popularity: Number.NaN }),
+          book('1', '星河 B', { popularity: 123_450 }), // shows 12.3万 (12.345)
+          book('2', '星河 A', { popularity: 123_400 }), // shows 12.3万 too
+          book('3', '星河 C', { popularity: 123_500 }), // shows 12.4万
+          book('4', '星河 D', { popularity: Number.NaN }),
+          book('5', '星河 A', { popularity: 123_000 }),
         ],
       ],
       dictionary,
     );
-    expect(names(index.search('星河'))).toEqual(['星河 丙', '星河 甲', '星河 乙', '星河 丁']);
+    expect(index.search('星河').map((r) => `${r.book.name}/${r.book.id}`)).toEqual([
+      '星河 C/3',
+      '星河 A/2',
+      '星河 A/5',
+      '星河 B/1',
+      '星河 D/4',
+    ]);
   });
 });
 
@@ -176,7 +181,7 @@ describe('the series of several channels', () => {
 
     const results = index.search('星河');
     expect(index.size).toBe(2);
-    expect(results.map((r) => [r.book.name, r.book.channel, r.channelLabel])).toEqual([
+    expect(results.map((r) => [r.book.name, r.book.channel, rowChannelLabel(r.book)])).toEqual([
       ['星河列车', 'kavrix-rqb', '人气榜'],
       ['星河旅馆', 'kavrix-gufeng', '古风'],
     ]);

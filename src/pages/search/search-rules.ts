@@ -10,7 +10,7 @@ import type { SearchDictionary } from './search-dictionary';
 
 export type { SearchDictionary } from './search-dictionary';
 
-/** The readings and traditional-character table, as a chunk of its own fetched on first use. */
+/** The readings and traditional-character tables, a chunk of their own fetched on first use. */
 export async function loadSearchDictionary(): Promise<SearchDictionary> {
   return (await import('./search-dictionary')).searchDictionary;
 }
@@ -18,161 +18,44 @@ export async function loadSearchDictionary(): Promise<SearchDictionary> {
 // ---------------------------------------------------------------------------
 // Folding
 
-const WHITESPACE = /\s/;
+const FULL_WIDTH = /[\uff01-\uff5e]/g;
+const WHITESPACE = /\s+/g;
 // Typed between pinyin syllables ("chang'an"); never part of a reading.
 const SYLLABLE_MARKS = /['’]/g;
+// Between texts of the index, and between the tags of a series (see `Fields`).
+const SEPARATOR = '\uffff';
+const TAG_SEPARATOR = '\ufffe';
+const INDEX_MARKS = /[\ufffe\uffff]/g;
 
 /**
- * One character as search compares it: full-width letters, digits and signs
- * as their half-width forms, letters in lower case, a traditional character
- * as its simplified form. Always one UTF-16 unit for one, so a position in a
- * folded text is the same position in the original.
+ * A text as search compares it, of the same length: full-width letters,
+ * digits and signs as their half-width forms, letters in lower case,
+ * traditional characters in their simplified forms. Native string operations
+ * over the whole text, so that thousands of titles fold at once.
  */
-function foldUnit(unit: string, dictionary: SearchDictionary): string {
-  let code = unit.charCodeAt(0);
-  if (code >= 0xff01 && code <= 0xff5e) code -= 0xfee0;
-  else if (code === 0x3000) code = 0x20;
-  if (code >= 0x41 && code <= 0x5a) code += 0x20;
-  if (code < 0x80) return String.fromCharCode(code);
-  const lower = unit.toLowerCase();
-  if (lower !== unit && lower.length === 1) return lower;
-  return dictionary.simplified(unit);
+function foldText(text: string, dictionary: SearchDictionary): string {
+  const halfWidth = text.replace(FULL_WIDTH, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  let lower = halfWidth.toLowerCase();
+  // A few letters lower-case into two units (İ); those stay as they are.
+  if (lower.length !== halfWidth.length) lower = Array.from(halfWidth, lowerInPlace).join('');
+  return lower.replace(dictionary.traditional, (c) =>
+    String.fromCharCode(dictionary.simplifiedCodes[c.charCodeAt(0)] ?? 0),
+  );
 }
 
-/** A query as it is matched: folded, without white space; "" for a blank query. */
+function lowerInPlace(unit: string): string {
+  const lower = unit.toLowerCase();
+  return lower.length === unit.length ? lower : unit;
+}
+
+/** A query as it is matched: folded, without white space, ü as v; "" for a blank query. */
 export function normalizeQuery(query: string, dictionary: SearchDictionary): string {
-  let out = '';
-  for (let i = 0; i < query.length; i++) {
-    const unit = foldUnit(query.charAt(i), dictionary);
-    if (!WHITESPACE.test(unit)) out += unit === 'ü' ? 'v' : unit;
-  }
-  return out;
+  return foldText(query, dictionary).replace(WHITESPACE, '').replace(INDEX_MARKS, '').replaceAll('ü', 'v');
 }
 
 /** Whether a query has anything to search for (white space alone does not). */
 export function isBlankQuery(query: string): boolean {
   return query.trim() === '';
-}
-
-/** A text prepared for matching: folded, white space dropped, with each character's readings. */
-interface Field {
-  readonly text: string;
-  /** Where each character of `text` stands in the original text. */
-  readonly positions: readonly number[];
-  readonly readings: readonly (readonly string[] | undefined)[];
-}
-
-function prepareField(original: string, dictionary: SearchDictionary): Field {
-  let text = '';
-  const positions: number[] = [];
-  const readings: (readonly string[] | undefined)[] = [];
-  for (let i = 0; i < original.length; i++) {
-    const unit = original.charAt(i);
-    const folded = foldUnit(unit, dictionary);
-    if (WHITESPACE.test(folded)) continue;
-    text += folded;
-    positions.push(i);
-    // The original character first: 乾 reads qian as well as gan, its simplified form's only reading.
-    readings.push(folded.charCodeAt(0) < 0x80 ? undefined : dictionary.readings(unit));
-  }
-  return { text, positions, readings };
-}
-
-// ---------------------------------------------------------------------------
-// Pinyin matching
-
-// Failed (character, query position) pairs of the current attempt, marked with
-// the attempt's number so the table never needs clearing.
-let failed = new Uint32Array(1024);
-let attempt = 0;
-
-function nextAttempt(cells: number): number {
-  if (failed.length < cells) failed = new Uint32Array(Math.max(cells, failed.length * 2));
-  if (attempt === 0xffffffff) {
-    failed.fill(0);
-    attempt = 0;
-  }
-  return ++attempt;
-}
-
-/**
- * Where the pinyin query `q`, matched from the field's character `i` on with
- * `j` query letters used, ends (the position after the last character), or
- * -1. Each character takes either itself, one of its readings in full, its
- * first letter, its initial zh / ch / sh, or (the last one only) the start of
- * a reading: "xhlg", "xinghelvguan", "星he", "xingh" all match 星河旅馆.
- */
-function matchFrom(field: Field, q: string, i: number, j: number, mark: number): number {
-  const m = q.length;
-  if (j === m) return i;
-  const n = field.text.length;
-  if (i === n) return -1;
-  const cell = i * (m + 1) + j;
-  if (failed[cell] === mark) return -1;
-
-  const letter = q.charCodeAt(j);
-  if (field.text.charCodeAt(i) === letter) {
-    const end = matchFrom(field, q, i + 1, j + 1, mark);
-    if (end >= 0) return end;
-  }
-  const readings = field.readings[i];
-  if (readings !== undefined) {
-    const left = m - j;
-    for (const reading of readings) {
-      if (reading.charCodeAt(0) !== letter) continue;
-      if (left < reading.length) {
-        // The query ends inside this reading: a match when what is left starts it.
-        if (reading.startsWith(q.slice(j))) return i + 1;
-      } else if (reading.length > 1 && q.startsWith(reading, j)) {
-        const end = matchFrom(field, q, i + 1, j + reading.length, mark);
-        if (end >= 0) return end;
-      }
-      if (reading.length > 2 && reading.charCodeAt(1) === 0x68 && q.charCodeAt(j + 1) === 0x68 && left > 2) {
-        const end = matchFrom(field, q, i + 1, j + 2, mark); // zh, ch, sh
-        if (end >= 0) return end;
-      }
-      const end = matchFrom(field, q, i + 1, j + 1, mark);
-      if (end >= 0) return end;
-    }
-  }
-  failed[cell] = mark;
-  return -1;
-}
-
-/** The first run of characters the pinyin query matches, as [start, end) of `field.text`; null for none. */
-function pinyinSpan(field: Field, q: string): readonly [number, number] | null {
-  const n = field.text.length;
-  // Each character takes at least one query letter and at most a reading's six.
-  if (q.length === 0 || n === 0 || q.length > n * 6) return null;
-  const mark = nextAttempt((n + 1) * (q.length + 1));
-  for (let start = 0; start < n; start++) {
-    const end = matchFrom(field, q, start, 0, mark);
-    if (end >= 0) return [start, end];
-  }
-  return null;
-}
-
-const LETTER = /[a-z]/;
-
-/** A prepared query: the characters to find, and the form pinyin matching takes. */
-interface Query {
-  readonly text: string;
-  /**
-   * The query without syllable marks; null when that is the text itself and
-   * has no letter, so that only the characters can match.
-   */
-  readonly pinyin: string | null;
-}
-
-function prepareQuery(normalized: string): Query {
-  const pinyin = normalized.replace(SYLLABLE_MARKS, '');
-  const useful = pinyin !== '' && (pinyin !== normalized || LETTER.test(pinyin));
-  return { text: normalized, pinyin: useful ? pinyin : null };
-}
-
-function fieldMatches(field: Field, query: Query): boolean {
-  if (field.text.includes(query.text)) return true;
-  return query.pinyin !== null && pinyinSpan(field, query.pinyin) !== null;
 }
 
 // ---------------------------------------------------------------------------
@@ -194,20 +77,11 @@ export type MatchTier = (typeof MATCH_TIERS)[number];
 export type TitleRange = readonly [start: number, end: number];
 
 export interface SearchResult {
+  /** The series, as the channel whose label its row names lists it (see `distinctSeries`, `rowChannelLabel`). */
   readonly book: Book;
-  /** The label of the channel the row names (see `rowChannel`). */
-  readonly channelLabel: string;
   readonly tier: MatchTier;
   /** Empty unless the title matched. */
   readonly titleRanges: readonly TitleRange[];
-}
-
-interface Entry {
-  readonly book: Book;
-  readonly channelLabel: string;
-  readonly title: Field;
-  readonly author: Field;
-  readonly tags: readonly Field[];
 }
 
 // The editorial sections and the rankings say where a series is shown, not
@@ -225,54 +99,252 @@ const ROW_CHANNEL_ORDER: readonly string[] = [
   ...EDITORIAL_CHANNELS,
 ];
 
+/** The channel label a result row names: that of the channel whose record the index kept. */
+export function rowChannelLabel(book: Pick<Book, 'channel'>): string {
+  return channelLabel(book.channel);
+}
+
 function channelPreference(channel: string): number {
   const i = ROW_CHANNEL_ORDER.indexOf(channel);
   return i < 0 ? ROW_CHANNEL_ORDER.length : i;
 }
 
-/** The identity of a series across channels: its id, or its name when it has none. */
-function seriesKey(book: Book): string {
-  return book.id !== '' ? `id:${book.id}` : `name:${book.name}`;
-}
-
 /**
- * One record per series of all the lists, by series id. Of a series several
- * channels list, the record of the preferred channel is kept (a genre before
- * today's updates, the rankings and the banner; among equals the first list
- * given), so its `channel` and label are the genre's.
+ * One record per series of all the lists, by series id (by name for a record
+ * without one). Of a series several channels list, the record of the
+ * preferred channel is kept (a genre before today's updates, the rankings and
+ * the banner; among equals the first list given), so its `channel` and label
+ * are the genre's.
  */
 export function distinctSeries(lists: Iterable<readonly Book[]>): Book[] {
-  const kept = new Map<string, Book>();
+  const byId = new Map<string, Book>();
+  const byName = new Map<string, Book>();
   for (const list of lists) {
     for (const book of list) {
-      const key = seriesKey(book);
+      const kept = book.id !== '' ? byId : byName;
+      const key = book.id !== '' ? book.id : book.name;
       const known = kept.get(key);
       if (known === undefined || channelPreference(book.channel) < channelPreference(known.channel)) {
         kept.set(key, book);
       }
     }
   }
-  return [...kept.values()];
+  return [...byId.values(), ...byName.values()];
 }
 
-/** Heat as the app shows it, in tenths of 万 ("12.3万" is 123): the figure ties are decided by. */
+/** Heat as the app shows it, in tenths of 万 ("12.3万" is 123), worked out as the pages do: ties are decided by it. */
 export function shownHeat(book: Pick<Book, 'popularity'>): number {
-  const value = Number.isFinite(book.popularity) ? book.popularity : 0;
-  return Math.max(0, Math.round(value / 1000));
+  const tenths = (Number.isFinite(book.popularity) ? book.popularity / 10000 : 0) * 10;
+  return Math.sign(tenths) * Math.round(Math.abs(tenths)) + 0;
 }
 
-/** Hotter first (by the figure shown), then by name in Chinese collation, then by id. */
-function byHeatThenName(): (a: Book, b: Book) => number {
-  const byName = new Intl.Collator('zh-Hans-CN').compare;
-  return (a, b) =>
-    shownHeat(b) - shownHeat(a) || byName(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The first ranges a title's highlight covers: [start, end) of the original title. */
-function titleRange(field: Field, start: number, end: number): TitleRange[] {
-  const first = field.positions[start];
-  const last = field.positions[end - 1];
-  return first === undefined || last === undefined ? [] : [[first, last + 1]];
+/** The series hotter first (by the figure shown), then by name (in code order), then by id. */
+function inResultOrder(books: readonly Book[]): Book[] {
+  const heats = books.map(shownHeat);
+  const positions = Int32Array.from(books, (_, i) => i);
+  positions.sort((a, b) => {
+    const x = books[a] as Book;
+    const y = books[b] as Book;
+    return (heats[b] ?? 0) - (heats[a] ?? 0) || compareText(x.name, y.name) || compareText(x.id, y.id);
+  });
+  return Array.from(positions, (i) => books[i] as Book);
+}
+
+const H = 0x68;
+const LETTER_A = 0x61;
+const LETTER_Z = 0x7a;
+
+/**
+ * Every title, author and tag of the index, folded, without white space, end
+ * to end in one text with a separator between two. Folded all at once with
+ * the engine's string operations: the index is built once per launch, on a
+ * phone, from thousands of series, and a loop over their characters is what
+ * would cost.
+ */
+class Fields {
+  readonly text: string;
+  /** Where each text begins and ends in `text`. */
+  readonly starts: Uint32Array;
+  readonly ends: Uint32Array;
+
+  constructor(
+    private readonly originals: readonly string[],
+    readonly dictionary: SearchDictionary,
+  ) {
+    const count = originals.length;
+    this.starts = new Uint32Array(count);
+    this.ends = new Uint32Array(count);
+    const folded = foldText(originals.join(SEPARATOR), dictionary);
+    // Where each text lies once white space is left out: where it was joined,
+    // less the white space before it. Titles rarely hold any, so it is found
+    // by searching, not by looking at every character.
+    const left = new Uint32Array(count);
+    let at = 0;
+    for (let t = 0; t < count; t++) {
+      this.starts[t] = at;
+      at += (originals[t] as string).length;
+      this.ends[t] = at;
+      at++;
+    }
+    for (const space of folded.matchAll(WHITESPACE)) {
+      const t = this.textAt(space.index);
+      left[t] = (left[t] ?? 0) + space[0].length;
+    }
+    let shift = 0;
+    for (let t = 0; t < count; t++) {
+      this.starts[t] = (this.starts[t] ?? 0) - shift;
+      shift += left[t] ?? 0;
+      this.ends[t] = (this.ends[t] ?? 0) - shift;
+    }
+    this.text = folded.replace(WHITESPACE, '');
+  }
+
+  /** The text a position of `text` lies in (or the one before a separator). */
+  private textAt(position: number): number {
+    let low = 0;
+    let high = this.starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.starts[middle] ?? 0) <= position) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  /** Per text, where the query first occurs in it (from the text's start), or -1. */
+  occurrences(query: string): Int32Array {
+    const found = new Int32Array(this.starts.length).fill(-1);
+    for (let p = this.text.indexOf(query); p >= 0; p = this.text.indexOf(query, p + 1)) {
+      const t = this.textAt(p);
+      if (found[t] === -1 && p + query.length <= (this.ends[t] ?? 0)) found[t] = p - (this.starts[t] ?? 0);
+    }
+    return found;
+  }
+
+  length(t: number): number {
+    return (this.ends[t] ?? 0) - (this.starts[t] ?? 0);
+  }
+
+  /** The range [from, to) of the original text `t` that its folded characters [start, end) came from. */
+  originalRange(t: number, start: number, end: number): TitleRange {
+    const original = this.originals[t] ?? '';
+    if (original.length === this.length(t)) return [start, end];
+    // White space was left out: count the rest.
+    let from = -1;
+    let kept = 0;
+    for (let i = 0; i < original.length; i++) {
+      if (/\s/.test(original.charAt(i))) continue;
+      if (kept === start) from = i;
+      if (kept === end - 1) return [from, i + 1];
+      kept++;
+    }
+    return [start, end];
+  }
+
+  /** The first run of text `t` the pinyin query matches, as [start, end) of its folded characters; null for none. */
+  pinyinSpan(t: number, q: string): readonly [number, number] | null {
+    const base = this.starts[t] ?? 0;
+    const n = (this.ends[t] ?? 0) - base;
+    // Each character takes at least one query letter and at most a reading's six.
+    if (q.length === 0 || n === 0 || q.length > n * 6) return null;
+    const mark = nextAttempt((n + 1) * (q.length + 1));
+    for (let start = 0; start < n; start++) {
+      const end = this.matchFrom(base, n, q, start, 0, mark);
+      if (end >= 0) return [start, end];
+    }
+    return null;
+  }
+
+  /**
+   * Where the pinyin query `q`, matched from character `i` of the text at
+   * `base` on with `j` query letters used, ends (the position after the last
+   * character), or -1. Each character takes either itself, one of its
+   * readings in full, its first letter, its initial zh / ch / sh, or (the
+   * last one only) the start of a reading: "xhlg", "xinghelvguan", "星he" and
+   * "xingh" all match 星河旅馆.
+   */
+  private matchFrom(base: number, n: number, q: string, i: number, j: number, mark: number): number {
+    const m = q.length;
+    if (j === m) return i;
+    if (i === n) return -1;
+    const cell = i * (m + 1) + j;
+    if (failed[cell] === mark) return -1;
+
+    const letter = q.charCodeAt(j);
+    const code = this.text.charCodeAt(base + i);
+    if (code === letter) {
+      const end = this.matchFrom(base, n, q, i + 1, j + 1, mark);
+      if (end >= 0) return end;
+    }
+    const { readingKeys, readingLists, initials } = this.dictionary;
+    const key = readingKeys[code] ?? 0;
+    if (
+      key !== 0 &&
+      letter >= LETTER_A &&
+      letter <= LETTER_Z &&
+      ((initials[key] ?? 0) >> (letter - LETTER_A)) & 1
+    ) {
+      const readings = readingLists[key] ?? [];
+      const left = m - j;
+      for (let r = 0; r < readings.length; r++) {
+        const reading = readings[r] as string;
+        if (reading.charCodeAt(0) !== letter) continue;
+        if (left < reading.length) {
+          // The query ends inside this reading: a match when what is left starts it.
+          if (startsWithRest(reading, q, j)) return i + 1;
+        } else if (reading.length > 1 && q.startsWith(reading, j)) {
+          const end = this.matchFrom(base, n, q, i + 1, j + reading.length, mark);
+          if (end >= 0) return end;
+        }
+        if (left > 2 && reading.length > 2 && reading.charCodeAt(1) === H && q.charCodeAt(j + 1) === H) {
+          const end = this.matchFrom(base, n, q, i + 1, j + 2, mark); // zh, ch, sh
+          if (end >= 0) return end;
+        }
+        const end = this.matchFrom(base, n, q, i + 1, j + 1, mark);
+        if (end >= 0) return end;
+      }
+    }
+    failed[cell] = mark;
+    return -1;
+  }
+}
+
+/** Whether `reading` starts with what is left of `q` from `j` on. */
+function startsWithRest(reading: string, q: string, j: number): boolean {
+  for (let k = j; k < q.length; k++) if (reading.charCodeAt(k - j) !== q.charCodeAt(k)) return false;
+  return true;
+}
+
+// Failed (character, query position) pairs of the current pinyin attempt,
+// marked with the attempt's number so the table never needs clearing.
+let failed = new Uint32Array(1024);
+let attempt = 0;
+
+function nextAttempt(cells: number): number {
+  if (failed.length < cells) failed = new Uint32Array(Math.max(cells, failed.length * 2));
+  if (attempt === 0xffffffff) {
+    failed.fill(0);
+    attempt = 0;
+  }
+  return ++attempt;
+}
+
+const LETTER = /[a-z]/;
+
+/** A prepared query: the characters to find, and the form pinyin matching takes. */
+interface Query {
+  readonly text: string;
+  /**
+   * The query without syllable marks; null when that is the text itself and
+   * has no letter, so that only the characters can match.
+   */
+  readonly pinyin: string | null;
+  /** Per text of the index, where `text` first occurs in it, or -1. */
+  readonly found: Int32Array;
 }
 
 // How many earlier queries' matches are kept to narrow the next query from.
@@ -284,57 +356,90 @@ const NARROWING_MEMORY = 24;
  * keystroke) is matched only against the series the earlier one matched.
  */
 export class SearchIndex {
-  /** Entries hottest first, so the matches of each tier come out in order without sorting. */
-  private readonly entries: readonly Entry[];
-  private readonly dictionary: SearchDictionary;
-  // Normalised query → the entries it matched, in entry order. Oldest first.
+  // Per series, hottest first, so the matches of each tier come out in order without sorting.
+  private readonly books: readonly Book[];
+  private readonly fields: Fields;
+  // Normalised query → the series it matched, in series order. Oldest first.
   private readonly matched = new Map<string, readonly number[]>();
 
-  private constructor(entries: Entry[], dictionary: SearchDictionary) {
-    this.entries = entries;
-    this.dictionary = dictionary;
+  private constructor(books: readonly Book[], dictionary: SearchDictionary) {
+    this.books = books;
+    // Series `s` has three texts: 3s its title, 3s + 1 its author, 3s + 2 its tags.
+    const texts = new Array<string>(books.length * 3);
+    for (let s = 0; s < books.length; s++) {
+      const book = books[s] as Book;
+      texts[3 * s] = book.name;
+      texts[3 * s + 1] = book.author;
+      texts[3 * s + 2] = book.tags.join(TAG_SEPARATOR);
+    }
+    this.fields = new Fields(texts, dictionary);
   }
 
   static build(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchIndex {
-    const books = distinctSeries(lists).sort(byHeatThenName());
-    const entries = books.map((book): Entry => ({
-      book,
-      channelLabel: channelLabel(book.channel),
-      title: prepareField(book.name, dictionary),
-      author: prepareField(book.author, dictionary),
-      tags: book.tags.map((tag) => prepareField(tag, dictionary)),
-    }));
-    return new SearchIndex(entries, dictionary);
+    return new SearchIndex(inResultOrder(distinctSeries(lists)), dictionary);
   }
 
   /** Number of distinct series. */
   get size(): number {
-    return this.entries.length;
+    return this.books.length;
   }
 
   /** The series matching the query, in result order; none for a blank query. */
   search(rawQuery: string): SearchResult[] {
-    const normalized = normalizeQuery(rawQuery, this.dictionary);
+    const normalized = normalizeQuery(rawQuery, this.fields.dictionary);
     if (normalized === '') return [];
-    const query = prepareQuery(normalized);
+    const pinyin = normalized.replace(SYLLABLE_MARKS, '');
+    const query: Query = {
+      text: normalized,
+      pinyin: pinyin !== '' && (pinyin !== normalized || LETTER.test(pinyin)) ? pinyin : null,
+      found: this.fields.occurrences(normalized),
+    };
 
     const buckets: SearchResult[][] = MATCH_TIERS.map(() => []);
     const matched: number[] = [];
-    const consider = (index: number) => {
-      const entry = this.entries[index];
-      if (entry === undefined) return;
-      const result = matchEntry(entry, query);
+    const consider = (s: number) => {
+      const result = this.matchSeries(s, query);
       if (result === null) return;
-      matched.push(index);
+      matched.push(s);
       buckets[MATCH_TIERS.indexOf(result.tier)]?.push(result);
     };
     const candidates = this.candidatesFor(normalized);
-    if (candidates === null) for (let i = 0; i < this.entries.length; i++) consider(i);
-    else for (const i of candidates) consider(i);
+    if (candidates === null) for (let s = 0; s < this.books.length; s++) consider(s);
+    else for (const s of candidates) consider(s);
 
     // Marks alone match no pinyin, though a letter after them may: they narrow nothing.
-    if (normalized.replace(SYLLABLE_MARKS, '') !== '') this.remember(normalized, matched);
+    if (pinyin !== '') this.remember(normalized, matched);
     return buckets.flat();
+  }
+
+  private matchSeries(s: number, query: Query): SearchResult | null {
+    const fields = this.fields;
+    const title = 3 * s;
+    const found = query.found[title] ?? -1;
+    if (found >= 0) {
+      const length = query.text.length;
+      const tier: MatchTier =
+        fields.length(title) === length ? 'title-exact' : found === 0 ? 'title-prefix' : 'title-contains';
+      return this.result(s, tier, [fields.originalRange(title, found, found + length)]);
+    }
+    if (query.pinyin !== null) {
+      const span = fields.pinyinSpan(title, query.pinyin);
+      if (span !== null)
+        return this.result(s, 'title-pinyin', [fields.originalRange(title, span[0], span[1])]);
+    }
+    if (this.textMatches(title + 1, query)) return this.result(s, 'author', []);
+    // A match never runs from one tag into the next: the mark between them matches nothing.
+    if (this.textMatches(title + 2, query)) return this.result(s, 'tag', []);
+    return null;
+  }
+
+  private textMatches(t: number, query: Query): boolean {
+    if ((query.found[t] ?? -1) >= 0) return true;
+    return query.pinyin !== null && this.fields.pinyinSpan(t, query.pinyin) !== null;
+  }
+
+  private result(s: number, tier: MatchTier, titleRanges: readonly TitleRange[]): SearchResult {
+    return { book: this.books[s] as Book, tier, titleRanges };
   }
 
   /** The matches of the longest remembered query the new one extends; null to search everything. */
@@ -354,31 +459,6 @@ export class SearchIndex {
       if (oldest.done !== true) this.matched.delete(oldest.value);
     }
   }
-}
-
-function matchEntry(entry: Entry, query: Query): SearchResult | null {
-  const title = entry.title;
-  const found = title.text.indexOf(query.text);
-  if (found >= 0) {
-    const tier: MatchTier =
-      title.text.length === query.text.length
-        ? 'title-exact'
-        : found === 0
-          ? 'title-prefix'
-          : 'title-contains';
-    return result(entry, tier, titleRange(title, found, found + query.text.length));
-  }
-  if (query.pinyin !== null) {
-    const span = pinyinSpan(title, query.pinyin);
-    if (span !== null) return result(entry, 'title-pinyin', titleRange(title, span[0], span[1]));
-  }
-  if (fieldMatches(entry.author, query)) return result(entry, 'author', []);
-  if (entry.tags.some((tag) => fieldMatches(tag, query))) return result(entry, 'tag', []);
-  return null;
-}
-
-function result(entry: Entry, tier: MatchTier, titleRanges: readonly TitleRange[]): SearchResult {
-  return { book: entry.book, channelLabel: entry.channelLabel, tier, titleRanges };
 }
 
 /** The title cut into plain and highlighted pieces, in order, for drawing. */
