@@ -49,8 +49,30 @@ const bench = {
     return performance.now() - start;
   },
 
+  /** Takes the lists, each record made again as the series service makes it (one object shape for all). */
   setLists(next: Book[][]): void {
-    lists = next;
+    lists = next.map((list) =>
+      list.map(
+        (b): Book => ({
+          id: b.id,
+          name: b.name,
+          title: b.title,
+          description: b.description,
+          coverUrl: b.coverUrl,
+          category: b.category,
+          tags: [...b.tags],
+          popularity: b.popularity,
+          favorites: b.favorites,
+          chapterCount: b.chapterCount,
+          author: b.author,
+          status: b.status,
+          updatedAt: b.updatedAt,
+          latestChapterLabel: b.latestChapterLabel,
+          rating: b.rating,
+          channel: b.channel,
+        }),
+      ),
+    );
   },
 
   /** Builds a new index over the lists; the milliseconds it took. */

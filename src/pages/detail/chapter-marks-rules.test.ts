@@ -58,7 +58,7 @@ describe('read marks', () => {
     ],
     // The reader titles the extra by its position, "第3话", as it titles chapter 3: the page reads it as the extra, listed first.
     ['"第3话"', '第3话', ['第3话 上次读到', '第1话 已读', '第2话 已读', '第3话', '第4话']],
-  ] as const)('leave the others alone: %s', (_, label, expected) => {
+  ] as const)('with %s', (_, label, expected) => {
     expect(shown(loaded, label)).toEqual(expected);
   });
 

@@ -21,29 +21,15 @@ export interface SearchDictionary {
   readonly traditional: RegExp;
 }
 
-// Characters read alike share one list of readings, named by its place in
-// `readingLists`.
-const byCharacter = new Map<number, string[]>();
+const readingLists: string[][] = [[]];
+const readingKeys = new Uint16Array(0x10000);
 for (const [reading, characters] of Object.entries(charactersByReading)) {
   for (let i = 0; i < characters.length; i++) {
     const code = characters.charCodeAt(i);
-    const known = byCharacter.get(code);
-    if (known === undefined) byCharacter.set(code, [reading]);
-    else known.push(reading);
+    const key = readingKeys[code] ?? 0;
+    if (key !== 0) readingLists[key]?.push(reading);
+    else readingKeys[code] = readingLists.push([reading]) - 1;
   }
-}
-const readingLists: (readonly string[])[] = [[]];
-const listNumbers = new Map<string, number>();
-const readingKeys = new Uint16Array(0x10000);
-for (const [code, readings] of byCharacter) {
-  const name = readings.join(' ');
-  let number = listNumbers.get(name);
-  if (number === undefined) {
-    number = readingLists.length;
-    readingLists.push(readings);
-    listNumbers.set(name, number);
-  }
-  readingKeys[code] = number;
 }
 
 // "TRAD SIMP|TRAD SIMP|…". Only pairs of two single UTF-16 units are kept, so
@@ -58,9 +44,10 @@ for (const pair of traditionalPairs.split('|')) {
   if (traditional?.length !== 1 || simplified?.length !== 1) continue;
   const from = traditional.charCodeAt(0);
   const to = simplified.charCodeAt(0);
+  if (from < 0x2e80) continue;
   const own = readingLists[readingKeys[from] ?? 0] ?? [];
   const target = readingLists[readingKeys[to] ?? 0] ?? [];
-  if (from < 0x2e80 || !own.every((reading) => target.includes(reading))) continue;
+  if (own.length > 0 && !own.every((reading) => target.includes(reading))) continue;
   simplifiedCodes[from] = to;
   converted.push(traditional);
 }

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { Book } from '../../models/book-model';
+import { testBook } from '../../test-support/books';
 import {
   distinctSeries,
   loadSearchDictionary,
+  MATCH_TIERS,
   normalizeQuery,
   recentSearches,
   rowChannelLabel,
@@ -18,27 +19,7 @@ beforeAll(async () => {
   dictionary = await loadSearchDictionary();
 });
 
-function book(id: string, name: string, fields: Partial<Book> = {}): Book {
-  return {
-    id,
-    name,
-    title: name,
-    description: '',
-    coverUrl: '',
-    category: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    chapterCount: 0,
-    author: '',
-    status: '',
-    updatedAt: '',
-    latestChapterLabel: '',
-    rating: 0,
-    channel: 'kavrix-dushi',
-    ...fields,
-  };
-}
+const book = testBook;
 
 describe('matching', () => {
   const shelf = [
@@ -134,14 +115,7 @@ describe('order', () => {
     );
     const results = index.search('xinghe');
     expect(results.map((r) => r.book.id)).toEqual(['exact', 'prefix', 'contains', 'pinyin', 'author', 'tag']);
-    expect(results.map((r) => r.tier)).toEqual([
-      'title-exact',
-      'title-prefix',
-      'title-contains',
-      'title-pinyin',
-      'author',
-      'tag',
-    ]);
+    expect(results.map((r) => r.tier)).toEqual(MATCH_TIERS);
   });
 
   it('breaks ties by the heat shown, then by name, then by id', () => {

@@ -144,12 +144,14 @@ function compareText(a: string, b: string): number {
 
 /** The series hotter first (by the figure shown), then by name (in code order), then by id. */
 function inResultOrder(books: readonly Book[]): Book[] {
-  const heats = books.map(shownHeat);
+  const heats = Float64Array.from(books, shownHeat);
   const positions = Int32Array.from(books, (_, i) => i);
   positions.sort((a, b) => {
+    const hotter = (heats[b] ?? 0) - (heats[a] ?? 0);
+    if (hotter !== 0) return hotter;
     const x = books[a] as Book;
     const y = books[b] as Book;
-    return (heats[b] ?? 0) - (heats[a] ?? 0) || compareText(x.name, y.name) || compareText(x.id, y.id);
+    return compareText(x.name, y.name) || compareText(x.id, y.id);
   });
   return Array.from(positions, (i) => books[i] as Book);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Book, BookChapter } from '../../models/book-model';
+import type { BookChapter } from '../../models/book-model';
+import { testBook } from '../../test-support/books';
 import { makeComic } from '../../models/comic-item';
 import { findHistoryEntry, findListing, labelNumber, shelfUpdateBadge } from './shelf-update-rules';
 
@@ -80,24 +81,8 @@ it('reads the number of a chapter label', () => {
 });
 
 describe('finding the series', () => {
-  const book = (id: string, name: string, chapterCount: number): Book => ({
-    id,
-    name,
-    title: name,
-    description: '',
-    coverUrl: '',
-    category: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    chapterCount,
-    author: '',
-    status: '',
-    updatedAt: '',
-    latestChapterLabel: `第 ${chapterCount} 话`,
-    rating: 0,
-    channel: 'kavrix-dushi',
-  });
+  const book = (id: string, name: string, chapterCount: number) =>
+    testBook(id, name, { chapterCount, latestChapterLabel: `第 ${chapterCount} 话` });
 
   it('takes the listing with the most chapters, by id, else by name', () => {
     const find = findListing([[book('7', '星河旅馆', 10)], [book('7', '星河旅馆', 12), book('', '无名', 3)]]);
