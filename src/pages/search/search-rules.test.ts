@@ -23,7 +23,8 @@ const book = testBook;
 
 describe('matching', () => {
   const shelf = [
-    book('1', '星河旅馆', { author: '林照', tags: ['治愈'] }),
+    // The first in order, with white space before the texts of all the others.
+    book('1', '星河旅馆', { author: '林 照', tags: ['治 愈', '温馨'] }),
     book('2', '重生之路'),
     book('3', '长安令'),
     book('4', 'ＡＢＣ少年 第2季'),
@@ -60,6 +61,7 @@ describe('matching', () => {
     ['xingye', '雨夜来信', 'author', ''],
     ['林照', '星河旅馆', 'author', ''],
     ['xuanyi', '雨夜来信', 'tag', ''],
+    ['治愈', '星河旅馆', 'tag', ''],
     ['赛博', '机械边境', 'tag', ''],
   ])('%s finds %s (%s)', (query, name, tier, highlighted) => {
     const [first, ...others] = index.search(query);

@@ -144,8 +144,13 @@ function compareText(a: string, b: string): number {
 
 /** The series hotter first (by the figure shown), then by name (in code order), then by id. */
 function inResultOrder(books: readonly Book[]): Book[] {
-  const heats = Float64Array.from(books, shownHeat);
-  const positions = Int32Array.from(books, (_, i) => i);
+  const n = books.length;
+  const heats = new Float64Array(n);
+  const positions = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    heats[i] = shownHeat(books[i] as Book);
+    positions[i] = i;
+  }
   positions.sort((a, b) => {
     const hotter = (heats[b] ?? 0) - (heats[a] ?? 0);
     if (hotter !== 0) return hotter;
@@ -153,7 +158,9 @@ function inResultOrder(books: readonly Book[]): Book[] {
     const y = books[b] as Book;
     return compareText(x.name, y.name) || compareText(x.id, y.id);
   });
-  return Array.from(positions, (i) => books[i] as Book);
+  const order = new Array<Book>(n);
+  for (let i = 0; i < n; i++) order[i] = books[positions[i] ?? 0] as Book;
+  return order;
 }
 
 const H = 0x68;
@@ -185,6 +192,7 @@ class Fields {
     // less the white space before it. Titles rarely hold any, so it is found
     // by searching, not by looking at every character.
     const left = new Uint32Array(count);
+    let first = count;
     let at = 0;
     for (let t = 0; t < count; t++) {
       this.starts[t] = at;
@@ -192,17 +200,19 @@ class Fields {
       this.ends[t] = at;
       at++;
     }
-    for (const space of folded.matchAll(WHITESPACE)) {
-      const t = this.textAt(space.index);
-      left[t] = (left[t] ?? 0) + space[0].length;
-    }
+    const text = folded.replace(WHITESPACE, (space: string, offset: number) => {
+      const t = this.textAt(offset);
+      left[t] = (left[t] ?? 0) + space.length;
+      first = Math.min(first, t);
+      return '';
+    });
     let shift = 0;
-    for (let t = 0; t < count; t++) {
+    for (let t = first; t < count; t++) {
       this.starts[t] = (this.starts[t] ?? 0) - shift;
       shift += left[t] ?? 0;
       this.ends[t] = (this.ends[t] ?? 0) - shift;
     }
-    this.text = folded.replace(WHITESPACE, '');
+    this.text = text;
   }
 
   /** The text a position of `text` lies in (or the one before a separator). */
