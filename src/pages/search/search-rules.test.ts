@@ -1,6 +1,9 @@
+// @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { testBook } from '../../test-support/books';
+import { seedPreferenceTexts, storedPreferenceText } from '../../test-support/storage';
+import { Prefs } from '../../utils/prefs';
 import {
   distinctSeries,
   loadSearchDictionary,
@@ -262,5 +265,22 @@ describe('recent searches', () => {
   it('read a damaged stored list as its usable entries', () => {
     const stored = ['', ' 星河 ', '星河', 'XH', 'xh', ...Array.from({ length: 12 }, (_, i) => `q${i}`)];
     expect(recentSearches(stored)).toEqual(['星河', 'XH', ...Array.from({ length: 8 }, (_, i) => `q${i}`)]);
+  });
+
+  it('keep under their key in the preference store, a damaged entry reading as what it still holds', async () => {
+    await Prefs.set(
+      'search_recent_queries',
+      withRecentSearch(await Prefs.get('search_recent_queries'), '星河'),
+    );
+    await Prefs.set(
+      'search_recent_queries',
+      withRecentSearch(await Prefs.get('search_recent_queries'), 'xhlg'),
+    );
+    expect(storedPreferenceText('search_recent_queries')).toBe('["xhlg","星河"]');
+
+    seedPreferenceTexts({ search_recent_queries: '["星河", 3, " 星河", "xhlg"]' });
+    expect(recentSearches(await Prefs.get('search_recent_queries'))).toEqual(['星河', 'xhlg']);
+    seedPreferenceTexts({ search_recent_queries: '{"星河"' });
+    expect(recentSearches(await Prefs.get('search_recent_queries'))).toEqual([]);
   });
 });
