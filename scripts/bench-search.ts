@@ -150,12 +150,11 @@ if (!args.includes('--no-build')) {
     base: './',
     configFile: false,
     logLevel: 'warn',
-    build: { outDir: DIST, emptyOutDir: true, target: 'es2022', minify: !process.env.NO_MINIFY },
+    build: { outDir: DIST, emptyOutDir: true, target: 'es2022' },
   });
 }
 
 const lists = catalogueLists();
-if (process.env.DUMP) (await import('node:fs')).writeFileSync('/tmp/bench-lists.json', JSON.stringify(lists));
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
 const browser = await launchBenchBrowser();
 
@@ -168,7 +167,9 @@ try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    page.on('console', (m) => console.log(m.text()));
+    // tsx names the functions this script hands to the page through a helper
+    // that exists only here; the page gets a stand-in.
+    await page.addInitScript('window.__name = (f) => f');
     const target = await openTarget(page, lists);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     dictionaryMs.push(await target.loadDictionary());
@@ -214,3 +215,9 @@ console.log(
   `  every keystroke: match median ${ms(median(allMatch))} worst ${ms(Math.max(...allMatch))};` +
     ` drawn median ${ms(median(allDrawn))} worst ${ms(Math.max(...allDrawn))} ms`,
 );
+// Figures of a search that finds the wrong thing are no figures.
+const missed = [...keys].filter(([, runs]) => runs.some((states) => states.at(-1)?.first !== TARGET.name));
+if (missed.length > 0) {
+  console.error(`${TARGET.name} was not the first result of: ${missed.map(([name]) => name).join(', ')}`);
+  process.exitCode = 1;
+}
