@@ -52,26 +52,24 @@ const bench = {
   /** Takes the lists, each record made again as the series service makes it (one object shape for all). */
   setLists(next: Book[][]): void {
     lists = next.map((list) =>
-      list.map(
-        (b): Book => ({
-          id: b.id,
-          name: b.name,
-          title: b.title,
-          description: b.description,
-          coverUrl: b.coverUrl,
-          category: b.category,
-          tags: [...b.tags],
-          popularity: b.popularity,
-          favorites: b.favorites,
-          chapterCount: b.chapterCount,
-          author: b.author,
-          status: b.status,
-          updatedAt: b.updatedAt,
-          latestChapterLabel: b.latestChapterLabel,
-          rating: b.rating,
-          channel: b.channel,
-        }),
-      ),
+      list.map((b): Book => ({
+        id: b.id,
+        name: b.name,
+        title: b.title,
+        description: b.description,
+        coverUrl: b.coverUrl,
+        category: b.category,
+        tags: [...b.tags],
+        popularity: b.popularity,
+        favorites: b.favorites,
+        chapterCount: b.chapterCount,
+        author: b.author,
+        status: b.status,
+        updatedAt: b.updatedAt,
+        latestChapterLabel: b.latestChapterLabel,
+        rating: b.rating,
+        channel: b.channel,
+      })),
     );
   },
 
