@@ -335,10 +335,11 @@ function startsWithRest(reading: string, q: string, j: number): boolean {
 // marked with the attempt's number so the table never needs clearing.
 let failed = new Uint32Array(1024);
 let attempt = 0;
+const LAST_MARK = 2 ** 32 - 1;
 
 function nextAttempt(cells: number): number {
   if (failed.length < cells) failed = new Uint32Array(Math.max(cells, failed.length * 2));
-  if (attempt === 0xffffffff) {
+  if (attempt === LAST_MARK) {
     failed.fill(0);
     attempt = 0;
   }
