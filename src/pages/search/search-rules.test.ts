@@ -97,6 +97,16 @@ describe('matching', () => {
     }
   });
 
+  it('matches a title of 100,000 characters by its characters only', () => {
+    const long = `${'星河旅馆'.repeat(25_000)}`;
+    const big = SearchIndex.build([[book('1', long), book('2', '星河')]], dictionary);
+    expect(big.search('旅馆星').map((r) => [r.book.id, r.tier, r.titleRanges])).toEqual([
+      ['1', 'title-contains', [[2, 5]]],
+    ]);
+    expect(big.search('xinghe').map((r) => r.book.id)).toEqual(['2']);
+    expect(big.search('xinghelvguan'.repeat(16))).toEqual([]);
+  });
+
   it('folds width, case, spaces and traditional characters in queries', () => {
     expect(normalizeQuery(' Ｘing\u3000HE 旅館 ', dictionary)).toBe('xinghe旅馆');
     expect(normalizeQuery('lü', dictionary)).toBe('lv');

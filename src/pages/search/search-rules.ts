@@ -164,6 +164,7 @@ function inResultOrder(books: readonly Book[]): Book[] {
 }
 
 const H = 0x68;
+const LONGEST_PINYIN_TEXT = 500;
 const LETTER_A = 0x61;
 const LETTER_Z = 0x7a;
 
@@ -263,6 +264,8 @@ class Fields {
     const n = (this.ends[t] ?? 0) - base;
     // Each character takes at least one query letter and at most a reading's six.
     if (q.length === 0 || n === 0 || q.length > n * 6) return null;
+    // A text far longer than any title is matched by its characters only.
+    if (n > LONGEST_PINYIN_TEXT) return null;
     const mark = nextAttempt((n + 1) * (q.length + 1));
     for (let start = 0; start < n; start++) {
       const end = this.matchFrom(base, n, q, start, 0, mark);
