@@ -12,7 +12,7 @@
 //     matching alone, and matching with the first 20 rows drawn and laid out.
 //
 // Until the search page exists, the page is a small harness
-// (scripts/bench-search-harness/) that loads the rules the way the page will;
+// (scripts/bench-search-harness.html and .ts) that loads the rules the way the page will;
 // `openTarget` is where the real page slots in, typing into its field.
 //
 // Run: npx tsx scripts/bench-search.ts [--runs 5] [--series 7000] [--throttle 4] [--no-build]
@@ -37,7 +37,7 @@ const SERIES = Number(option('series', '7000'));
 const THROTTLE = Number(option('throttle', '4'));
 // Built outside the worktree so lint and formatting never see it.
 const DIST = path.join(os.tmpdir(), 'qinghe-bench-search');
-const HARNESS = path.join(import.meta.dirname, 'bench-search-harness');
+const HARNESS = 'bench-search-harness.html';
 
 /** Every state of the field while the text is typed key by key. */
 const typing = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
@@ -134,7 +134,7 @@ interface Target {
 }
 
 async function openTarget(page: Page, lists: Book[][]): Promise<Target> {
-  await page.goto(server.url);
+  await page.goto(`${server.url}/${HARNESS}`);
   await page.waitForFunction(() => window.__searchBench !== undefined);
   await page.evaluate((l) => window.__searchBench!.setLists(l), lists);
   return {
@@ -146,11 +146,16 @@ async function openTarget(page: Page, lists: Book[][]): Promise<Target> {
 
 if (!args.includes('--no-build')) {
   await build({
-    root: HARNESS,
+    root: import.meta.dirname,
     base: './',
     configFile: false,
     logLevel: 'warn',
-    build: { outDir: DIST, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: DIST,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: path.join(import.meta.dirname, HARNESS) },
+    },
   });
 }
 

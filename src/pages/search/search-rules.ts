@@ -53,11 +53,6 @@ export function normalizeQuery(query: string, dictionary: SearchDictionary): str
   return foldText(query, dictionary).replace(WHITESPACE, '').replace(INDEX_MARKS, '').replaceAll('ü', 'v');
 }
 
-/** Whether a query has anything to search for (white space alone does not). */
-export function isBlankQuery(query: string): boolean {
-  return query.trim() === '';
-}
-
 // ---------------------------------------------------------------------------
 // The index
 

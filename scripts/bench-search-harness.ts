@@ -2,8 +2,8 @@
 // search rules and their character data loaded the way that page loads them
 // (chunks fetched on demand), an index built over the lists the script hands
 // in, and each keystroke answered and drawn as a plain list of rows.
-import type { Book } from '../../src/models/book-model';
-import type { SearchDictionary, SearchIndex } from '../../src/pages/search/search-rules';
+import type { Book } from '../src/models/book-model';
+import type { SearchDictionary, SearchIndex } from '../src/pages/search/search-rules';
 
 const ROWS_DRAWN = 20;
 
@@ -12,7 +12,7 @@ let lists: Book[][] = [];
 let index: SearchIndex | null = null;
 
 async function rules() {
-  return import('../../src/pages/search/search-rules');
+  return import('../src/pages/search/search-rules');
 }
 
 function draw(results: ReturnType<SearchIndex['search']>): void {
