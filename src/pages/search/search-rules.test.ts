@@ -91,6 +91,7 @@ describe('matching', () => {
 
   it('finds nothing for a blank query and answers a 200-character one', () => {
     for (const query of ['', '   ', '\u3000\t']) expect(index.search(query)).toEqual([]);
+    expect(SearchIndex.build([], dictionary).search('xhlg')).toEqual([]);
     for (const query of ['xhlg'.repeat(50), '星'.repeat(200), `星河旅馆${'x'.repeat(196)}`]) {
       expect(query).toHaveLength(200);
       expect(index.search(query)).toEqual([]);

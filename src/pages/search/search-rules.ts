@@ -172,30 +172,28 @@ const LETTER_Z = 0x7a;
  */
 class Fields {
   readonly text: string;
-  /** Where each text begins and ends in `text`. */
-  readonly starts: Uint32Array;
-  readonly ends: Uint32Array;
+  /** Where each text begins in `text`, and (last) where a text after the last would. */
+  private readonly starts: Uint32Array;
 
   constructor(
     private readonly originals: readonly string[],
     readonly dictionary: SearchDictionary,
   ) {
     const count = originals.length;
-    this.starts = new Uint32Array(count);
-    this.ends = new Uint32Array(count);
+    // One more than the texts: each text ends one before the next begins.
+    this.starts = new Uint32Array(count + 1);
     const folded = foldText(originals.join(SEPARATOR), dictionary);
     // Where each text lies once white space is left out: where it was joined,
     // less the white space before it. Titles rarely hold any, so it is found
     // by searching, not by looking at every character.
-    const left = new Uint32Array(count);
-    let first = count;
     let at = 0;
     for (let t = 0; t < count; t++) {
       this.starts[t] = at;
-      at += (originals[t] as string).length;
-      this.ends[t] = at;
-      at++;
+      at += (originals[t] as string).length + 1;
     }
+    this.starts[count] = at;
+    const left = new Uint32Array(count);
+    let first = count;
     const text = folded.replace(WHITESPACE, (space: string, offset: number) => {
       const t = this.textAt(offset);
       left[t] = (left[t] ?? 0) + space.length;
@@ -203,10 +201,9 @@ class Fields {
       return '';
     });
     let shift = 0;
-    for (let t = first; t < count; t++) {
+    for (let t = first + 1; t <= count; t++) {
+      shift += left[t - 1] ?? 0;
       this.starts[t] = (this.starts[t] ?? 0) - shift;
-      shift += left[t] ?? 0;
-      this.ends[t] = (this.ends[t] ?? 0) - shift;
     }
     this.text = text;
   }
@@ -214,7 +211,7 @@ class Fields {
   /** The text a position of `text` lies in (or the one before a separator). */
   private textAt(position: number): number {
     let low = 0;
-    let high = this.starts.length - 1;
+    let high = this.starts.length - 2;
     while (low < high) {
       const middle = (low + high + 1) >> 1;
       if ((this.starts[middle] ?? 0) <= position) low = middle;
@@ -228,13 +225,18 @@ class Fields {
     const found = new Int32Array(this.starts.length).fill(-1);
     for (let p = this.text.indexOf(query); p >= 0; p = this.text.indexOf(query, p + 1)) {
       const t = this.textAt(p);
-      if (found[t] === -1 && p + query.length <= (this.ends[t] ?? 0)) found[t] = p - (this.starts[t] ?? 0);
+      if (found[t] === -1 && p + query.length <= this.end(t)) found[t] = p - (this.starts[t] ?? 0);
     }
     return found;
   }
 
+  /** Where text `t` ends: at the separator before the next one. */
+  private end(t: number): number {
+    return (this.starts[t + 1] ?? 0) - 1;
+  }
+
   length(t: number): number {
-    return (this.ends[t] ?? 0) - (this.starts[t] ?? 0);
+    return this.end(t) - (this.starts[t] ?? 0);
   }
 
   /** The range [from, to) of the original text `t` that its folded characters [start, end) came from. */
@@ -256,7 +258,7 @@ class Fields {
   /** The first run of text `t` the pinyin query matches, as [start, end) of its folded characters; null for none. */
   pinyinSpan(t: number, q: string): readonly [number, number] | null {
     const base = this.starts[t] ?? 0;
-    const n = (this.ends[t] ?? 0) - base;
+    const n = this.end(t) - base;
     // Each character takes at least one query letter and at most a reading's six.
     if (q.length === 0 || n === 0 || q.length > n * 6) return null;
     // A text far longer than any title is matched by its characters only.
