@@ -134,6 +134,22 @@ describe('order', () => {
     expect(results.map((r) => r.tier)).toEqual(MATCH_TIERS);
   });
 
+  it('ranks an author matched by pinyin above a tag holding the very letters', () => {
+    const index = SearchIndex.build(
+      [
+        [
+          book('1', '甲', { author: '星野', tags: ['xingye'] }),
+          book('2', '乙', { author: '林', tags: ['热血', 'xingye'] }),
+        ],
+      ],
+      dictionary,
+    );
+    expect(index.search('xingye').map((r) => [r.book.id, r.tier])).toEqual([
+      ['1', 'author'],
+      ['2', 'tag'],
+    ]);
+  });
+
   it('breaks ties by the heat shown, then by name, then by id', () => {
     const index = SearchIndex.build(
       [

@@ -25,6 +25,7 @@ const SYLLABLE_MARKS = /['’]/g;
 // Between texts of the index, and between the tags of a series (see `Fields`).
 const SEPARATOR = '\uffff';
 const TAG_SEPARATOR = '\ufffe';
+const TAG_MARK = 0xfffe;
 const INDEX_MARKS = /[\ufffe\uffff]/g;
 
 /**
@@ -230,6 +231,14 @@ class Fields {
     return found;
   }
 
+  /** How many characters text `t` has before its first tag mark (all of them without one). */
+  authorLength(t: number): number {
+    const start = this.starts[t] ?? 0;
+    const end = this.end(t);
+    for (let i = start; i < end; i++) if (this.text.charCodeAt(i) === TAG_MARK) return i - start;
+    return end - start;
+  }
+
   /** Where text `t` ends: at the separator before the next one. */
   private end(t: number): number {
     return (this.starts[t + 1] ?? 0) - 1;
@@ -256,9 +265,9 @@ class Fields {
   }
 
   /** The first run of text `t` the pinyin query matches, as [start, end) of its folded characters; null for none. */
-  pinyinSpan(t: number, q: string): readonly [number, number] | null {
+  pinyinSpan(t: number, q: string, within = Infinity): readonly [number, number] | null {
     const base = this.starts[t] ?? 0;
-    const n = this.end(t) - base;
+    const n = Math.min(this.end(t) - base, within);
     // Each character takes at least one query letter and at most a reading's six.
     if (q.length === 0 || n === 0 || q.length > n * 6) return null;
     // A text far longer than any title is matched by its characters only.
@@ -377,13 +386,16 @@ export class SearchIndex {
 
   private constructor(books: readonly Book[], dictionary: SearchDictionary) {
     this.books = books;
-    // Series `s` has three texts: 3s its title, 3s + 1 its author, 3s + 2 its tags.
-    const texts = new Array<string>(books.length * 3);
+    // Series `s` has two texts: 2s its title, 2s + 1 its author and then its
+    // tags, with a mark between two that no match runs across.
+    const texts = new Array<string>(books.length * 2);
     for (let s = 0; s < books.length; s++) {
       const book = books[s] as Book;
-      texts[3 * s] = book.name;
-      texts[3 * s + 1] = book.author;
-      texts[3 * s + 2] = book.tags.join(TAG_SEPARATOR);
+      texts[2 * s] = book.name;
+      texts[2 * s + 1] =
+        book.tags.length === 0
+          ? book.author
+          : `${book.author}${TAG_SEPARATOR}${book.tags.join(TAG_SEPARATOR)}`;
     }
     this.fields = new Fields(texts, dictionary);
   }
@@ -427,7 +439,7 @@ export class SearchIndex {
 
   private matchSeries(s: number, query: Query): SearchResult | null {
     const fields = this.fields;
-    const title = 3 * s;
+    const title = 2 * s;
     const found = query.found[title] ?? -1;
     if (found >= 0) {
       const length = query.text.length;
@@ -440,15 +452,20 @@ export class SearchIndex {
       if (span !== null)
         return this.result(s, 'title-pinyin', [fields.originalRange(title, span[0], span[1])]);
     }
-    if (this.textMatches(title + 1, query)) return this.result(s, 'author', []);
-    // A match never runs from one tag into the next: the mark between them matches nothing.
-    if (this.textMatches(title + 2, query)) return this.result(s, 'tag', []);
+    // The author first: a match found in the text that holds it and then the
+    // tags is the author's when it begins before the first mark.
+    const others = title + 1;
+    const authorLength = fields.authorLength(others);
+    const inOthers = query.found[others] ?? -1;
+    if (inOthers >= 0 && inOthers < authorLength) return this.result(s, 'author', []);
+    if (query.pinyin !== null && fields.pinyinSpan(others, query.pinyin, authorLength) !== null) {
+      return this.result(s, 'author', []);
+    }
+    if (inOthers >= 0) return this.result(s, 'tag', []);
+    if (query.pinyin !== null && authorLength < fields.length(others)) {
+      if (fields.pinyinSpan(others, query.pinyin) !== null) return this.result(s, 'tag', []);
+    }
     return null;
-  }
-
-  private textMatches(t: number, query: Query): boolean {
-    if ((query.found[t] ?? -1) >= 0) return true;
-    return query.pinyin !== null && this.fields.pinyinSpan(t, query.pinyin) !== null;
   }
 
   private result(s: number, tier: MatchTier, titleRanges: readonly TitleRange[]): SearchResult {
