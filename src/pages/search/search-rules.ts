@@ -22,7 +22,8 @@ const FULL_WIDTH = /[\uff01-\uff5e]/g;
 const WHITESPACE = /\s+/g;
 // Typed between pinyin syllables ("chang'an"); never part of a reading.
 const SYLLABLE_MARKS = /['’]/g;
-// Between texts of the index, and between the tags of a series (see `Fields`).
+// Between two texts of the index, and between a series' author and tags and
+// between its tags (see `SearchIndex`): codes no query keeps.
 const SEPARATOR = '\uffff';
 const TAG_SEPARATOR = '\ufffe';
 const TAG_MARK = 0xfffe;
@@ -165,8 +166,8 @@ const LETTER_A = 0x61;
 const LETTER_Z = 0x7a;
 
 /**
- * Every title, author and tag of the index, folded, without white space, end
- * to end in one text with a separator between two. Folded all at once with
+ * The texts of the index (each title; each author with its tags), folded,
+ * without white space, end to end in one text with a separator between two. Folded all at once with
  * the engine's string operations: the index is built once per launch, on a
  * phone, from thousands of series, and a loop over their characters is what
  * would cost.
