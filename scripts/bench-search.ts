@@ -5,7 +5,8 @@
 //     first opening does;
 //   build: the index over SERIES distinct series listed in fourteen channels
 //     (the rankings, the banner and today's updates repeat genre series), the
-//     first build of the page load, as the app builds it once per launch;
+//     first build of the page load, as the app builds it once per launch
+//     (later builds in the same page, with the code compiled, for comparison);
 //   keystrokes: each state of the field while typing realistic sequences
 //     (initials "x" … "xhlg", full pinyin with spaces, characters, mixed),
 //     each sequence on a new index, so its first key searches everything:
@@ -155,6 +156,7 @@ if (!args.includes('--no-build')) {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: { input: path.join(import.meta.dirname, HARNESS) },
+      minify: !process.env.NO_MINIFY,
     },
   });
 }
@@ -165,6 +167,7 @@ const browser = await launchBenchBrowser();
 
 const dictionaryMs: number[] = [];
 const buildMs: number[] = [];
+const rebuildMs: number[] = [];
 const keys = new Map<string, Keystroke[][]>(Object.keys(SEQUENCES).map((name) => [name, []]));
 let size = 0;
 try {
@@ -182,7 +185,7 @@ try {
     buildMs.push(first.ms);
     size = first.size;
     for (const [name, sequence] of Object.entries(SEQUENCES)) {
-      await target.build();
+      rebuildMs.push((await target.build()).ms);
       const states: Keystroke[] = [];
       for (const query of sequence) states.push(await target.keystroke(query));
       keys.get(name)!.push(states);
@@ -198,6 +201,7 @@ const ms = (n: number) => n.toFixed(1).padStart(6);
 console.log(`search, ${size} distinct series, CPU ${THROTTLE}x, ${RUNS} runs (medians; worst over all runs)`);
 console.log(`  dictionary load ${ms(median(dictionaryMs))} ms   (worst ${ms(Math.max(...dictionaryMs))})`);
 console.log(`  index build     ${ms(median(buildMs))} ms   (worst ${ms(Math.max(...buildMs))})`);
+console.log(`  later builds    ${ms(median(rebuildMs))} ms   (the same page again, its code compiled)`);
 const allMatch: number[] = [];
 const allDrawn: number[] = [];
 for (const [name, runs] of keys) {

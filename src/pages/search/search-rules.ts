@@ -174,29 +174,23 @@ const LETTER_Z = 0x7a;
  */
 class Fields {
   readonly text: string;
-  /** Where each text begins in `text`, and (last) where a text after the last would. */
-  private readonly starts: Uint32Array;
 
+  /**
+   * `joined` holds the texts, each followed by a separator; text `t` begins
+   * at `starts[t]`, and `starts` has one more entry, where a next text would.
+   */
   constructor(
-    private readonly originals: readonly string[],
+    joined: string,
+    private readonly starts: Uint32Array,
     readonly dictionary: SearchDictionary,
   ) {
-    const count = originals.length;
-    // One more than the texts: each text ends one before the next begins.
-    this.starts = new Uint32Array(count + 1);
-    const folded = foldText(originals.join(SEPARATOR), dictionary);
+    const count = starts.length - 1;
     // Where each text lies once white space is left out: where it was joined,
     // less the white space before it. Titles rarely hold any, so it is found
     // by searching, not by looking at every character.
-    let at = 0;
-    for (let t = 0; t < count; t++) {
-      this.starts[t] = at;
-      at += (originals[t] as string).length + 1;
-    }
-    this.starts[count] = at;
     const left = new Uint32Array(count);
     let first = count;
-    const text = folded.replace(WHITESPACE, (space: string, offset: number) => {
+    const text = foldText(joined, dictionary).replace(WHITESPACE, (space: string, offset: number) => {
       const t = this.textAt(offset);
       left[t] = (left[t] ?? 0) + space.length;
       first = Math.min(first, t);
@@ -249,9 +243,8 @@ class Fields {
     return this.end(t) - (this.starts[t] ?? 0);
   }
 
-  /** The range [from, to) of the original text `t` that its folded characters [start, end) came from. */
-  originalRange(t: number, start: number, end: number): TitleRange {
-    const original = this.originals[t] ?? '';
+  /** The range [from, to) of text `t`'s original that its folded characters [start, end) came from. */
+  originalRange(t: number, original: string, start: number, end: number): TitleRange {
     if (original.length === this.length(t)) return [start, end];
     // White space was left out: count the rest.
     let from = -1;
@@ -388,17 +381,27 @@ export class SearchIndex {
   private constructor(books: readonly Book[], dictionary: SearchDictionary) {
     this.books = books;
     // Series `s` has two texts: 2s its title, 2s + 1 its author and then its
-    // tags, with a mark between two that no match runs across.
-    const texts = new Array<string>(books.length * 2);
+    // tags, with a mark before each tag that no match runs across. They are
+    // joined in one go, with no text made for each series on the way.
+    const parts: string[] = [];
+    const starts = new Uint32Array(books.length * 2 + 1);
+    let at = 0;
     for (let s = 0; s < books.length; s++) {
       const book = books[s] as Book;
-      texts[2 * s] = book.name;
-      texts[2 * s + 1] =
-        book.tags.length === 0
-          ? book.author
-          : `${book.author}${TAG_SEPARATOR}${book.tags.join(TAG_SEPARATOR)}`;
+      starts[2 * s] = at;
+      at += book.name.length + 1;
+      starts[2 * s + 1] = at;
+      parts.push(book.name, SEPARATOR, book.author);
+      at += book.author.length;
+      for (const tag of book.tags) {
+        parts.push(TAG_SEPARATOR, tag);
+        at += 1 + tag.length;
+      }
+      parts.push(SEPARATOR);
+      at++;
     }
-    this.fields = new Fields(texts, dictionary);
+    starts[books.length * 2] = at;
+    this.fields = new Fields(parts.join(''), starts, dictionary);
   }
 
   static build(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchIndex {
@@ -446,12 +449,16 @@ export class SearchIndex {
       const length = query.text.length;
       const tier: MatchTier =
         fields.length(title) === length ? 'title-exact' : found === 0 ? 'title-prefix' : 'title-contains';
-      return this.result(s, tier, [fields.originalRange(title, found, found + length)]);
+      return this.result(s, tier, [
+        fields.originalRange(title, this.books[s]?.name ?? '', found, found + length),
+      ]);
     }
     if (query.pinyin !== null) {
       const span = fields.pinyinSpan(title, query.pinyin);
       if (span !== null)
-        return this.result(s, 'title-pinyin', [fields.originalRange(title, span[0], span[1])]);
+        return this.result(s, 'title-pinyin', [
+          fields.originalRange(title, this.books[s]?.name ?? '', span[0], span[1]),
+        ]);
     }
     // The author first: a match found in the text that holds it and then the
     // tags is the author's when it begins before the first mark.
