@@ -156,7 +156,6 @@ if (!args.includes('--no-build')) {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: { input: path.join(import.meta.dirname, HARNESS) },
-      minify: !process.env.NO_MINIFY,
     },
   });
 }
