@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+const unitReport = process.env.UNIT_REPORT;
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -12,8 +14,10 @@ export default defineConfig({
     // take several times longer with other suites on the machine.
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    reporters: ['default', 'json'],
-    outputFile: { json: 'test-results/unit.json' },
+    // A JSON report only for the run that asks for one by naming its file
+    // (`npm run test:unit` does, for the CI summary): copies run side by side
+    // would otherwise all write the same file.
+    ...(unitReport ? { reporters: ['default', 'json'], outputFile: { json: unitReport } } : {}),
     css: { modules: { classNameStrategy: 'non-scoped' } },
   },
 });

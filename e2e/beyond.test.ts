@@ -4,7 +4,15 @@ import type { Series } from '../server/catalogue';
 import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
 import { preferenceStorageKey } from '../src/test-support/storage';
 import type { PrefKey } from '../src/utils/pref-keys';
-import { test, expect, dismissReminder, doubleTap, historyEntry, storedPreferenceText } from './fixtures';
+import {
+  test,
+  expect,
+  dismissReminder,
+  doubleTap,
+  expectSnack,
+  historyEntry,
+  storedPreferenceText,
+} from './fixtures';
 import { counter, openReader, reader, series, showReader, title } from './reader-support';
 
 // The reader's settings sheet and what it switches on, and the library backup.
@@ -326,6 +334,28 @@ async function zoomOf(page: Page, n: number): Promise<{ scale: number; x: number
     });
 }
 
+/**
+ * Waits until every picture the strip shows has loaded and its box has taken
+ * the picture's shape. Until then a box may still grow, and the strip moves
+ * under a gesture (the scroll is anchored to what is on screen).
+ */
+async function stripLaidOut(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      reader(page)
+        .locator('[data-strip]')
+        .evaluate((strip) =>
+          [...strip.querySelectorAll<HTMLElement>('[data-reader-page]')].every((box) => {
+            const img = box.querySelector('img');
+            if (!img) return !box.querySelector('[data-page-state="loading"]');
+            if (!img.complete || img.naturalWidth === 0) return false;
+            return Math.abs(box.clientHeight - (box.clientWidth * img.naturalHeight) / img.naturalWidth) <= 1;
+          }),
+        ),
+    )
+    .toBe(true);
+}
+
 test('pinch and double-tap zoom: swipes pan a zoomed page, a tap zone turns and resets', async ({
   openApp,
   server,
@@ -436,10 +466,15 @@ test('long strip: pages stacked in one scroll, into the next chapter, recording 
   await expect(counter(page)).toContainText('3 / 6');
 
   // At the bottom, pulling on moves to the next chapter, at its first page.
+  // The last pages' pictures are in first, so the end stays where it is.
   await strip.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
   await expect(counter(page)).toContainText('6 / 6');
+  await stripLaidOut(page);
+  await strip.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+  expect(await strip.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
   await drag(cdp, 0, -200);
-  await expect(page.getByRole('status')).toHaveText(`下一话：${title(chapters[1]!)}`);
+  // The note shows for a second, which a busy test driver can miss between two looks.
+  await expectSnack(page, `下一话：${title(chapters[1]!)}`);
   await expect(reader(page).locator('header')).toContainText(title(chapters[1]!));
   await expect(counter(page)).toContainText('1 / 6');
 
@@ -483,6 +518,9 @@ test('long strip: a pinch zooms the whole strip, which then pans both ways; a do
 
   // Fingers twice as far apart: the pages are laid out twice as wide, the
   // point between the fingers stays put, and the counter still reads page 2.
+  // Measured once page 1 above has its shape: its picture coming in later
+  // would move the strip.
+  await stripLaidOut(page);
   const at1 = await scroll();
   await pinch(cdp, 100, 200, 420, 195);
   await expect.poll(boxWidth).toBeCloseTo(780, -1);

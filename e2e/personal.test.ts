@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, expectSnack, historyEntry, storedPreferenceText } from './fixtures';
 import type { PrefKey } from '../src/utils/pref-keys';
 import { comicToJsonText, makeComic } from '../src/models/comic-item';
-import { hashPassword } from '../src/services/minor-mode-service';
+import { hashPassword } from '../src/services/password-hash';
 
 // The "我的" tab and the pages behind it: bookshelf, history, minor mode,
 // cache clearing and the help pages.
@@ -405,6 +405,58 @@ test('minor mode is switched off only with the right password', async ({ openApp
   await page.getByRole('tab', { name: '分类' }).click();
   await page.getByTestId('category-tiles').getByRole('button', { name: '少年' }).click();
   await expect(page.locator('[data-page="CategoryGridPage"]')).toBeVisible();
+});
+
+test('after five wrong passwords in a row tries are refused for a minute, across a restart', async ({
+  openApp,
+  page: browserPage,
+}) => {
+  await browserPage.clock.install({ time: new Date('2024-05-01T08:00:00+08:00') });
+  const { page } = await openApp({
+    preferences: { minor_mode_enabled: 'true', minor_mode_password: await hashPassword('2468', 1000) },
+    keepReminder: true,
+  });
+  const tryPassword = async (password: string) => {
+    const minor = page.getByTestId('minor-mode-page');
+    await minor.getByRole('button', { name: '关闭未成年模式' }).click();
+    const dialog = page.getByRole('dialog', { name: '关闭未成年模式' });
+    await dialog.getByLabel('输入密码').fill(password);
+    await dialog.getByRole('button', { name: '确认关闭' }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+  const openMinorMode = async () => {
+    await openUserTab(page);
+    await page.getByTestId('minor-mode-tile').click();
+  };
+  await openMinorMode();
+  for (let i = 0; i < 4; i++) {
+    await tryPassword(`135${i}`);
+    await expectSnack(page, '密码错误，请重试', 'error');
+  }
+  await tryPassword('1354');
+  await expectSnack(page, '密码错误次数过多，请 60 秒后再试', 'error');
+
+  // The app is started again ten seconds later: the right password is still refused, for the
+  // rest of the minute (however long this machine took to get here).
+  await page.clock.fastForward('00:10');
+  await page.reload();
+  await openMinorMode();
+  await tryPassword('2468');
+  const waitShown = () =>
+    page.evaluate(() => {
+      const snacks = (window as unknown as { __snacks: { text: string }[] }).__snacks;
+      const wait = snacks.map((s) => /^密码错误次数过多，请 (\d+) 秒后再试$/.exec(s.text)?.[1]).find(Boolean);
+      return wait === undefined ? 0 : Number(wait);
+    });
+  await expect.poll(waitShown).toBeGreaterThan(0);
+  const left = await waitShown();
+  expect(left).toBeLessThanOrEqual(50);
+  await expect(page.getByTestId('minor-status')).toContainText('未成年模式已开启');
+
+  await page.clock.fastForward('01:00');
+  await tryPassword('2468');
+  await expectSnack(page, '未成年模式已关闭');
+  await expect(page.getByTestId('minor-status')).toContainText('未成年模式未开启');
 });
 
 test('clearing the cache reports what it freed and leaves every preference alone', async ({ openApp }) => {

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { BookChapter } from '../src/models/book-model';
 import { makeComic, type ComicItem } from '../src/models/comic-item';
-import { test, expect, doubleTap, expectSnack, storedPreferenceText } from './fixtures';
+import { test, expect, dismissReminder, doubleTap, expectSnack, storedPreferenceText } from './fixtures';
 import { counter, openReader, reader, series, title } from './reader-support';
 
 // The reader in page mode: turning, chapters, settings, preloading and history.
@@ -167,12 +167,17 @@ for (const how of ['back arrow', 'browser back'] as const) {
     await expect(counter(page)).toContainText('1 / 10');
     await reader(page).getByRole('slider').fill('2');
     await expect(counter(page)).toContainText('3 / 10');
-    // 90 s on the clock, 30 of them with the app in the background; nothing written yet.
+    // 90 s on the clock, 30 of them with the app in the background, where the
+    // reading so far is written at once.
     await page.clock.fastForward('01:00');
     await setBackground(page, true);
+    await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
+    expect((await storedHistory(page))[0]).toMatchObject({
+      lastReadChapter: title(chapters[1]!),
+      readProgress: 0.3,
+    });
     await page.clock.fastForward('00:30');
     await setBackground(page, false);
-    expect(await storedHistory(page)).toEqual([]);
 
     if (how === 'back arrow') await reader(page).getByRole('button', { name: '返回' }).click();
     else await page.goBack();
@@ -187,7 +192,7 @@ for (const how of ['back arrow', 'browser back'] as const) {
       readProgress: 0.3,
       overallReadProgress: 0.325,
     });
-    // One write of the foreground time: 60 s and the test's own few seconds.
+    // One entry of the foreground time: 60 s and the test's own few seconds.
     expect(entry!.readDurationSeconds).toBeGreaterThanOrEqual(60);
     expect(entry!.readDurationSeconds).toBeLessThan(90);
     expect(entry!.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -195,6 +200,21 @@ for (const how of ['back arrow', 'browser back'] as const) {
     expect((await storedHistory(page))[0]!.readDurationSeconds).toBe(entry!.readDurationSeconds);
   });
 }
+
+test('an app ended in the background keeps the reading it was in', async ({ openApp, server }) => {
+  const { comic, chapters } = series(server, 4, 10);
+  const page = await openReader(openApp, { comic, chapters, chapterIndex: 2 });
+  await reader(page).getByRole('slider').fill('4');
+  await expect(counter(page)).toContainText('5 / 10');
+  await setBackground(page, true);
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
+  // Never shown again: the app is started anew over what it stored.
+  await page.reload();
+  await dismissReminder(page);
+  expect(await storedHistory(page)).toMatchObject([
+    { name: comic.name, lastReadChapter: title(chapters[2]!), readProgress: 0.5, overallReadProgress: 0.625 },
+  ]);
+});
 
 test('a page that fails offers a retry that loads it once the server answers', async ({
   openApp,

@@ -20,7 +20,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import { CHANNELS, GENRE_CHANNEL_IDS, type ChannelId } from '../server/catalogue';
 import { Random } from '../server/prng';

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { unsubscribeFor } from './plugin-listener';
+import { singleton } from './singletons';
 
 // Foreground / background notifications. Only changes are reported: a
 // listener is not called on subscription, and never twice in a row with the
@@ -25,15 +26,37 @@ function deduplicated(initial: AppVisibility, listener: VisibilityListener): Vis
   };
 }
 
-/** Android: the activity resumed (foreground) or stopped (background). */
-export function createNativeLifecycle(): Lifecycle {
+/** The App plugin's lifecycle events, as `createNativeLifecycle` listens to them. */
+export interface AppLifecycleEvents {
+  addListener(
+    event: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(event: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+/**
+ * Android: the activity resumed (foreground), or paused or stopped
+ * (background). The App plugin reports a pause (the app no longer in front:
+ * the recent-apps screen, a system dialog, another window in focus) only as
+ * `pause`; its `appStateChange` comes with the stop, and not at all for an
+ * app that is paused without being stopped.
+ */
+export function createNativeLifecycle(app: AppLifecycleEvents = App): Lifecycle {
   return {
     onChange(listener) {
       // Subscriptions happen while the app is on screen.
       const emit = deduplicated('foreground', listener);
-      return unsubscribeFor(
-        App.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'foreground' : 'background')),
-      );
+      const stops = [
+        unsubscribeFor(
+          app.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'foreground' : 'background')),
+        ),
+        unsubscribeFor(app.addListener('pause', () => emit('background'))),
+        unsubscribeFor(app.addListener('resume', () => emit('foreground'))),
+      ];
+      return () => {
+        for (const stop of stops) stop();
+      };
     },
   };
 }
@@ -63,9 +86,8 @@ export function createWebLifecycle(win: Window = window): Lifecycle {
   };
 }
 
-let instance: Lifecycle | null = null;
-
 export function lifecycle(): Lifecycle {
-  instance ??= Capacitor.isNativePlatform() ? createNativeLifecycle() : createWebLifecycle();
-  return instance;
+  return singleton(lifecycle, () =>
+    Capacitor.isNativePlatform() ? createNativeLifecycle() : createWebLifecycle(),
+  );
 }

@@ -48,6 +48,107 @@ export function decodeStringList(raw: string | null): string[] | null {
   }
 }
 
+/** A stored list read as far as it goes: see `salvageStringList`. */
+export interface SalvagedList {
+  /**
+   * The elements in order: texts as they are, any other element as its JSON
+   * text (a record stored as an object rather than as text reads the same).
+   */
+  elements: string[];
+  /**
+   * False when the stored text is not a whole list (not JSON, not an array,
+   * or cut short): `elements` then holds the complete elements before the
+   * break, and the text itself is worth keeping before it is written over.
+   */
+  whole: boolean;
+}
+
+const SPACE = new Set([' ', '\t', '\n', '\r']);
+
+function skipSpace(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && SPACE.has(text.charAt(i))) i++;
+  return i;
+}
+
+/** The index of the quote that closes the string starting at `at`, or -1 when the text ends first. */
+function stringEnd(text: string, at: number): number {
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text.charAt(i);
+    if (c === '\\') i++;
+    else if (c === '"') return i;
+  }
+  return -1;
+}
+
+/** Where the JSON value starting at `at` ends (exclusive), or -1 when the text ends first. Does not validate. */
+function valueEnd(text: string, at: number): number {
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    const c = text.charAt(i);
+    if (c === '"') {
+      i = stringEnd(text, i);
+      if (i < 0) return -1;
+      if (depth === 0) return i + 1;
+    } else if (c === '[' || c === '{') {
+      depth++;
+    } else if (c === ']' || c === '}') {
+      if (depth === 0) return i;
+      depth--;
+      if (depth === 0) return i + 1;
+    } else if (depth === 0 && (c === ',' || SPACE.has(c))) {
+      return i;
+    }
+  }
+  // A number or word running to the end may itself be cut.
+  return -1;
+}
+
+/**
+ * Reads a stored list without losing what it holds: a whole list of texts as
+ * it is; a list with other elements keeps them as JSON text; a list cut
+ * short (or damaged part way) yields the complete elements before the break.
+ * A blank text is an empty list.
+ */
+export function salvageStringList(raw: string): SalvagedList {
+  if (raw.trim() === '') return { elements: [], whole: true };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed) && parsed.every((e) => typeof e === 'string')) {
+      return { elements: parsed, whole: true };
+    }
+    if (!Array.isArray(parsed)) return { elements: [], whole: false };
+  } catch {
+    // Read below as far as it goes.
+  }
+  const elements: string[] = [];
+  let i = skipSpace(raw, 0);
+  if (raw.charAt(i) !== '[') return { elements, whole: false };
+  i = skipSpace(raw, i + 1);
+  if (raw.charAt(i) === ']') return { elements, whole: skipSpace(raw, i + 1) === raw.length };
+  while (i < raw.length) {
+    const end = valueEnd(raw, i);
+    if (end <= i) return { elements, whole: false };
+    const slice = raw.slice(i, end);
+    let value: unknown;
+    try {
+      value = JSON.parse(slice);
+    } catch {
+      return { elements, whole: false };
+    }
+    elements.push(typeof value === 'string' ? value : slice);
+    i = skipSpace(raw, end);
+    if (raw.charAt(i) === ',') {
+      i = skipSpace(raw, i + 1);
+    } else if (raw.charAt(i) === ']') {
+      return { elements, whole: skipSpace(raw, i + 1) === raw.length };
+    } else {
+      return { elements, whole: false };
+    }
+  }
+  return { elements, whole: false };
+}
+
 export function encodeBool(value: boolean): string {
   return value ? 'true' : 'false';
 }

@@ -2,8 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { comicToJsonText, makeComic, type ComicItem } from '../models/comic-item';
 import { resetServicesForTests } from '../test-support/services';
-import { preferenceStorageKey, seedPreferences } from '../test-support/storage';
-import { ComicStore } from './comic-store';
+import { preferenceStorageKey, seedPreferences, storedPreferenceText } from '../test-support/storage';
+import {
+  emptyFiller,
+  fillStorage,
+  injectStorageFaults,
+  removeStorageFaults,
+  type StorageFaults,
+} from '../test-support/storage-faults';
+import type { PrefKey } from '../utils/pref-keys';
+import { ComicStore, LIBRARY_WARN_CHARS } from './comic-store';
 
 const FAV = preferenceStorageKey('comic_favorites');
 const HIST = preferenceStorageKey('comic_history');
@@ -221,18 +229,58 @@ describe('init', () => {
   });
 
   it.each([
-    ['not JSON', '{oops'],
-    ['an object', '{"0":"x"}'],
-    ['a text', '"[]"'],
-    ['a number', '42'],
-    ['empty', ''],
-  ])('loads nothing from a stored value that is %s', async (_label, raw) => {
+    ['not JSON', '{oops', []],
+    ['an object', '{"0":"x"}', []],
+    ['a text', '"[]"', []],
+    ['a number', '42', []],
+    [
+      'a list cut short',
+      `[${JSON.stringify(comicToJsonText(comic('A')))},${JSON.stringify(comicToJsonText(comic('B')))},"{\\"na`,
+      ['A', 'B'],
+    ],
+    ['a list cut inside an element', `[${JSON.stringify(comicToJsonText(comic('A')))}, 4`, ['A']],
+  ])('keeps the text of a stored list that is %s aside before writing over it', async (_label, raw, kept) => {
     localStorage.setItem(FAV, raw);
     localStorage.setItem(HIST, raw);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store = await freshStore();
+    expect(names(store.favorites)).toEqual(kept);
+    expect(names(store.history)).toEqual(kept);
+    expect(errors.mock.calls.join('\n')).toContain('comic_favorites_recovery');
+    // Nothing is written until a change.
+    expect(localStorage.getItem(FAV)).toBe(raw);
+
+    await store.toggleFavorite(comic('new'));
+    await store.addHistory(comic('new'));
+    expect(JSON.parse(storedPreferenceText('comic_favorites_recovery')!)).toEqual([raw]);
+    expect(JSON.parse(storedPreferenceText('comic_history_recovery')!)).toEqual([raw]);
+    const restarted = await freshStore();
+    expect(names(restarted.favorites)).toEqual([...kept, 'new']);
+    expect(names(restarted.history)).toEqual(['new', ...kept]);
+
+    // A second broken list is kept beside the first.
+    localStorage.setItem(FAV, '[oops');
+    await (await freshStore()).toggleFavorite(comic('again'));
+    expect(JSON.parse(storedPreferenceText('comic_favorites_recovery')!)).toEqual([raw, '[oops']);
+  });
+
+  it('keeps elements of a stored list that are not texts, reading a record stored as an object', async () => {
+    const record = { ...comic('obj') };
+    localStorage.setItem(FAV, JSON.stringify([comicToJsonText(comic('A')), 42, null, record, ['x']]));
+    store = await freshStore();
+    expect(names(store.favorites)).toEqual(['A', 'obj']);
+    await store.toggleFavorite(comic('B'));
+    const texts = JSON.parse(localStorage.getItem(FAV)!) as string[];
+    expect(texts.slice(3)).toEqual(['42', 'null', '["x"]']);
+    expect(storedPreferenceText('comic_favorites_recovery')).toBeNull();
+  });
+
+  it('loads an empty stored text as an empty list', async () => {
+    localStorage.setItem(FAV, '');
     store = await freshStore();
     expect(store.favorites).toEqual([]);
-    expect(store.history).toEqual([]);
-    expect(store.latestHistory.value).toBeNull();
+    await store.toggleFavorite(comic('A'));
+    expect(storedPreferenceText('comic_favorites_recovery')).toBeNull();
   });
 
   it('calls no store listeners and loads only once', async () => {
@@ -249,21 +297,25 @@ describe('init', () => {
 });
 
 describe('notifications', () => {
-  it('re-publishes an unchanged head as null, then the head', async () => {
+  it('tells of every refresh, an unchanged head included, and changes the head only when it changes', async () => {
     const a = comic('A');
     await store.addHistory(a);
     const seen: (ComicItem | null)[] = [];
+    const refreshed: (ComicItem | null)[] = [];
     store.latestHistory.addListener(() => seen.push(store.latestHistory.value));
+    store.latestHistoryRefreshed.listen((head) => refreshed.push(head));
 
     store.refreshLatestHistory();
     store.refreshLatestHistory();
-    expect(seen).toEqual([null, a, null, a]);
-    expect(seen[1]).toBe(store.history[0]);
+    expect(refreshed).toEqual([a, a]);
+    expect(refreshed[1]).toBe(store.history[0]);
+    expect(seen).toEqual([]);
 
-    seen.length = 0;
+    refreshed.length = 0;
     const b = comic('B');
     await store.addHistory(b);
     expect(seen).toEqual([b]);
+    expect(refreshed).toEqual([b]);
   });
 
   it('stays silent when an empty history is refreshed', () => {
@@ -287,21 +339,204 @@ describe('notifications', () => {
   });
 });
 
-describe('failed writes', () => {
-  it.each<[string, (s: ComicStore) => Promise<void>, (s: ComicStore) => void]>([
-    ['addHistory', (s) => s.addHistory(comic('A')), (s) => expect(names(s.history)).toEqual(['A'])],
-    ['toggleFavorite', (s) => s.toggleFavorite(comic('A')), (s) => expect(s.isFavorited('A')).toBe(true)],
-    ['clearHistory', (s) => s.clearHistory(), (s) => expect(s.history).toEqual([])],
-    ['clearFavorites', (s) => s.clearFavorites(), (s) => expect(s.favorites).toEqual([])],
-  ])('%s rejects, with memory and listeners already changed', async (_label, run, check) => {
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+describe('a store that fails', () => {
+  const ok = (name: string, fields?: Partial<ComicItem>) => comicToJsonText(comic(name, fields));
+  let faults: StorageFaults;
+
+  beforeEach(() => {
+    faults = injectStorageFaults();
+    // Each failure is logged; the lines are expected here.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    removeStorageFaults();
+    emptyFiller();
+  });
+
+  /** Restarts over what is stored, with a store that works. */
+  async function restart(): Promise<ComicStore> {
+    faults.heal();
+    return freshStore();
+  }
+
+  it('does not take a read that fails for an empty list, and never writes over it', async () => {
+    const stored = JSON.stringify([ok('A'), ok('B'), ok('C')]);
+    localStorage.setItem(FAV, stored);
+    faults.failReads(['comic_favorites']);
+    store = await freshStore();
+    expect(store.favorites).toEqual([]);
+
+    // The change stays shown, is refused as unsaved, and the stored list is untouched.
+    await expect(store.toggleFavorite(comic('D'))).rejects.toMatchObject({ reason: 'unread' });
+    expect(names(store.favorites)).toEqual(['D']);
+    await expect(store.clearFavorites()).rejects.toMatchObject({ reason: 'unread' });
+    await expect(store.toggleFavorite(comic('E'))).rejects.toMatchObject({ reason: 'unread' });
+    expect(faults.peek('comic_favorites')).toBe(stored);
+    // The other list is not held up.
+    await store.addHistory(comic('X'));
+
+    // Once the list reads again it shows what is stored, and the next change goes on top of it;
+    // the changes told unsaved stay unsaved.
+    faults.heal();
+    await store.toggleFavorite(comic('F'));
+    expect(names(store.favorites)).toEqual(['A', 'B', 'C', 'F']);
+    expect(names((await restart()).favorites)).toEqual(['A', 'B', 'C', 'F']);
+    expect(storedNames(HIST)).toEqual(['X']);
+  });
+
+  it('on a list it could not read, never removes a stored entry nobody saw', async () => {
+    localStorage.setItem(FAV, JSON.stringify([ok('A'), ok('B')]));
+    localStorage.setItem(HIST, JSON.stringify([ok('X')]));
+    faults.failReads();
+    store = await freshStore();
+    // The user adds A (not knowing it is there), thinks better of it, reads X and clears the history.
+    await expect(store.toggleFavorite(comic('A'))).rejects.toMatchObject({ reason: 'unread' });
+    await expect(store.toggleFavorite(comic('A'))).rejects.toMatchObject({ reason: 'unread' });
+    await expect(store.addHistory(comic('X'))).rejects.toMatchObject({ reason: 'unread' });
+    await expect(store.clearHistory()).rejects.toMatchObject({ reason: 'unread' });
+    expect(store.favorites).toEqual([]);
+    faults.heal();
+    await store.toggleFavorite(comic('C'));
+    await store.addHistory(comic('Y'));
+    expect(names(store.favorites)).toEqual(['A', 'B', 'C']);
+    expect(names(store.history)).toEqual(['Y', 'X']);
+
+    // A shelf that reads only when it is cleared loses just what was shown.
+    faults.failReads(['comic_favorites']);
+    store = await freshStore();
+    await expect(store.toggleFavorite(comic('D'))).rejects.toMatchObject({ reason: 'unread' });
+    faults.heal();
+    await store.clearFavorites();
+    expect(names(store.favorites)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('reads again a list that failed at start when asked, and a read that fails once is tried again at once', async () => {
+    localStorage.setItem(FAV, JSON.stringify([ok('A')]));
+    localStorage.setItem(HIST, JSON.stringify([ok('X')]));
+    faults.failReads(['comic_favorites']);
+    store = await freshStore();
     const listener = vi.fn();
     store.addListener(listener);
-    await expect(run(store)).rejects.toThrow('full');
+    faults.heal();
+    await store.init();
+    expect(names(store.favorites)).toEqual(['A']);
     expect(listener).toHaveBeenCalledTimes(1);
-    check(store);
+
+    faults.failReads(['comic_history'], 1);
+    store = await freshStore();
+    expect(names(store.history)).toEqual(['X']);
+  });
+
+  it.each<[string, (s: ComicStore) => Promise<void>]>([
+    ['addHistory', (s) => s.addHistory(comic('N', { readDurationSeconds: 5 }))],
+    ['addHistory of a series already there', (s) => s.addHistory(comic('X', { readDurationSeconds: 5 }))],
+    ['toggleFavorite on', (s) => s.toggleFavorite(comic('N'))],
+    ['toggleFavorite off', (s) => s.toggleFavorite(comic('A'))],
+    ['clearHistory', (s) => s.clearHistory()],
+    ['clearFavorites', (s) => s.clearFavorites()],
+  ])('%s that cannot be written is taken back: shown equals stored', async (_label, run) => {
+    seedPreferences({
+      comic_favorites: [ok('A'), ok('B')],
+      comic_history: [ok('X', { readDurationSeconds: 9 })],
+    });
+    store = await freshStore();
+    const before = { favorites: store.favorites, history: store.history };
+    const seen: number[] = [];
+    store.addListener(() => seen.push(store.favorites.length + store.history.length));
+    faults.failWrites();
+
+    await expect(run(store)).rejects.toMatchObject({ name: 'LibrarySaveError', reason: 'failed' });
+    // Shown at once, then taken back.
+    expect(seen).toHaveLength(2);
+    expect(store.favorites).toEqual(before.favorites);
+    expect(store.history).toEqual(before.history);
+    const restarted = await restart();
+    expect(restarted.favorites).toEqual(before.favorites);
+    expect(restarted.history).toEqual(before.history);
+  });
+
+  it('says when the store is full, and warns before that while saves still work', async () => {
+    store = await freshStore();
+    // A realistic favourite is some 600 characters.
+    const long = (name: string) =>
+      comic(name, { description: '简介'.repeat(120), longDescription: '简介'.repeat(120), author: '作者' });
+    await store.toggleFavorite(long('first'));
+    expect(store.nearStorageLimit).toBe(false);
+
+    const each = comicToJsonText(long('x0000')).length + 8;
+    const count = Math.ceil(LIBRARY_WARN_CHARS / each);
+    seedPreferences({
+      comic_favorites: Array.from({ length: count }, (_, i) => comicToJsonText(long(`x${i}`))),
+    });
+    store = await freshStore();
+    await store.toggleFavorite(long('near'));
+    expect(store.nearStorageLimit).toBe(true);
+
+    fillStorage(100);
+    await expect(store.toggleFavorite(long('over'))).rejects.toMatchObject({ reason: 'full' });
+    expect(store.isFavorited('over')).toBe(false);
+    emptyFiller();
+    const restarted = await restart();
+    expect(restarted.favorites).toHaveLength(count + 1);
+    expect(restarted.isFavorited('near')).toBe(true);
+  });
+
+  it('takes back only the changes whose write failed', async () => {
+    store = await freshStore();
+    await store.toggleFavorite(comic('A'));
+    faults.failWrites(['comic_favorites']);
+    const results = await Promise.allSettled([
+      store.toggleFavorite(comic('B')),
+      store.addHistory(comic('X')),
+      store.toggleFavorite(comic('C')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'rejected']);
+    faults.heal();
+    await store.toggleFavorite(comic('D'));
+    expect(names(store.favorites)).toEqual(['A', 'D']);
+    const restarted = await restart();
+    expect(names(restarted.favorites)).toEqual(['A', 'D']);
+    expect(names(restarted.history)).toEqual(['X']);
+  });
+});
+
+describe('a restore', () => {
+  const ok = (name: string) => comicToJsonText(comic(name));
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(() => removeStorageFaults());
+
+  it.each<[string, PrefKey]>([
+    ['the history', 'comic_history'],
+    ['the favourites', 'comic_favorites'],
+  ])('leaves the library as it was when %s cannot be written', async (_label, failing) => {
+    seedPreferences({ comic_favorites: [ok('A')], comic_history: [ok('X')] });
+    store = await freshStore();
+    const faults = injectStorageFaults();
+    faults.failWrites([failing]);
+    const merged = (c: { favorites: readonly ComicItem[]; history: readonly ComicItem[] }) => ({
+      favorites: [...c.favorites, ...Array.from({ length: 3 }, (_, i) => comic(`f${i}`))],
+      history: [comic('Y'), ...c.history],
+    });
+    await expect(store.replaceLibrary(merged)).rejects.toMatchObject({ reason: 'failed' });
+    expect(names(store.favorites)).toEqual(['A']);
+    expect(names(store.history)).toEqual(['X']);
+    faults.heal();
+    const restarted = await freshStore();
+    expect(names(restarted.favorites)).toEqual(['A']);
+    expect(names(restarted.history)).toEqual(['X']);
+  });
+
+  it('refuses to merge into a list it could not read', async () => {
+    seedPreferences({ comic_favorites: [ok('A')] });
+    const faults = injectStorageFaults();
+    faults.failReads(['comic_favorites']);
+    store = await freshStore();
+    await expect(
+      store.replaceLibrary(() => ({ favorites: [comic('B')], history: [] })),
+    ).rejects.toMatchObject({ reason: 'unread' });
+    faults.heal();
+    expect(storedNames(FAV)).toEqual(['A']);
   });
 });
 

@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  hashPassword,
-  MinorModeService,
-  MinorModeState,
-  PBKDF2_ITERATIONS,
-  passwordMatches,
-} from './minor-mode-service';
+import { MinorModeService, MinorModeState } from './minor-mode-service';
+import { hashPassword, PBKDF2_ITERATIONS, passwordMatches } from './password-hash';
+import { resetServicesForTests } from '../test-support/services';
 import { preferenceStorageKey } from '../test-support/storage';
+import { injectStorageFaults, removeStorageFaults } from '../test-support/storage-faults';
 
 const PASSWORD = preferenceStorageKey('minor_mode_password');
 const ENABLED = preferenceStorageKey('minor_mode_enabled');
@@ -109,6 +106,89 @@ describe('MinorModeService', () => {
     });
     await expect(service.enable('5678')).rejects.toThrow('full');
     await expect(service.disable('1234')).rejects.toThrow('full');
+  });
+});
+
+describe('wrong passwords in a row', () => {
+  const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
+  const at = (seconds: number) => T0 + seconds * 1000;
+  const restart = () => resetServicesForTests();
+
+  beforeEach(async () => {
+    await service.enable('1234');
+  });
+
+  it('are refused for 60 s after the fifth, even after a restart; the right password then resets the count', async () => {
+    for (let i = 0; i < 4; i++) {
+      await expect(MinorModeService.tryDisable('0000', at(i))).resolves.toEqual({ status: 'wrong' });
+    }
+    await expect(MinorModeService.tryDisable('0000', at(4))).resolves.toEqual({
+      status: 'locked',
+      seconds: 60,
+    });
+    // Refused without a try, the right password too.
+    await expect(MinorModeService.tryDisable('1234', at(5))).resolves.toEqual({
+      status: 'locked',
+      seconds: 59,
+    });
+    restart();
+    await expect(MinorModeService.tryDisable('1234', at(34))).resolves.toEqual({
+      status: 'locked',
+      seconds: 30,
+    });
+    expect((await service.getState()).enabled).toBe(true);
+
+    await expect(MinorModeService.tryDisable('1234', at(64))).resolves.toEqual({ status: 'off' });
+    await service.enable('1234');
+    await expect(MinorModeService.tryDisable('0000', at(65))).resolves.toEqual({ status: 'wrong' });
+  });
+
+  it('lock again at once with each wrong try after the wait, until the right one', async () => {
+    for (let i = 0; i < 5; i++) await MinorModeService.tryDisable('0000', at(i));
+    await expect(MinorModeService.tryDisable('0001', at(70))).resolves.toEqual({
+      status: 'locked',
+      seconds: 60,
+    });
+    await expect(MinorModeService.tryDisable('1234', at(131))).resolves.toEqual({ status: 'off' });
+  });
+
+  it('wait no longer than 60 s when the clock was set back', async () => {
+    for (let i = 0; i < 5; i++) await MinorModeService.tryDisable('0000', at(i));
+    const dayBefore = at(-86_400);
+    await expect(MinorModeService.tryDisable('1234', dayBefore)).resolves.toEqual({
+      status: 'locked',
+      seconds: 60,
+    });
+    // The shortened wait is kept: it runs out 60 s later, also across a restart.
+    restart();
+    await expect(MinorModeService.tryDisable('1234', dayBefore + 30_000)).resolves.toEqual({
+      status: 'locked',
+      seconds: 30,
+    });
+    await expect(MinorModeService.tryDisable('1234', dayBefore + 61_000)).resolves.toEqual({ status: 'off' });
+  });
+
+  it('count for this run when the count cannot be stored, and a store that cannot be read is no wrong try', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const faults = injectStorageFaults();
+    try {
+      faults.failWrites(['minor_mode_failed_tries', 'minor_mode_locked_until']);
+      for (let i = 0; i < 4; i++) await MinorModeService.tryDisable('0000', at(i));
+      await expect(MinorModeService.tryDisable('0000', at(4))).resolves.toMatchObject({ status: 'locked' });
+      faults.heal();
+      faults.failReads(['minor_mode_password']);
+      await expect(MinorModeService.tryDisable('1234', at(70))).rejects.toThrow('could not be read');
+      faults.heal();
+      await expect(MinorModeService.tryDisable('1234', at(71))).resolves.toEqual({ status: 'off' });
+    } finally {
+      removeStorageFaults();
+    }
+  });
+
+  it('keep disable a plain yes or no', async () => {
+    for (let i = 0; i < 5; i++) await service.disable('0000');
+    await expect(service.disable('1234')).resolves.toBe(false);
+    expect(localStorage.getItem(ENABLED)).toBe('true');
   });
 });
 

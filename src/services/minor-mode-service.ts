@@ -1,109 +1,40 @@
+import { hashPassword, isPasswordHash, PBKDF2_ITERATIONS, passwordMatches } from './password-hash';
+import { decodePref } from '../utils/pref-keys';
 import { Prefs } from '../utils/prefs';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { registerTestReset } from '../platform/singletons';
+
+const log = createLogger(LOG_PREFIX.minorMode);
 
 export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled' as const;
 export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password' as const;
+const FAILED_TRIES_KEY = 'minor_mode_failed_tries' as const;
+const LOCKED_UNTIL_KEY = 'minor_mode_locked_until' as const;
 
-/**
- * PBKDF2 rounds for new hashes. Stored hashes carry their own count, so this
- * can rise later without locking anyone out.
- */
-export const PBKDF2_ITERATIONS = 600_000;
+/** Wrong passwords in a row after which tries are refused for a while. */
+export const MAX_WRONG_TRIES = 5;
+/** How long tries are refused after too many wrong ones. */
+export const LOCK_MS = 60_000;
 
-const HASH_SCHEME = 'pbkdf2-sha256';
-const SALT_BYTES = 16;
-const HASH_BYTES = 32;
-// A stored count above this is not ours; refusing it keeps a bad value from
-// hanging the app in key derivation.
-const MAX_ITERATIONS = 10_000_000;
+/** What a try to switch minor mode off came to. */
+export type DisableResult =
+  | { readonly status: 'off' }
+  | { readonly status: 'wrong' }
+  /** Too many wrong tries: no password is tried for `seconds` more. */
+  | { readonly status: 'locked'; readonly seconds: number };
 
-interface StoredHash {
-  readonly iterations: number;
-  readonly salt: Uint8Array<ArrayBuffer>;
-  readonly hash: Uint8Array<ArrayBuffer>;
+interface WrongTries {
+  tries: number;
+  /** Milliseconds since 1970; 0 for none. */
+  lockedUntil: number;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  if (text.length === 0 || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-/** `pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>`, or null for any other text. */
-function parseHash(stored: string): StoredHash | null {
-  const parts = stored.split('$');
-  if (parts.length !== 4 || parts[0] !== HASH_SCHEME) return null;
-  const [, count = '', saltText = '', hashText = ''] = parts;
-  if (!/^[1-9]\d{0,7}$/.test(count)) return null;
-  const iterations = Number(count);
-  if (iterations > MAX_ITERATIONS) return null;
-  const salt = fromBase64(saltText);
-  const hash = fromBase64(hashText);
-  if (!salt || !hash || hash.length !== HASH_BYTES) return null;
-  return { iterations, salt, hash };
-}
-
-export function isPasswordHash(stored: string): boolean {
-  return parseHash(stored) !== null;
-}
-
-function subtle(): SubtleCrypto {
-  const api = globalThis.crypto?.subtle as SubtleCrypto | undefined;
-  // Browsers offer Web Crypto only in secure contexts (https, localhost).
-  if (!api) throw new Error('Web Crypto is not available in this context');
-  return api;
-}
-
-async function derive(
-  password: string,
-  salt: Uint8Array<ArrayBuffer>,
-  iterations: number,
-): Promise<Uint8Array> {
-  const key = await subtle().importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
-  const bits = await subtle().deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
-    key,
-    HASH_BYTES * 8,
-  );
-  return new Uint8Array(bits);
-}
-
-/** Compares every byte, so the time taken does not tell where they differ. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return diff === 0;
-}
-
-export async function hashPassword(
-  password: string,
-  iterations: number = PBKDF2_ITERATIONS,
-): Promise<string> {
-  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const hash = await derive(password, salt, iterations);
-  return `${HASH_SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
-}
-
-/**
- * Whether `password` matches the stored value: a hash made by `hashPassword`,
- * or else a plain password kept by earlier versions, compared as text.
- */
-export async function passwordMatches(password: string, stored: string): Promise<boolean> {
-  const parsed = parseHash(stored);
-  if (!parsed) return password === stored;
-  const hash = await derive(password, parsed.salt, parsed.iterations);
-  return sameBytes(hash, parsed.hash);
-}
+// The count as this run knows it, so that a store that cannot write the
+// count does not lift the limit for the rest of the run.
+let knownTries: WrongTries = { tries: 0, lockedUntil: 0 };
+registerTestReset(() => {
+  knownTries = { tries: 0, lockedUntil: 0 };
+});
 
 export class MinorModeState {
   constructor(
@@ -125,6 +56,26 @@ export class MinorModeState {
 export class MinorModeService {
   private constructor() {}
 
+  /**
+   * Whether minor mode holds the screens it guards back. A state that cannot
+   * be read (the store fails, or the stored switch is neither on nor off)
+   * holds them back too; it is read afresh on every call, so the next try
+   * sees the store as it is then. Only a switch never stored is off.
+   */
+  static async restricts(): Promise<boolean> {
+    try {
+      const text = await Prefs.readText(MINOR_MODE_ENABLED_KEY);
+      if (text === null) return false;
+      const enabled = decodePref(MINOR_MODE_ENABLED_KEY, text);
+      if (enabled === null) log.error('minor mode switch unreadable; refusing');
+      return enabled ?? true;
+    } catch (error) {
+      log.error('minor mode not read; refusing', error);
+      return true;
+    }
+  }
+
+  /** The switch and the password as the minor-mode page shows them; what cannot be read shows as its default. */
   static async getState(): Promise<MinorModeState> {
     const [enabled, password] = await Promise.all([
       Prefs.get(MINOR_MODE_ENABLED_KEY),
@@ -140,13 +91,81 @@ export class MinorModeService {
   static async enable(password: string, iterations: number = PBKDF2_ITERATIONS): Promise<void> {
     await Prefs.set(MINOR_MODE_PASSWORD_KEY, await hashPassword(password, iterations));
     await Prefs.set(MINOR_MODE_ENABLED_KEY, true);
+    await MinorModeService.resetWrongTries();
   }
 
-  /** Switches minor mode off when the password matches; the password stays stored. */
+  /** Switches minor mode off when the password matches; the password stays stored. False otherwise. */
   static async disable(password: string): Promise<boolean> {
-    const stored = await Prefs.get(MINOR_MODE_PASSWORD_KEY);
-    if (!(await passwordMatches(password, stored))) return false;
-    await Prefs.set(MINOR_MODE_ENABLED_KEY, false);
-    return true;
+    return (await MinorModeService.tryDisable(password)).status === 'off';
+  }
+
+  /**
+   * Switches minor mode off when the password matches (the password stays
+   * stored). After five wrong tries in a row no password is tried for 60
+   * seconds, and each further wrong try waits as long again, until the right
+   * one is given; the count is stored, so a restart does not lift it. Rejects
+   * when the store cannot be read or written; a wrong try that could not be
+   * stored still counts for this run.
+   */
+  static async tryDisable(password: string, now: number = Date.now()): Promise<DisableResult> {
+    const count = await MinorModeService.wrongTries(now);
+    const wait = count.lockedUntil - now;
+    if (wait > 0) return { status: 'locked', seconds: Math.ceil(wait / 1000) };
+
+    const stored = (await Prefs.read(MINOR_MODE_PASSWORD_KEY)) ?? '';
+    if (await passwordMatches(password, stored)) {
+      await Prefs.set(MINOR_MODE_ENABLED_KEY, false);
+      await MinorModeService.resetWrongTries();
+      return { status: 'off' };
+    }
+
+    const tries = count.tries + 1;
+    const lockedUntil = tries >= MAX_WRONG_TRIES ? now + LOCK_MS : 0;
+    knownTries = { tries, lockedUntil };
+    try {
+      await Prefs.set(FAILED_TRIES_KEY, tries);
+      await Prefs.set(LOCKED_UNTIL_KEY, lockedUntil);
+    } catch (error) {
+      log.error('wrong try not stored; it counts until the app is restarted', error);
+    }
+    return lockedUntil > 0 ? { status: 'locked', seconds: LOCK_MS / 1000 } : { status: 'wrong' };
+  }
+
+  /**
+   * The stored count and this run's, whichever is further on. A wait that
+   * ends more than 60 s from now (the clock was set back) ends 60 s from now
+   * instead, and is stored so.
+   */
+  private static async wrongTries(now: number): Promise<WrongTries> {
+    const [tries, lockedUntil] = await Promise.all([
+      Prefs.read(FAILED_TRIES_KEY),
+      Prefs.read(LOCKED_UNTIL_KEY),
+    ]);
+    const count = {
+      tries: Math.max(tries ?? 0, knownTries.tries),
+      lockedUntil: Math.max(lockedUntil ?? 0, knownTries.lockedUntil),
+    };
+    if (count.lockedUntil - now <= LOCK_MS) return count;
+    const cut = knownTries.lockedUntil - now;
+    count.lockedUntil = cut > 0 && cut <= LOCK_MS ? knownTries.lockedUntil : now + LOCK_MS;
+    knownTries = { ...count };
+    try {
+      await Prefs.set(LOCKED_UNTIL_KEY, count.lockedUntil);
+    } catch (error) {
+      log.error('shortened wait not stored', error);
+    }
+    return count;
+  }
+
+  private static async resetWrongTries(): Promise<void> {
+    const counted = knownTries.tries > 0;
+    knownTries = { tries: 0, lockedUntil: 0 };
+    try {
+      if (!counted && ((await Prefs.read(FAILED_TRIES_KEY)) ?? 0) === 0) return;
+      await Prefs.set(FAILED_TRIES_KEY, 0);
+      await Prefs.set(LOCKED_UNTIL_KEY, 0);
+    } catch (error) {
+      log.error('wrong tries not reset', error);
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../config/build-settings';
-import { hashPassword } from '../services/minor-mode-service';
+import { hashPassword } from '../services/password-hash';
 import { addLogSecret, createLogger, LOG_PREFIX, redact } from './logger';
 
 function capture(development = false) {

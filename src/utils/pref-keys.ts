@@ -32,6 +32,7 @@ interface PrefSpec<T extends PrefType> {
 const bool = (fallback: boolean): PrefSpec<'bool'> => ({ type: 'bool', default: fallback });
 const double = (fallback: number): PrefSpec<'double'> => ({ type: 'double', default: fallback });
 const text = (fallback: string): PrefSpec<'string'> => ({ type: 'string', default: fallback });
+const int = (fallback: number): PrefSpec<'int'> => ({ type: 'int', default: fallback });
 const textList = (): PrefSpec<'stringList'> => ({ type: 'stringList', default: Object.freeze([]) });
 
 export const PREF_KEYS = {
@@ -39,11 +40,23 @@ export const PREF_KEYS = {
   comic_favorites: textList(),
   /** Reading history: `ComicItem` JSON texts, newest first, at most 50. */
   comic_history: textList(),
+  /**
+   * Stored texts of the favourites list that no longer read as a list (cut
+   * short, or not a list), set aside before the list was written over;
+   * oldest first. Nothing reads them back: they are there to be recovered.
+   */
+  comic_favorites_recovery: textList(),
+  /** The same for the reading history. */
+  comic_history_recovery: textList(),
   /** The user accepted the user agreement and the privacy policy. */
   is_privacy_agreed: bool(false),
   minor_mode_enabled: bool(false),
   /** The minor-mode password in hash form (or a plain one written by an earlier version). */
   minor_mode_password: text(''),
+  /** Wrong minor-mode passwords tried in a row since the last right one. */
+  minor_mode_failed_tries: int(0),
+  /** Until when (milliseconds since 1970) no password is tried; 0 for no wait. */
+  minor_mode_locked_until: int(0),
   // Reader settings, read by the reader and written by its settings sheet.
   pref_eye_protection: bool(false),
   pref_incognito: bool(false),
@@ -87,10 +100,6 @@ export const SCALAR_PREF_KEYS = PREF_KEY_NAMES.filter((key): key is ScalarPrefKe
   const type = prefType(key);
   return type === 'bool' || type === 'int' || type === 'double';
 });
-
-export function isPrefKey(key: string): key is PrefKey {
-  return Object.hasOwn(PREF_KEYS, key);
-}
 
 export function prefType(key: PrefKey): PrefType {
   return PREF_KEYS[key].type;

@@ -8,11 +8,14 @@ import {
   type PrefValue,
   type ScalarPrefKey,
 } from './pref-keys';
-import { registerTestReset } from './singletons';
+import { createLogger, LOG_PREFIX } from './logger';
+import { registerTestReset } from '../platform/singletons';
 
 // Typed access to the preference store: every key of PREF_KEYS with its own
-// value type. Reads yield the key's default when the entry is missing or of
-// the wrong form; writes reject when the store cannot write.
+// value type. `get` yields the key's default when the entry is missing, of
+// the wrong form or cannot be read at all; `read` and `readText` reject when
+// the store cannot read, for callers that must not take a failed read for an
+// empty value (the library). Writes reject when the store cannot write.
 //
 // The single values (booleans and numbers) can also be read synchronously
 // once `loadScalars` has run; the cache follows every write made here.
@@ -27,24 +30,49 @@ function isScalarKey(key: PrefKey): key is ScalarPrefKey {
   return (SCALAR_PREF_KEYS as readonly PrefKey[]).includes(key);
 }
 
+const log = createLogger(LOG_PREFIX.preferences);
+
 async function readStored<K extends PrefKey>(key: K): Promise<PrefValue<K> | null> {
   return decodePref(key, await preferenceStore().getString(key));
 }
 
+/** As `readStored`, with a store that cannot read taken as missing. */
+async function readOrNull<K extends PrefKey>(key: K): Promise<PrefValue<K> | null> {
+  try {
+    return await readStored(key);
+  } catch (error) {
+    log.error(`${key} not read`, error);
+    return null;
+  }
+}
+
 async function loadAll(): Promise<void> {
-  const values = await Promise.all(SCALAR_PREF_KEYS.map((key) => readStored(key)));
+  const values = await Promise.all(SCALAR_PREF_KEYS.map((key) => readOrNull(key)));
   scalars = new Map(SCALAR_PREF_KEYS.map((key, i) => [key, values[i] ?? prefDefault(key)]));
 }
 
 export const Prefs = {
-  /** The stored value, or the key's default when it is missing or unreadable. */
+  /** The stored value, or the key's default when it is missing, of the wrong form or cannot be read. */
   async get<K extends PrefKey>(key: K): Promise<PrefValue<K>> {
-    return (await readStored(key)) ?? prefDefault(key);
+    return (await readOrNull(key)) ?? prefDefault(key);
   },
 
-  /** The stored value, or null when it is missing or unreadable. */
+  /** The stored value, or null when it is missing, of the wrong form or cannot be read. */
   getStored<K extends PrefKey>(key: K): Promise<PrefValue<K> | null> {
+    return readOrNull(key);
+  },
+
+  /** The stored value, or null when it is missing or of the wrong form; rejects when the store cannot read. */
+  read<K extends PrefKey>(key: K): Promise<PrefValue<K> | null> {
     return readStored(key);
+  },
+
+  /**
+   * The stored text as it stands (null when missing), for data that must be
+   * kept even when it does not decode; rejects when the store cannot read.
+   */
+  readText(key: PrefKey): Promise<string | null> {
+    return preferenceStore().getString(key);
   },
 
   /**

@@ -6,6 +6,7 @@ import {
   seedPreferences,
   storedPreferenceText as stored,
 } from '../test-support/storage';
+import { injectStorageFaults, removeStorageFaults } from '../test-support/storage-faults';
 import { PREF_KEYS } from './pref-keys';
 import { Prefs } from './prefs';
 import { SpUtils } from './sp-utils';
@@ -17,6 +18,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  removeStorageFaults();
 });
 
 describe('SpUtils reads', () => {
@@ -63,7 +65,7 @@ describe('SpUtils reads', () => {
       SpUtils.getBool('comic_history');
       // @ts-expect-error unknown key
       SpUtils.getBool('pref_unknown');
-      // @ts-expect-error no integer key is listed
+      // @ts-expect-error a boolean key is no integer
       SpUtils.getInt('pref_incognito');
       // @ts-expect-error the value must be of the key's type
       void Prefs.set('is_privacy_agreed', 'true');
@@ -140,5 +142,19 @@ describe('Prefs', () => {
     await expect(Prefs.get('minor_mode_enabled')).resolves.toBe(false);
     await expect(Prefs.get('minor_mode_password')).resolves.toBe('');
     await expect(Prefs.getStored('minor_mode_enabled')).resolves.toBeNull();
+  });
+
+  it('tells a store that cannot read from a missing entry only through read and readText', async () => {
+    seedPreferenceTexts({ comic_favorites: '["a"]', minor_mode_enabled: 'true', pref_incognito: 'true' });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    injectStorageFaults().failReads(['comic_favorites', 'minor_mode_enabled']);
+    await expect(Prefs.get('comic_favorites')).resolves.toEqual([]);
+    await expect(Prefs.getStored('minor_mode_enabled')).resolves.toBeNull();
+    await expect(Prefs.read('minor_mode_enabled')).rejects.toThrow('could not be read');
+    await expect(Prefs.readText('comic_favorites')).rejects.toThrow('could not be read');
+    // The single values that could be read still load.
+    await SpUtils.init();
+    expect(SpUtils.getBool('pref_incognito')).toBe(true);
+    expect(SpUtils.getBool('minor_mode_enabled')).toBe(false);
   });
 });

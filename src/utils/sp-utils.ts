@@ -47,8 +47,7 @@ export class SpUtils {
   /** Runs `init` if needed; yields true once written, rejects when the store cannot write. */
   static async setInt(key: PrefKeyOf<'int'>, value: number): Promise<true> {
     await SpUtils.init();
-    // No integer key is listed yet, so the value type is `never` for now.
-    await Prefs.set(key, value as never);
+    await Prefs.set(key, value);
     return true;
   }
 }

@@ -1,14 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Book, BookChapter } from '../../models/book-model';
-import { makeComic, type ComicItem } from '../../models/comic-item';
+import { aBook, type Book, type BookChapter } from '../../models/book-model';
+import { comicToJsonText, makeComic, type ComicItem } from '../../models/comic-item';
 import { BookService } from '../../services/book-service';
 import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
-import { imageLoader, type ImageTicket } from '../../ui/image-loader';
-import { pageNavigator, useRoute } from '../../ui/navigator';
-import { renderWithServices } from '../../test-support/services';
+import { ImageLoader, type ImageTicket } from '../../ui/image-loader';
+import { PageNavigator, useRoute } from '../../ui/navigator';
+import { renderWithServices, resetServicesForTests } from '../../test-support/services';
+import { seedPreferences } from '../../test-support/storage';
+import {
+  emptyFiller,
+  fillStorage,
+  injectStorageFaults,
+  removeStorageFaults,
+} from '../../test-support/storage-faults';
 import { MangaDetailPage } from './manga-detail-page';
 
 // The page against stand-in services: what it hands the reader, how it follows
@@ -50,15 +57,7 @@ const chapters: BookChapter[] = Array.from({ length: 10 }, (_, i) => ({
 }));
 
 const book = (id: string, name: string): Book =>
-  ({
-    id,
-    name,
-    coverUrl: '',
-    latestChapterLabel: '',
-    chapterCount: 12,
-    tags: [],
-    channel: 'kavrix-kehuan',
-  }) as never;
+  aBook(id, { name, chapterCount: 12, channel: 'kavrix-kehuan' });
 
 const record = makeComic({ name: '星河', seriesId: 's1', channel: 'kavrix-kehuan', category: '科幻 / 冒险' });
 
@@ -75,30 +74,37 @@ beforeEach(async () => {
   opened.length = 0;
   preloads = [];
   chapterAnswer = deferred<BookChapter[]>();
-  vi.spyOn(imageLoader, 'acquire').mockImplementation((src) => {
+  vi.spyOn(ImageLoader.instance, 'acquire').mockImplementation((src) => {
     preloads.push(src);
     return { src, release: () => preloads.push(`released ${src}`) } as unknown as ImageTicket;
   });
-  await renderWithServices(() => <p>home</p>, {
-    name: 'MainPage',
-    provide: () => {
-      vi.spyOn(BookService.instance, 'getSeriesBooks').mockImplementation(() => chapterAnswer.promise);
-      vi.spyOn(SeriesService.instance, 'fetchSeries').mockResolvedValue([
-        book('s1', '星河'),
-        book('s2', '月海'),
-      ]);
-    },
-  });
+  await renderWithServices(() => <p>home</p>, { name: 'MainPage', provide: standIns });
 });
 
+/** The stand-in catalogue: chapters when the test hands them over, and two series. */
+function standIns() {
+  vi.spyOn(BookService.instance, 'getSeriesBooks').mockImplementation(() => chapterAnswer.promise);
+  vi.spyOn(SeriesService.instance, 'fetchSeries').mockResolvedValue([book('s1', '星河'), book('s2', '月海')]);
+}
+
+/** Starts the services again over what is stored, as after a restart. */
+async function restart() {
+  resetServicesForTests();
+  standIns();
+  await act(() => ComicStore.instance.init());
+}
+
 afterEach(() => {
-  act(() => pageNavigator.reset());
+  act(() => PageNavigator.instance.reset());
   cleanup();
   vi.restoreAllMocks();
 });
 
 async function openDetail(comic: ComicItem = record, answer: BookChapter[] = chapters) {
-  act(() => void pageNavigator.push(() => <MangaDetailPage comic={comic} />, { name: 'MangaDetailPage' }));
+  act(
+    () =>
+      void PageNavigator.instance.push(() => <MangaDetailPage comic={comic} />, { name: 'MangaDetailPage' }),
+  );
   await act(async () => {
     chapterAnswer.resolve(answer);
     await chapterAnswer.promise;
@@ -130,9 +136,14 @@ describe('the detail page', () => {
 
   it('a start tapped while the chapters load opens once they are there, where reading stopped', async () => {
     await act(() => ComicStore.instance.addHistory({ ...record, lastReadChapter: '第7话' }));
-    act(() => void pageNavigator.push(() => <MangaDetailPage comic={record} />, { name: 'MangaDetailPage' }));
+    act(
+      () =>
+        void PageNavigator.instance.push(() => <MangaDetailPage comic={record} />, {
+          name: 'MangaDetailPage',
+        }),
+    );
     fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
-    expect(pageNavigator.names).not.toContain('MangaReaderPage');
+    expect(PageNavigator.instance.names).not.toContain('MangaReaderPage');
     await act(async () => {
       chapterAnswer.resolve(chapters);
       await chapterAnswer.promise;
@@ -149,7 +160,7 @@ describe('the detail page', () => {
       start.click();
       start.click();
     });
-    expect(pageNavigator.names.filter((n) => n === 'MangaReaderPage')).toHaveLength(1);
+    expect(PageNavigator.instance.names.filter((n) => n === 'MangaReaderPage')).toHaveLength(1);
   });
 
   it('without chapters the reader gets no chapter, an empty list and index 0', async () => {
@@ -172,15 +183,55 @@ describe('the detail page', () => {
     expect(screen.getByText('继续科幻')).toBeTruthy();
   });
 
+  it.each([
+    ['the store refuses the write', 'failWrites', '未能加入书架，请稍后重试'],
+    ['the store is full', 'fill', '未能加入书架：存储空间不足'],
+    ['the stored shelf cannot be read', 'failReads', '未能加入书架：暂时无法读取已保存的书架'],
+  ] as const)('says so in words when the bookshelf is not saved because %s', async (_label, fault, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    seedPreferences({ comic_favorites: [comicToJsonText(makeComic({ name: '月海' }))] });
+    const faults = injectStorageFaults();
+    try {
+      if (fault === 'failReads') faults.failReads(['comic_favorites']);
+      await restart();
+      if (fault === 'failWrites') faults.failWrites(['comic_favorites']);
+      if (fault === 'fill') fillStorage(10);
+      await openDetail();
+      fireEvent.click(screen.getByRole('button', { name: '加入书架' }));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByText('已加入书架')).toBeNull();
+    } finally {
+      removeStorageFaults();
+      emptyFiller();
+    }
+    // What was stored before is all there is after a restart.
+    await restart();
+    expect(ComicStore.instance.favorites.map((f) => f.name)).toEqual(['月海']);
+  });
+
+  it('warns when the bookshelf nears the room the store has', async () => {
+    const long = (name: string) => comicToJsonText(makeComic({ name, description: '简介'.repeat(240) }));
+    seedPreferences({ comic_favorites: Array.from({ length: 5000 }, (_, i) => long(`s${i}`)) });
+    await restart();
+    await openDetail();
+    fireEvent.click(screen.getByRole('button', { name: '加入书架' }));
+    expect(await screen.findByText('已加入书架，存储空间即将用完，建议导出备份')).toBeTruthy();
+  });
+
   it('drops the chapter answer that arrives after the page was closed', async () => {
     const errors = vi.spyOn(console, 'error');
-    act(() => void pageNavigator.push(() => <MangaDetailPage comic={record} />, { name: 'MangaDetailPage' }));
-    act(() => pageNavigator.pop());
+    act(
+      () =>
+        void PageNavigator.instance.push(() => <MangaDetailPage comic={record} />, {
+          name: 'MangaDetailPage',
+        }),
+    );
+    act(() => PageNavigator.instance.pop());
     await act(async () => {
       chapterAnswer.resolve(chapters);
       await chapterAnswer.promise;
     });
-    expect(pageNavigator.names).toEqual(['MainPage']);
+    expect(PageNavigator.instance.names).toEqual(['MainPage']);
     expect(errors).not.toHaveBeenCalled();
   });
 });

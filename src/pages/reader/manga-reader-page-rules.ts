@@ -7,6 +7,22 @@ import { pathSegment } from '../../utils/http-util';
 
 /** The furthest page a chapter opens at when entered from its end. */
 export const MAX_OPEN_PAGE_INDEX = 9999;
+
+/**
+ * What the reader turns pages with, whichever view shows them: the page
+ * view's Swiper, or the long strip standing in for it with the same two members.
+ */
+export interface PageTurner {
+  readonly activeIndex: number;
+  slideTo(index: number, speed?: number): void;
+}
+
+/** A second tap within this time is a double tap (the page view and the long strip alike). */
+export const DOUBLE_TAP_MS = 300;
+
+/** Pinch zoom goes up to this; a double tap to ZOOM_DOUBLE_TAP. */
+export const ZOOM_MAX = 4;
+export const ZOOM_DOUBLE_TAP = 2;
 /** Overscroll past either end of a chapter that moves to the neighbouring chapter. */
 export const CHAPTER_OVERSCROLL_PX = 60;
 /** Pages kept loaded around the current one: this many after it, and before it. */
@@ -253,6 +269,36 @@ export function historyEntry(comic: ComicItem, state: ReadingState): ComicItem {
     overallReadProgress: overallProgress(state.chapterIndex, p, state.chapterCount),
     readDurationSeconds: state.durationSeconds,
   };
+}
+
+/**
+ * Writes one reader's history entry as often as it is asked to (the app
+ * going to the background, the reader being left): each write updates the
+ * same entry, and each second read is counted once. A write waits for the
+ * one before it; the seconds of a write that failed go with the next one.
+ */
+export class ReadingRecorder {
+  private recordedSeconds = 0;
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly write: (entry: ComicItem) => Promise<void>,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  /** Records the reading with `totalSeconds` read so far; `entry` builds the record for the seconds not yet written. */
+  record(entry: (seconds: number) => ComicItem, totalSeconds: number): Promise<void> {
+    this.last = this.last.then(async () => {
+      const seconds = Math.max(0, totalSeconds - this.recordedSeconds);
+      try {
+        await this.write(entry(seconds));
+        this.recordedSeconds = Math.max(this.recordedSeconds, totalSeconds);
+      } catch (error) {
+        this.failed(error);
+      }
+    });
+    return this.last;
+  }
 }
 
 function clamp01(value: number): number {

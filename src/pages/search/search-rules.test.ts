@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { testBook } from '../../test-support/books';
+import { aBook, type Book } from '../../models/book-model';
 import { seedPreferenceTexts, storedPreferenceText } from '../../test-support/storage';
 import { Prefs } from '../../utils/prefs';
 import {
@@ -22,7 +22,8 @@ beforeAll(async () => {
   dictionary = await loadSearchDictionary();
 });
 
-const book = testBook;
+const book = (id: string, name: string, fields: Partial<Book> = {}): Book =>
+  aBook(id, { name, title: name, channel: 'kavrix-dushi', ...fields });
 
 describe('matching', () => {
   const shelf = [

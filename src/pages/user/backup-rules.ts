@@ -1,4 +1,5 @@
 import { ComicItem, comicToJsonText } from '../../models/comic-item';
+import { parseComicTime } from '../../models/comic-time';
 import { isJsonMap } from '../../models/json-read';
 import { HISTORY_LIMIT } from '../../services/comic-store';
 
@@ -34,6 +35,96 @@ export const REFUSED = {
 } as const;
 
 export type BackupRead = { ok: true; backup: LibraryBackup } | { ok: false; message: string };
+
+// What the app could have written, and no more: a file past these limits is
+// refused whole, saying which, before anything changes.
+/** Favourites: more than the store could hold (about 8,000 realistic records fill the web store). */
+export const MAX_BACKUP_FAVORITES = 10_000;
+/** History entries: the app keeps 50; a list kept by an earlier version may be somewhat longer. */
+export const MAX_BACKUP_HISTORY = 1_000;
+
+type TextField = {
+  [K in keyof ComicItem]: ComicItem[K] extends string ? K : never;
+}[keyof ComicItem];
+type NumberField = {
+  [K in keyof ComicItem]: ComicItem[K] extends number ? K : never;
+}[keyof ComicItem];
+
+const TEXT_LIMITS: Readonly<Record<TextField, readonly [label: string, max: number]>> = {
+  image: ['封面地址', 2048],
+  name: ['名称', 200],
+  time: ['阅读时间', 64],
+  status: ['状态', 200],
+  author: ['作者', 200],
+  description: ['简介', 10_000],
+  category: ['分类', 500],
+  authorIntro: ['作者介绍', 10_000],
+  recommendation: ['推荐语', 10_000],
+  longDescription: ['详细介绍', 10_000],
+  seriesId: ['作品编号', 200],
+  channel: ['频道', 200],
+  lastReadChapter: ['阅读章节', 200],
+};
+
+/** 100,000 hours: over eleven years of reading without a break. */
+export const MAX_READ_SECONDS = 360_000_000;
+const MAX_FIGURE = 1e12;
+
+const NUMBER_LIMITS: Readonly<Record<NumberField, readonly [label: string, max: number]>> = {
+  likes: ['点赞数', MAX_FIGURE],
+  dislikes: ['点踩数', MAX_FIGURE],
+  popularity: ['热度', MAX_FIGURE],
+  favorites: ['收藏数', MAX_FIGURE],
+  rating: ['评分', 100],
+  readProgress: ['章节进度', 1],
+  overallReadProgress: ['阅读进度', 1],
+  readDurationSeconds: ['阅读时长', MAX_READ_SECONDS],
+};
+
+/** How a series is named in a message: its name, cut to a readable length. */
+function named(name: string): string {
+  const chars = [...name];
+  if (chars.length === 0) return '一部未命名的漫画';
+  return `《${chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : name}》`;
+}
+
+/** Whether an image reference is an address of another kind than http or https (a relative path is not). */
+function foreignScheme(image: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(image.trim());
+  if (!scheme) return false;
+  const kind = scheme[1]?.toLowerCase();
+  if (kind !== 'http' && kind !== 'https') return true;
+  return !URL.canParse(image.trim());
+}
+
+/** What is wrong with one record, or null when the app could have written it. */
+function recordProblem(item: ComicItem): string | null {
+  if (item.name.length > TEXT_LIMITS.name[1]) return '备份中有一部漫画的名称过长';
+  for (const [field, [label, max]] of Object.entries(TEXT_LIMITS) as [TextField, [string, number]][]) {
+    if (item[field].length > max) return `备份中${named(item.name)}的${label}过长`;
+  }
+  for (const [field, [label, max]] of Object.entries(NUMBER_LIMITS) as [NumberField, [string, number]][]) {
+    const value = item[field];
+    if (!(value >= 0 && value <= max)) return `备份中${named(item.name)}的${label}超出范围`;
+  }
+  if (foreignScheme(item.image)) return `备份中${named(item.name)}的封面地址不是 http 或 https 地址`;
+  return null;
+}
+
+/** Why a backup's lists are more than the app could have written, or null. */
+function libraryProblem(favorites: readonly ComicItem[], history: readonly ComicItem[]): string | null {
+  if (favorites.length > MAX_BACKUP_FAVORITES) {
+    return `备份中有 ${favorites.length} 部收藏，超过了应用能保存的 ${MAX_BACKUP_FAVORITES} 部`;
+  }
+  if (history.length > MAX_BACKUP_HISTORY) {
+    return `备份中有 ${history.length} 条阅读历史，超过了应用能保存的 ${MAX_BACKUP_HISTORY} 条`;
+  }
+  for (const item of [...favorites, ...history]) {
+    const problem = recordProblem(item);
+    if (problem) return problem;
+  }
+  return null;
+}
 
 /** A list of records, one stored record text a line. */
 function recordList(items: readonly ComicItem[]): string {
@@ -103,6 +194,8 @@ export function readBackup(text: string): BackupRead {
   const favorites = readRecords(decoded.favorites);
   const history = readRecords(decoded.history);
   if (!favorites || !history) return { ok: false, message: REFUSED.damaged };
+  const problem = libraryProblem(favorites, history);
+  if (problem) return { ok: false, message: `${problem}，未做任何更改` };
   const exportedAt = typeof decoded.exportedAt === 'string' ? decoded.exportedAt : '';
   return { ok: true, backup: { favorites, history, exportedAt } };
 }
@@ -113,9 +206,54 @@ export function backupSummary(backup: LibraryBackup): string {
   return `这份备份包含 ${backup.favorites.length} 部收藏、${backup.history.length} 条阅读历史${when}。`;
 }
 
-/** A history time in its stored form sorts as text; any other text counts as oldest. */
-function timeKey(time: string): string {
-  return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(time) ? time : '';
+/** A reading time may lie this far ahead of the clock (another device's clock, a time zone) and still count. */
+export const CLOCK_SKEW_MS = 24 * 60 * 60 * 1000;
+
+/** When a reading took place, or null when its time is unreadable or lies in the future: such a time is not trusted. */
+function trustedTime(item: ComicItem, now: Date): number | null {
+  const time = parseComicTime(item.time)?.getTime();
+  return time === undefined || time > now.getTime() + CLOCK_SKEW_MS ? null : time;
+}
+
+/** How far a reading got: the series' progress, or the chapter's when there is none. */
+function progressOf(item: ComicItem): number {
+  const p = item.overallReadProgress > 0 ? item.overallReadProgress : item.readProgress;
+  return Number.isFinite(p) ? Math.min(Math.max(p, 0), 1) : 0;
+}
+
+/** Whether `a` read further than `b`: more progress, then more reading time. */
+function readFurther(a: ComicItem, b: ComicItem): boolean {
+  const pa = progressOf(a);
+  const pb = progressOf(b);
+  return pa !== pb ? pa > pb : a.readDurationSeconds > b.readDurationSeconds;
+}
+
+/**
+ * Two readings of one series as one entry. The later reading wins when both
+ * times can be trusted; otherwise the one that read further does (a time in
+ * the future, as from a clock set wrong, never wins by itself). Either way
+ * the entry keeps the larger reading time. `kept` wins ties.
+ */
+function mergeReading(kept: ComicItem, other: ComicItem, now: Date): { entry: ComicItem; replaced: boolean } {
+  const tk = trustedTime(kept, now);
+  const to = trustedTime(other, now);
+  const replaced = tk !== null && to !== null ? to > tk : readFurther(other, kept);
+  const winner = replaced ? other : kept;
+  const seconds = Math.max(kept.readDurationSeconds, other.readDurationSeconds);
+  const entry = winner.readDurationSeconds === seconds ? winner : { ...winner, readDurationSeconds: seconds };
+  return { entry, replaced };
+}
+
+/** Newest first; readings whose time cannot be trusted after the others, in their order. */
+function newestFirst(now: Date): (a: ComicItem, b: ComicItem) => number {
+  return (a, b) => {
+    const ta = trustedTime(a, now);
+    const tb = trustedTime(b, now);
+    if (ta === tb) return 0;
+    if (ta === null) return 1;
+    if (tb === null) return -1;
+    return tb - ta;
+  };
 }
 
 export interface MergeResult extends Library {
@@ -125,13 +263,14 @@ export interface MergeResult extends Library {
 }
 
 /**
- * The library with a backup merged in. Favourites: the ones already there
- * keep their place, series from the file that are not there yet follow in
- * the file's order. History: one entry per series name, the newer reading
- * winning; every series already in the history stays, and series new to it
- * fill the free places up to 50, newest first. The result is newest first.
+ * The library with a backup merged in; nothing already there is removed.
+ * Favourites: the ones already there keep their place, series from the file
+ * that are not there yet follow in the file's order. History: one entry per
+ * series name (`mergeReading`); every series already in the history stays,
+ * and series new to it fill the free places up to 50, newest first. The
+ * result is newest first, readings whose time cannot be trusted last.
  */
-export function mergeLibrary(current: Library, incoming: Library): MergeResult {
+export function mergeLibrary(current: Library, incoming: Library, now: Date = new Date()): MergeResult {
   const favorites = new Map<string, ComicItem>();
   for (const item of current.favorites) if (!favorites.has(item.name)) favorites.set(item.name, item);
   let addedFavorites = 0;
@@ -141,11 +280,11 @@ export function mergeLibrary(current: Library, incoming: Library): MergeResult {
     addedFavorites++;
   }
 
-  // The newest reading of each series in the file.
+  // One reading of each series in the file.
   const fromFile = new Map<string, ComicItem>();
   for (const item of incoming.history) {
     const seen = fromFile.get(item.name);
-    if (!seen || timeKey(item.time) > timeKey(seen.time)) fromFile.set(item.name, item);
+    fromFile.set(item.name, seen ? mergeReading(seen, item, now).entry : item);
   }
   let addedHistory = 0;
   const kept = new Set<string>();
@@ -153,29 +292,23 @@ export function mergeLibrary(current: Library, incoming: Library): MergeResult {
   for (const item of current.history) {
     if (kept.has(item.name)) continue;
     kept.add(item.name);
-    const newer = fromFile.get(item.name);
-    if (newer && timeKey(newer.time) > timeKey(item.time)) {
-      history.push(newer);
-      addedHistory++;
-    } else {
+    const other = fromFile.get(item.name);
+    if (!other) {
       history.push(item);
+      continue;
     }
+    const { entry, replaced } = mergeReading(item, other, now);
+    if (replaced) addedHistory++;
+    history.push(entry);
   }
-  const fresh = [...fromFile.values()]
-    .filter((item) => !kept.has(item.name))
-    .sort((a, b) => compareNewestFirst(a, b));
+  const order = newestFirst(now);
+  const fresh = [...fromFile.values()].filter((item) => !kept.has(item.name)).sort(order);
   const room = Math.max(0, HISTORY_LIMIT - history.length);
   history.push(...fresh.slice(0, room));
   addedHistory += Math.min(room, fresh.length);
-  history.sort(compareNewestFirst);
+  history.sort(order);
 
   return { favorites: [...favorites.values()], history, addedFavorites, addedHistory };
-}
-
-function compareNewestFirst(a: ComicItem, b: ComicItem): number {
-  const ka = timeKey(a.time);
-  const kb = timeKey(b.time);
-  return ka === kb ? 0 : ka > kb ? -1 : 1;
 }
 
 export function restoredMessage(result: Pick<MergeResult, 'addedFavorites' | 'addedHistory'>): string {

@@ -1,4 +1,4 @@
-import type { MinorModeState } from '../../services/minor-mode-service';
+import type { DisableResult, MinorModeState } from '../../services/minor-mode-service';
 
 export const PASSWORD_LENGTH = 4;
 
@@ -49,3 +49,18 @@ export const MINOR_MODE_TIPS: readonly { icon: string; text: string }[] = [
   { icon: 'icon_grid', text: '发现页中的今日推荐、排行榜、漫单与分类入口会被限制访问。' },
   { icon: 'icon_password', text: '关闭该模式时必须输入已设置的 4 位数字密码。' },
 ];
+
+/** What the page says after a try to switch minor mode off. */
+export function disableTip(result: DisableResult): { text: string; isError: boolean } {
+  switch (result.status) {
+    case 'off':
+      return { text: '未成年模式已关闭', isError: false };
+    case 'wrong':
+      return { text: '密码错误，请重试', isError: true };
+    case 'locked':
+      return { text: `密码错误次数过多，请 ${result.seconds} 秒后再试`, isError: true };
+  }
+}
+
+export const ENABLE_FAILED = '未能开启未成年模式，请稍后重试';
+export const DISABLE_FAILED = '未能关闭未成年模式，请稍后重试';

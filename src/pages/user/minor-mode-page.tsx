@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useCallback, useEffect, useState } from 'react';
 import { MinorModeService, type MinorModeState } from '../../services/minor-mode-service';
 import { usePageAlive } from '../../ui/navigator';
@@ -5,7 +6,13 @@ import { showSnack } from '../../ui/snack';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { showDisableDialog, showEnableDialog } from './minor-mode-dialogs';
-import { MINOR_MODE_TIPS, minorModeTexts } from './minor-mode-page-rules';
+import {
+  DISABLE_FAILED,
+  ENABLE_FAILED,
+  MINOR_MODE_TIPS,
+  disableTip,
+  minorModeTexts,
+} from './minor-mode-page-rules';
 import { PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
 import styles from './minor-mode-page.module.css';
@@ -26,10 +33,8 @@ export function MinorModePage() {
   );
 
   useEffect(() => {
-    void MinorModeService.getState().then((loaded) => {
-      if (alive()) setState(loaded);
-    });
-  }, [alive]);
+    void _loadState();
+  }, [_loadState]);
 
   // The state is read again after every switch, also when its dialog was
   // closed before the switch finished, so the card never shows a stale mode.
@@ -41,21 +46,21 @@ export function MinorModePage() {
     }
   };
   const disable = async (password: string) => {
-    const ok = await MinorModeService.disable(password);
-    if (ok && alive()) void _loadState();
-    return ok;
+    const result = await MinorModeService.tryDisable(password);
+    if (result.status === 'off' && alive()) void _loadState();
+    return result;
   };
 
   const _showEnableDialog = async () => {
-    const done = await showEnableDialog(enable);
+    const done = await showEnableDialog(enable, () => _showTip(ENABLE_FAILED, true));
     if (done && alive()) _showTip('未成年模式已开启');
   };
 
   const _showDisableDialog = async () => {
-    const answer = await showDisableDialog(disable);
+    const answer = await showDisableDialog(disable, () => _showTip(DISABLE_FAILED, true));
     if (answer === undefined || !alive()) return;
-    if (answer) _showTip('未成年模式已关闭');
-    else _showTip('密码错误，请重试', true);
+    const tip = disableTip(answer);
+    _showTip(tip.text, tip.isError);
   };
 
   const texts = state ? minorModeTexts(state) : null;
@@ -68,9 +73,9 @@ export function MinorModePage() {
           <Spinner />
         </div>
       ) : (
-        <div className={`${shared.scroll} ${styles.scroll}`}>
-          <div className={`${shared.card} ${styles.status}`} data-testid="minor-status">
-            <div className={state.enabled ? `${styles.shield} ${styles.shieldOn}` : styles.shield}>
+        <div className={clsx(shared.scroll, styles.scroll)}>
+          <div className={clsx(shared.card, styles.status)} data-testid="minor-status">
+            <div className={clsx(styles.shield, state.enabled && styles.shieldOn)}>
               <MaskIcon
                 src={state.enabled ? 'assets/images/icon_shield_filled.png' : 'assets/images/icon_shield.png'}
                 className={styles.shieldIcon}
@@ -80,12 +85,10 @@ export function MinorModePage() {
               <div className={styles.statusTitle}>{texts.title}</div>
               <div className={styles.statusLine}>{texts.line}</div>
             </div>
-            <span className={state.enabled ? `${styles.badge} ${styles.badgeOn}` : styles.badge}>
-              {texts.badge}
-            </span>
+            <span className={clsx(styles.badge, state.enabled && styles.badgeOn)}>{texts.badge}</span>
           </div>
 
-          <div className={`${shared.card} ${styles.rules}`}>
+          <div className={clsx(shared.card, styles.rules)}>
             <h2 className={styles.cardTitle}>模式说明</h2>
             {MINOR_MODE_TIPS.map((tip) => (
               <div key={tip.icon} className={styles.tip}>
@@ -97,7 +100,7 @@ export function MinorModePage() {
             ))}
           </div>
 
-          <div className={`${shared.card} ${styles.password}`} data-testid="minor-password">
+          <div className={clsx(shared.card, styles.password)} data-testid="minor-password">
             <span className={styles.tipIconBox}>
               <MaskIcon src="assets/images/icon_lock.png" className={styles.tipIcon} />
             </span>
@@ -109,7 +112,7 @@ export function MinorModePage() {
 
           <button
             type="button"
-            className={state.enabled ? `${styles.switch} ${styles.switchOff}` : styles.switch}
+            className={clsx(styles.switch, state.enabled && styles.switchOff)}
             onClick={() => void (state.enabled ? _showDisableDialog() : _showEnableDialog())}
           >
             {texts.button}

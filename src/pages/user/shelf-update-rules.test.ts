@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BookChapter } from '../../models/book-model';
-import { testBook } from '../../test-support/books';
+import { aBook, type BookChapter } from '../../models/book-model';
 import { makeComic } from '../../models/comic-item';
 import { findHistoryEntry, findListing, labelNumber, shelfUpdateBadge } from './shelf-update-rules';
 
@@ -82,7 +81,7 @@ it('reads the number of a chapter label', () => {
 
 describe('finding the series', () => {
   const book = (id: string, name: string, chapterCount: number) =>
-    testBook(id, name, { chapterCount, latestChapterLabel: `第 ${chapterCount} 话` });
+    aBook(id, { name, title: name, chapterCount, latestChapterLabel: `第 ${chapterCount} 话` });
 
   it('takes the listing with the most chapters, by id, else by name', () => {
     const find = findListing([[book('7', '星河旅馆', 10)], [book('7', '星河旅馆', 12), book('', '无名', 3)]]);
