@@ -1,31 +1,31 @@
-// Search speed with a large catalogue, measured inside the page in Chromium at
-// the phone viewport with the CPU throttled 4x, several cold page loads, medians:
-//   dictionary: fetching and reading the search rules and their character
-//     data (pinyin readings, traditional characters), as the search page's
-//     first opening does;
-//   build: the index over SERIES distinct series listed in fourteen channels
-//     (the rankings, the banner and today's updates repeat genre series), the
-//     first build of the page load, as the app builds it once per launch
-//     (later builds in the same page, with the code compiled, for comparison);
-//   keystrokes: each state of the field while typing realistic sequences
+// Search speed on the real search page with a large catalogue, in Chromium at
+// the phone viewport with the CPU throttled 4x, medians over several launches:
+//   index: the app is started against a catalogue server whose fourteen
+//     channel lists hold SERIES distinct series (the rankings, the banner and
+//     today's updates repeat genre series); the search button is tapped and
+//     the page's own measure of its index build is read, with how many builds
+//     the launch made;
+//   keystrokes: realistic sequences typed into the field key by key
 //     (initials "x" … "xhlg", full pinyin with spaces, characters, mixed),
-//     each sequence on a new index, so its first key searches everything:
-//     matching alone, and matching with the first 20 rows drawn and laid out.
-//
-// Until the search page exists, the page is a small harness
-// (scripts/bench-search-harness.html and .ts) that loads the rules the way the page will;
-// `openTarget` is where the real page slots in, typing into its field.
+//     each in a launch of its own, so its first key searches everything: from
+//     the key event to the frame that shows that query's results (the frame's
+//     requestAnimationFrame, then a message posted from it, which runs once
+//     the frame is painted), checking the first result;
+//   scrolling: a query with about 500 results, scrolled by touch (a finger's
+//     touchstart, a move every 16 ms, touchend) while the page records
+//     requestAnimationFrame intervals; a frame is on time when its interval
+//     is at most 17.5 ms (one 16.7 ms vsync plus timer rounding).
 //
 // Run: npx tsx scripts/bench-search.ts [--runs 5] [--series 7000] [--throttle 4] [--no-build]
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import type { Page } from '@playwright/test';
-import { startServer } from '../server/app';
-import { CHANNELS, GENRE_CHANNEL_IDS, type ChannelId } from '../server/catalogue';
+import { startServer, type ServerHandle } from '../server/app';
+import { CHANNELS, GENRE_CHANNEL_IDS, generateCatalogue, type ChannelId } from '../server/catalogue';
 import { Random } from '../server/prng';
 import { GENRE_ORDER, GENRES, GIVEN_CHARS, PEN_NAMES, SURNAMES } from '../server/words';
-import type { Book } from '../src/models/book-model';
+import { preferenceEntries } from '../src/test-support/storage';
 import { launchBenchBrowser, median, PHONE } from './bench-support';
 
 const args = process.argv.slice(2);
@@ -36,22 +36,41 @@ const option = (name: string, fallback: string) => {
 const RUNS = Number(option('runs', '5'));
 const SERIES = Number(option('series', '7000'));
 const THROTTLE = Number(option('throttle', '4'));
+const ON_TIME_MS = 17.5;
+const SCROLL_RESULTS = 500;
 // Built outside the worktree so lint and formatting never see it.
 const DIST = path.join(os.tmpdir(), 'qinghe-bench-search');
-const HARNESS = 'bench-search-harness.html';
 
 /** Every state of the field while the text is typed key by key. */
 const typing = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
-const SEQUENCES: Record<string, string[]> = {
-  initials: typing('xhlg'),
-  'full pinyin': typing('xing he lv guan'),
-  characters: typing('星河旅馆'),
-  mixed: typing('星he'),
+const SEQUENCES: Record<string, string> = {
+  initials: 'xhlg',
+  'full pinyin': 'xing he lv guan',
+  characters: '星河旅馆',
+  mixed: '星he',
 };
 const TARGET = { name: '星河旅馆', author: '林照', tags: ['治愈', '温馨'] };
 
-/** SERIES distinct series in the nine genre channels, and the editorial and ranking lists over them. */
-function catalogueLists(): Book[][] {
+/** A series as the catalogue API lists it. */
+interface ListedSeries {
+  seriesId: string;
+  title: string;
+  author: string;
+  tags: string[];
+  hot: number;
+  bookCount: number;
+  status: string;
+  updatedAt: string;
+  thumbnailUrl: string;
+  rating: number;
+}
+
+/**
+ * SERIES distinct series in the nine genre channels, and the editorial and
+ * ranking lists over them, as the API answers them; each cover is one of the
+ * development catalogue's, so scrolling decodes real pictures.
+ */
+function catalogueLists(covers: readonly string[]): Map<ChannelId, ListedSeries[]> {
   const rng = new Random(20250628);
   const all = (pick: (g: (typeof GENRES)[keyof typeof GENRES]) => readonly string[]) =>
     GENRE_ORDER.flatMap((g) => pick(GENRES[g]));
@@ -78,7 +97,7 @@ function catalogueLists(): Book[][] {
       ? rng.pick(PEN_NAMES)
       : rng.pick(SURNAMES) + rng.pick(GIVEN_CHARS) + (rng.chance(0.5) ? rng.pick(GIVEN_CHARS) : '');
 
-  const genreLists = new Map<ChannelId, Book[]>(GENRE_CHANNEL_IDS.map((id) => [id, []]));
+  const genreLists = new Map<ChannelId, ListedSeries[]>(GENRE_CHANNEL_IDS.map((id) => [id, []]));
   for (let i = 0; i < SERIES; i++) {
     const genre = GENRE_ORDER[i % GENRE_ORDER.length]!;
     const channel = GENRE_CHANNEL_IDS[i % GENRE_CHANNEL_IDS.length]!;
@@ -88,108 +107,212 @@ function catalogueLists(): Book[][] {
     const fields =
       i === 0 ? TARGET : { name: title(words.templates), author: author(), tags: [] as string[] };
     genreLists.get(channel)!.push({
-      id: String(10000 + i),
-      name: fields.name,
+      // Far from the development catalogue's ids, so the asset file corrects none of them.
+      seriesId: String(900000 + i),
       title: fields.name,
-      description: '',
-      coverUrl: '',
-      category: words.tags[0]!,
-      tags: i === 0 ? fields.tags : [words.tags[0]!, ...rng.sample(words.tags.slice(1), rng.int(0, 2))],
-      popularity: heat > 0 ? Math.round(heat * 10000) : chapters,
-      favorites: 0,
-      chapterCount: chapters,
       author: fields.author,
+      tags: i === 0 ? fields.tags : [words.tags[0]!, ...rng.sample(words.tags.slice(1), rng.int(0, 2))],
+      hot: Number(heat.toFixed(1)),
+      bookCount: chapters,
       status: '连载中',
-      updatedAt: '',
-      latestChapterLabel: `第 ${chapters} 话`,
+      updatedAt: '2025-06-01 08:00:00',
+      thumbnailUrl: covers[i % covers.length]!,
       rating: rng.float(5.5, 9.9, 1),
-      channel,
     });
   }
   const pool = [...genreLists.values()].flat();
-  const hottest = pool.slice().sort((a, b) => b.popularity - a.popularity);
-  const repeat = (channel: ChannelId, books: Book[]) => books.map((b) => ({ ...b, channel }));
-  const editorial: [ChannelId, Book[]][] = [
-    ['kavrix-banner', repeat('kavrix-banner', rng.sample(hottest.slice(0, 40), 12))],
-    ['kavrix-shouye', repeat('kavrix-shouye', rng.sample(pool, 28))],
-    ['kavrix-rqb', repeat('kavrix-rqb', hottest.slice(0, 30))],
-    ['kavrix-xzb', repeat('kavrix-xzb', rng.sample(pool, 20))],
-    ['kavrix-kbb', repeat('kavrix-kbb', rng.sample(pool, 25))],
+  const hottest = pool.slice().sort((a, b) => b.hot - a.hot);
+  const editorial: [ChannelId, ListedSeries[]][] = [
+    ['kavrix-banner', rng.sample(hottest.slice(0, 40), 12)],
+    ['kavrix-shouye', rng.sample(pool, 28)],
+    ['kavrix-rqb', hottest.slice(0, 30)],
+    ['kavrix-xzb', rng.sample(pool, 20)],
+    ['kavrix-kbb', rng.sample(pool, 25)],
   ];
-  const byChannel = new Map<ChannelId, Book[]>([...editorial, ...genreLists]);
-  return CHANNELS.map((c) => byChannel.get(c.id) ?? []);
+  return new Map<ChannelId, ListedSeries[]>([...editorial, ...genreLists]);
 }
 
-interface Keystroke {
-  matchMs: number;
-  drawnMs: number;
-  count: number;
-  first: string;
-}
-
-/** What a run drives: the harness now, the search page once it exists. */
-interface Target {
-  loadDictionary(): Promise<number>;
-  build(): Promise<{ ms: number; size: number }>;
-  keystroke(query: string): Promise<Keystroke>;
-}
-
-async function openTarget(page: Page, lists: Book[][]): Promise<Target> {
-  await page.goto(`${server.url}/${HARNESS}`);
-  await page.waitForFunction(() => window.__searchBench !== undefined);
-  await page.evaluate((l) => window.__searchBench!.setLists(l), lists);
-  return {
-    loadDictionary: () => page.evaluate(() => window.__searchBench!.loadDictionary()),
-    build: () => page.evaluate(() => window.__searchBench!.build()),
-    keystroke: (query) => page.evaluate((q) => window.__searchBench!.keystroke(q), query),
-  };
+/** A character most often found in about SCROLL_RESULTS series: by characters alone, as search finds it. */
+function scrollQuery(lists: Map<ChannelId, ListedSeries[]>): { query: string; count: number } {
+  const distinct = new Map<string, ListedSeries>();
+  for (const list of lists.values()) for (const s of list) distinct.set(s.seriesId, s);
+  const counts = new Map<string, number>();
+  for (const s of distinct.values()) {
+    const text = [s.title, s.author, ...s.tags].join('');
+    for (const c of new Set(text.replace(/\s/g, ''))) counts.set(c, (counts.get(c) ?? 0) + 1);
+  }
+  let best = { query: '', count: 0 };
+  for (const [query, count] of counts) {
+    if (!/\p{Script=Han}/u.test(query) || count < SCROLL_RESULTS) continue;
+    if (best.count === 0 || count < best.count) best = { query, count };
+  }
+  return best;
 }
 
 if (!args.includes('--no-build')) {
-  await build({
-    root: import.meta.dirname,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: DIST,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: path.join(import.meta.dirname, HARNESS) },
-    },
+  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_API_BASE_URL: 'same-origin', VITE_CONFIG_BASE_URL: 'same-origin' },
   });
 }
 
-const lists = catalogueLists();
+function serveCatalogue(server: ServerHandle): Map<ChannelId, ListedSeries[]> {
+  // Covers of the development catalogue's own series, addressed as the API gives them.
+  const own = generateCatalogue().channels.get('kavrix-zy') ?? [];
+  const covers = own.map((s) => `/api/v1/kavrix-zy/series/${s.seriesId}/thumbnail`);
+  const lists = catalogueLists(covers);
+  for (const { id } of CHANNELS) {
+    const list = lists.get(id) ?? [];
+    server.faults.set({
+      route: 'series',
+      channel: id,
+      json: { code: 0, data: { list, total: list.length } },
+    });
+  }
+  return lists;
+}
+
+interface Keystroke {
+  ms: number;
+  query: string;
+  first: string;
+}
+
+/** Starts the app, opens the search page at THROTTLE x CPU; the index's build time and the field. */
+async function openSearch(page: Page, url: string): Promise<number> {
+  // tsx names the functions this script hands to the page through a helper
+  // that exists only here; the page gets a stand-in.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.addInitScript(
+    (entries: [string, string][]) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    },
+    preferenceEntries({ is_privacy_agreed: true }),
+  );
+  await page.goto(url);
+  await page.getByRole('button', { name: '稍后再说' }).click();
+  await page.getByTestId('home-scroll').waitFor();
+  // The search code has warmed up in idle time, as it has by the time a user taps the button.
+  await page.waitForFunction(() => performance.getEntriesByName('search-warm-up').length > 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByPlaceholder('搜索漫画名、作者、标签').waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0);
+  // Every key from its event to the frame that shows its results.
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number };
+    w.__keys = [];
+    const started = (event: Event) => (w.__keyAt ??= event.timeStamp);
+    document.addEventListener('keydown', started, { capture: true });
+    document.addEventListener('beforeinput', started, { capture: true });
+    document.addEventListener(
+      'input',
+      () => {
+        const at = w.__keyAt ?? performance.now();
+        w.__keyAt = undefined;
+        requestAnimationFrame(() => {
+          const results = document.querySelector<HTMLElement>('[data-testid="search-results"]');
+          const query = results?.dataset.query ?? '';
+          const first =
+            results?.querySelector('[data-testid="search-result"]')?.getAttribute('aria-label') ?? '';
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.__keys.push({ ms: performance.now() - at, query, first });
+          channel.port2.postMessage(0);
+        });
+      },
+      { capture: true },
+    );
+  });
+  return page.evaluate(() => performance.getEntriesByName('search-index-build')[0]!.duration);
+}
+
+async function typeKey(page: Page, key: string, typedSoFar: number): Promise<Keystroke> {
+  if (/^[\x20-\x7e]$/.test(key)) await page.keyboard.type(key);
+  else await page.keyboard.insertText(key);
+  await page.waitForFunction(
+    (n) => (window as unknown as { __keys: unknown[] }).__keys.length > n,
+    typedSoFar,
+  );
+  return page.evaluate((n) => (window as unknown as { __keys: Keystroke[] }).__keys[n]!, typedSoFar);
+}
+
+/** Touch-scrolls the results: six swipes down, four up; the frame intervals meanwhile. */
+async function scrollFrames(
+  page: Page,
+): Promise<{ onTime: number; frames: number; p95: number; deepest: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const results = page.getByTestId('search-results');
+  const box = await results.boundingBox();
+  if (!box) throw new Error('no results');
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    let last = 0;
+    const tick = (t: number) => {
+      if (last) w.__frames.push(t - last);
+      last = t;
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const x = Math.round(box.x + box.width / 2);
+  let deepest = 0;
+  for (const direction of [-1, -1, -1, -1, -1, -1, 1, 1, 1, 1]) {
+    const y0 = Math.round(box.y + box.height * (direction < 0 ? 0.8 : 0.2));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let i = 1; i <= 15; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y0 + direction * i * 30 }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(300);
+    deepest = Math.max(deepest, await results.evaluate((el) => el.scrollTop));
+  }
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+  await cdp.detach();
+  if (deepest < 2000) throw new Error(`the results did not scroll (reached ${deepest} px)`);
+  const sorted = [...frames].sort((a, b) => a - b);
+  return {
+    onTime: frames.filter((f) => f <= ON_TIME_MS).length / Math.max(1, frames.length),
+    frames: frames.length,
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    deepest,
+  };
+}
+
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
+const lists = serveCatalogue(server);
+const scroll = scrollQuery(lists);
 const browser = await launchBenchBrowser();
 
-const dictionaryMs: number[] = [];
-const buildMs: number[] = [];
-const rebuildMs: number[] = [];
+const builds: number[] = [];
+const buildsPerLaunch: number[] = [];
 const keys = new Map<string, Keystroke[][]>(Object.keys(SEQUENCES).map((name) => [name, []]));
-let size = 0;
+const scrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext(PHONE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    // tsx names the functions this script hands to the page through a helper
-    // that exists only here; the page gets a stand-in.
-    await page.addInitScript('window.__name = (f) => f');
-    const target = await openTarget(page, lists);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    dictionaryMs.push(await target.loadDictionary());
-    const first = await target.build();
-    buildMs.push(first.ms);
-    size = first.size;
-    for (const [name, sequence] of Object.entries(SEQUENCES)) {
-      rebuildMs.push((await target.build()).ms);
+    for (const [name, text] of [...Object.entries(SEQUENCES), ['scroll', scroll.query] as const]) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      builds.push(await openSearch(page, server.url));
       const states: Keystroke[] = [];
-      for (const query of sequence) states.push(await target.keystroke(query));
-      keys.get(name)!.push(states);
+      for (const [i, key] of [...text].entries()) states.push(await typeKey(page, key, i));
+      if (name === 'scroll') scrolls.push(await scrollFrames(page));
+      else keys.get(name)!.push(states);
+      buildsPerLaunch.push(
+        await page.evaluate(() => performance.getEntriesByName('search-index-build').length),
+      );
+      await context.close();
     }
-    await context.close();
   }
 } finally {
   await browser.close();
@@ -197,35 +320,43 @@ try {
 }
 
 const ms = (n: number) => n.toFixed(1).padStart(6);
-console.log(`search, ${size} distinct series, CPU ${THROTTLE}x, ${RUNS} runs (medians; worst over all runs)`);
-console.log(`  dictionary load ${ms(median(dictionaryMs))} ms   (worst ${ms(Math.max(...dictionaryMs))})`);
-console.log(`  index build     ${ms(median(buildMs))} ms   (worst ${ms(Math.max(...buildMs))})`);
-console.log(`  later builds    ${ms(median(rebuildMs))} ms   (the same page again, its code compiled)`);
-const allMatch: number[] = [];
-const allDrawn: number[] = [];
+console.log(
+  `search page, ${SERIES} distinct series, CPU ${THROTTLE}x, ${RUNS} runs (medians; worst over all runs)`,
+);
+console.log(
+  `  index build     ${ms(median(builds))} ms   (worst ${ms(Math.max(...builds)).trim()}; ` +
+    `builds per launch: ${[...new Set(buildsPerLaunch)].join(', ')})`,
+);
+const every: number[] = [];
 for (const [name, runs] of keys) {
   console.log(`  ${name}:`);
-  const states = SEQUENCES[name]!;
-  states.forEach((query, i) => {
+  typing(SEQUENCES[name]!).forEach((query, i) => {
     const at = runs.map((r) => r[i]!);
-    allMatch.push(...at.map((k) => k.matchMs));
-    allDrawn.push(...at.map((k) => k.drawnMs));
-    const match = at.map((k) => k.matchMs);
-    const drawn = at.map((k) => k.drawnMs);
+    const times = at.map((k) => k.ms);
+    every.push(...times);
     console.log(
-      `    ${JSON.stringify(query).padEnd(19)} match ${ms(median(match))} (worst ${ms(Math.max(...match)).trim()})` +
-        `  drawn ${ms(median(drawn))} (worst ${ms(Math.max(...drawn)).trim()})` +
-        `  ${String(at[0]!.count).padStart(5)} results, first ${at[0]!.first || '—'}`,
+      `    ${JSON.stringify(query).padEnd(19)} key to painted results ${ms(median(times))} ms` +
+        ` (worst ${ms(Math.max(...times)).trim()})  first ${at[0]!.first || '—'}`,
     );
   });
 }
+console.log(`  every keystroke: median ${ms(median(every))} ms, worst ${ms(Math.max(...every))} ms`);
 console.log(
-  `  every keystroke: match median ${ms(median(allMatch))} worst ${ms(Math.max(...allMatch))};` +
-    ` drawn median ${ms(median(allDrawn))} worst ${ms(Math.max(...allDrawn))} ms`,
+  `  scrolling ${scroll.count} results for "${scroll.query}": ` +
+    `${(median(scrolls.map((s) => s.onTime)) * 100).toFixed(1)} % of frames on time ` +
+    `(worst run ${(Math.min(...scrolls.map((s) => s.onTime)) * 100).toFixed(1)} %), ` +
+    `p95 ${median(scrolls.map((s) => s.p95)).toFixed(1)} ms, ${median(scrolls.map((s) => s.frames))} frames`,
 );
-// Figures of a search that finds the wrong thing are no figures.
-const missed = [...keys].filter(([, runs]) => runs.some((states) => states.at(-1)?.first !== TARGET.name));
-if (missed.length > 0) {
-  console.error(`${TARGET.name} was not the first result of: ${missed.map(([name]) => name).join(', ')}`);
+// Figures of a search that shows the wrong thing are no figures.
+const wrong = [...keys].filter(([name, runs]) =>
+  runs.some((states) => {
+    const last = states.at(-1);
+    return last?.first !== TARGET.name || last.query !== SEQUENCES[name];
+  }),
+);
+if (wrong.length > 0) {
+  console.error(
+    `${TARGET.name} was not the first result shown for: ${wrong.map(([name]) => name).join(', ')}`,
+  );
   process.exitCode = 1;
 }

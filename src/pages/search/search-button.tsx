@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { registerTestReset } from '../../platform/singletons';
+import { CHANNELS, SeriesService } from '../../services/series-service';
 import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { PageNavigator } from '../../ui/navigator';
 import { preloadablePage } from '../../ui/preloadable-page';
@@ -14,14 +16,44 @@ const searchPage = preloadablePage(
   (m) => m.SearchPage,
 );
 
-if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-  window.requestIdleCallback(
-    () => {
-      void searchPage.preload();
-      void import('./search-rules').then((m) => m.loadSearchDictionary()).catch(() => undefined);
-    },
-    { timeout: 8000 },
-  );
+/** For `scripts/bench-search.ts`: the warm-up has run. */
+const SEARCH_WARM_UP_MEASURE = 'search-warm-up';
+
+let warming = false;
+registerTestReset(() => (warming = false));
+
+/** Once every list is in (the home feed is up) and the browser is idle, `warmUp`. */
+function warmUpWhenIdle(): void {
+  if (warming || typeof window.requestIdleCallback !== 'function') return;
+  warming = true;
+  const service = SeriesService.instance;
+  const allIn = () => service.cacheChannelCount >= CHANNELS.length;
+  const start = () => window.requestIdleCallback(() => void warmUp(), { timeout: 8000 });
+  if (allIn()) return void start();
+  const stop = service.listChanged.listen(() => {
+    if (!allIn()) return;
+    stop();
+    start();
+  });
+}
+
+async function warmUp(): Promise<void> {
+  try {
+    await searchPage.preload();
+    const rules = await import('./search-rules');
+    const dictionary = await rules.loadSearchDictionary();
+    // A few series of the lists in memory, searched a few ways, so the first
+    // real build and keystrokes run compiled code.
+    const service = SeriesService.instance;
+    const start = performance.now();
+    rules.warmUpSearch(
+      CHANNELS.map((channel) => service.cachedSeries(channel) ?? []),
+      dictionary,
+    );
+    performance.measure(SEARCH_WARM_UP_MEASURE, { start, end: performance.now() });
+  } catch {
+    // Offline before the chunks came in: the page loads them when opened.
+  }
 }
 
 let searchShown = false;
@@ -39,6 +71,7 @@ function openSearchPage(): void {
 /** A round magnifier button that opens "搜索"; minor mode refuses it as it refuses the category tiles. */
 export function SearchButton() {
   const guard = useMinorModeGuard();
+  useEffect(warmUpWhenIdle, []);
   return (
     <button
       type="button"

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { usePageAlive } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
@@ -10,6 +10,7 @@ import { SEARCH_TEXTS } from './search-page-rules';
 import { SearchResults } from './search-results';
 import { SearchSuggestions } from './search-suggestions';
 import { useRecentSearches } from './use-recent-searches';
+import { useSearchResults } from './use-search-results';
 import { useSearchSource } from './use-search-source';
 import styles from './search-page.module.css';
 
@@ -23,7 +24,7 @@ export function SearchPage() {
   const field = useRef<HTMLInputElement>(null);
   const { index, popular, incomplete } = useSearchSource();
   const { recent, remember, clear } = useRecentSearches();
-  const results = useMemo(() => index?.search(query) ?? [], [index, query]);
+  const { results, complete, findAll } = useSearchResults(index, query);
 
   const _changeQuery = useCallback((next: string) => {
     typed.current = next;
@@ -85,7 +86,13 @@ export function SearchPage() {
       ) : results.length === 0 ? (
         <p className={styles.noResult}>{SEARCH_TEXTS.noResult}</p>
       ) : (
-        <SearchResults results={results} query={query} onOpen={_openResult} />
+        <SearchResults
+          results={results}
+          complete={complete}
+          query={query}
+          onOpen={_openResult}
+          onEnd={findAll}
+        />
       )}
     </div>
   );

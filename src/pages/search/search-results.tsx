@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { Cover } from '../../ui/widgets/cover';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -10,24 +10,41 @@ import styles from './search-page.module.css';
 /** A row's height, cover and gap included (the CSS draws it so). */
 export const RESULT_ROW_HEIGHT = 96;
 
+// The list is laid out for this many results at first, and for more as the
+// user scrolls towards its end: a first key can match thousands.
+const FIRST_LAID_OUT = 120;
+const MORE_LAID_OUT = 240;
+const NEAR_THE_END = 30;
+// Covers are requested once typing pauses, not for rows that the next key replaces.
+const COVER_PAUSE_MS = 200;
+
 /**
  * The results, drawn only where they are on screen or about to be: a first
  * key can match thousands of series, and each keystroke draws a screenful.
  */
 export function SearchResults({
   results,
+  complete,
   query,
   onOpen,
+  onEnd,
 }: {
   results: readonly SearchResult[];
+  /** These are all the results; else `onEnd` is called when the list is scrolled to the end of them. */
+  complete: boolean;
   query: string;
   onOpen: (book: Book) => void;
+  onEnd: () => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const [laidOut, setLaidOut] = useState({ results, count: FIRST_LAID_OUT });
+  if (laidOut.results !== results) setLaidOut({ results, count: FIRST_LAID_OUT });
+  const count = Math.min(results.length, laidOut.results === results ? laidOut.count : FIRST_LAID_OUT);
+  const paused = useTypingPaused(query);
   // The rows are read from the virtualiser at every render; nothing here is memoised by a compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
-    count: results.length,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: () => RESULT_ROW_HEIGHT,
     // A row keeps its component (and its cover) from one query to the next.
@@ -37,22 +54,42 @@ export function SearchResults({
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
 
-  // Every new query starts from its best result.
+  // Every new query starts from its best result (without asking for a layout when already there).
   useLayoutEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [query]);
+    if ((rows.scrollOffset ?? 0) > 0) rows.scrollToOffset(0);
+  }, [query, rows]);
+
+  const items = rows.getVirtualItems();
+  const last = items.at(-1)?.index ?? 0;
+  useEffect(() => {
+    if (last < count - NEAR_THE_END) return;
+    if (count < results.length) setLaidOut({ results, count: count + MORE_LAID_OUT });
+    else if (!complete) onEnd();
+  }, [last, count, results, complete, onEnd]);
 
   return (
     <div ref={scroller} className={styles.results} data-testid="search-results" data-query={query}>
       <ol className={styles.resultList} style={{ height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const result = results[item.index];
           if (result === undefined) return null;
-          return <ResultRow key={item.key} result={result} top={item.start} onOpen={onOpen} />;
+          return (
+            <ResultRow key={item.key} result={result} top={item.start} covered={paused} onOpen={onOpen} />
+          );
         })}
       </ol>
     </div>
   );
+}
+
+/** Whether the query has stayed the same for a moment. */
+function useTypingPaused(query: string): boolean {
+  const [pausedAt, setPausedAt] = useState<string | null>(null);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setPausedAt(query), COVER_PAUSE_MS);
+    return () => window.clearTimeout(timer);
+  }, [query]);
+  return pausedAt === query;
 }
 
 function keyOf(book: Book | undefined, i: number): string {
@@ -63,13 +100,18 @@ function keyOf(book: Book | undefined, i: number): string {
 const ResultRow = memo(function ResultRow({
   result,
   top,
+  covered,
   onOpen,
 }: {
   result: SearchResult;
   top: number;
+  /** Typing has paused: the cover may be requested (and then stays while the row does). */
+  covered: boolean;
   onOpen: (book: Book) => void;
 }) {
   const { book } = result;
+  const [coverShown, setCoverShown] = useState(covered);
+  if (covered && !coverShown) setCoverShown(true);
   const { byline, chapter } = resultLines(book, rowChannelLabel(book));
   return (
     <li className={styles.resultItem} style={{ transform: `translateY(${top}px)` }}>
@@ -79,7 +121,7 @@ const ResultRow = memo(function ResultRow({
         className={styles.resultRow}
         data-testid="search-result"
       >
-        <Cover src={book.coverUrl} className={styles.resultCover} loading="none" />
+        <Cover src={coverShown ? book.coverUrl : ''} className={styles.resultCover} loading="none" />
         <div className={styles.resultTexts}>
           <div className={styles.resultName}>
             {titlePieces(book.name, result.titleRanges).map((piece, i) =>

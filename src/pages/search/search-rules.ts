@@ -143,18 +143,35 @@ function compareText(a: string, b: string): number {
 function inResultOrder(books: readonly Book[]): Book[] {
   const n = books.length;
   const heats = new Float64Array(n);
-  const positions = new Int32Array(n);
+  let hottest = 0;
   for (let i = 0; i < n; i++) {
     heats[i] = shownHeat(books[i] as Book);
-    positions[i] = i;
+    hottest = Math.max(hottest, heats[i] ?? 0);
   }
-  positions.sort((a, b) => {
+  // By heat with the engine's own number sort: each key is how far below
+  // the hottest a series is, and its position; exact while both fit in a
+  // double's 53 bits. Only series of the same heat are compared by name.
+  const keys = new Float64Array(n);
+  const fits = n < 2 ** 21 && hottest < 2 ** 31 && heats.every((h) => h >= 0 && Number.isInteger(h));
+  for (let i = 0; i < n; i++) keys[i] = fits ? (hottest - (heats[i] ?? 0)) * 2 ** 21 + i : i;
+  keys.sort();
+  const positions = Int32Array.from(keys, (key) => key % 2 ** 21);
+  const byName = (a: number, b: number) => {
     const hotter = (heats[b] ?? 0) - (heats[a] ?? 0);
     if (hotter !== 0) return hotter;
     const x = books[a] as Book;
     const y = books[b] as Book;
     return compareText(x.name, y.name) || compareText(x.id, y.id);
-  });
+  };
+  if (!fits) positions.sort(byName);
+  else {
+    for (let start = 0; start < n;) {
+      let end = start + 1;
+      while (end < n && heats[positions[end] ?? 0] === heats[positions[start] ?? 0]) end++;
+      if (end - start > 1) positions.subarray(start, end).sort(byName);
+      start = end;
+    }
+  }
   const order = new Array<Book>(n);
   for (let i = 0; i < n; i++) order[i] = books[positions[i] ?? 0] as Book;
   return order;
@@ -415,63 +432,105 @@ export class SearchIndex {
 
   /** The series matching the query, in result order; none for a blank query. */
   search(rawQuery: string): SearchResult[] {
+    return this.searchFirst(rawQuery, Infinity).results;
+  }
+
+  /**
+   * At least the first `wanted` results (all when fewer match), in result
+   * order, found as cheaply as the order allows: every title is looked at for
+   * the query's characters, but for its pinyin only until `wanted` titles have
+   * matched. `complete` says whether these are all the results, as `search`
+   * gives them; a first keystroke can match most of the catalogue, and the
+   * rest is only needed once the user scrolls or pauses.
+   */
+  searchFirst(rawQuery: string, wanted: number): { results: SearchResult[]; complete: boolean } {
     const normalized = normalizeQuery(rawQuery, this.fields.dictionary);
-    if (normalized === '') return [];
+    if (normalized === '') return { results: [], complete: true };
     const pinyin = normalized.replace(SYLLABLE_MARKS, '');
     const query: Query = {
       text: normalized,
       pinyin: pinyin !== '' && (pinyin !== normalized || LETTER.test(pinyin)) ? pinyin : null,
       found: this.fields.occurrences(normalized),
     };
-
-    const buckets: SearchResult[][] = MATCH_TIERS.map(() => []);
-    const matched: number[] = [];
-    const consider = (s: number) => {
-      const result = this.matchSeries(s, query);
-      if (result === null) return;
-      matched.push(s);
-      buckets[MATCH_TIERS.indexOf(result.tier)]?.push(result);
-    };
     const candidates = this.candidatesFor(normalized);
-    if (candidates === null) for (let s = 0; s < this.books.length; s++) consider(s);
-    else for (const s of candidates) consider(s);
+    const count = candidates === null ? this.books.length : candidates.length;
+    const seriesAt = (i: number) => (candidates === null ? i : (candidates[i] ?? 0));
+
+    const tiers: SearchResult[][] = MATCH_TIERS.map(() => []);
+    const add = (result: SearchResult) => tiers[MATCH_TIERS.indexOf(result.tier)]?.push(result);
+    const matched = new Uint8Array(count);
+    let titles = 0;
+    for (let i = 0; i < count; i++) {
+      const result = this.byTitleCharacters(seriesAt(i), query);
+      if (result === null) continue;
+      add(result);
+      matched[i] = 1;
+      titles++;
+    }
+    if (query.pinyin !== null) {
+      for (let i = 0; i < count; i++) {
+        if (matched[i] === 1) continue;
+        if (titles >= wanted) return { results: tiers.flat(), complete: false };
+        const result = this.byTitlePinyin(seriesAt(i), query.pinyin);
+        if (result === null) continue;
+        add(result);
+        matched[i] = 1;
+        titles++;
+      }
+    }
+    for (let i = 0; i < count; i++) {
+      if (matched[i] === 1) continue;
+      const tier = this.byAuthorOrTags(seriesAt(i), query);
+      if (tier === null) continue;
+      add(this.result(seriesAt(i), tier, []));
+      matched[i] = 1;
+    }
 
     // Marks alone match no pinyin, though a letter after them may: they narrow nothing.
-    if (pinyin !== '') this.remember(normalized, matched);
-    return buckets.flat();
+    if (pinyin !== '') {
+      const series: number[] = [];
+      for (let i = 0; i < count; i++) if (matched[i] === 1) series.push(seriesAt(i));
+      this.remember(normalized, series);
+    }
+    return { results: tiers.flat(), complete: true };
   }
 
-  private matchSeries(s: number, query: Query): SearchResult | null {
+  private byTitleCharacters(s: number, query: Query): SearchResult | null {
     const fields = this.fields;
     const title = 2 * s;
     const found = query.found[title] ?? -1;
-    if (found >= 0) {
-      const length = query.text.length;
-      const tier: MatchTier =
-        fields.length(title) === length ? 'title-exact' : found === 0 ? 'title-prefix' : 'title-contains';
-      return this.result(s, tier, [
-        fields.originalRange(title, this.books[s]?.name ?? '', found, found + length),
-      ]);
-    }
-    if (query.pinyin !== null) {
-      const span = fields.pinyinSpan(title, query.pinyin);
-      if (span !== null)
-        return this.result(s, 'title-pinyin', [
-          fields.originalRange(title, this.books[s]?.name ?? '', span[0], span[1]),
-        ]);
-    }
+    if (found < 0) return null;
+    const length = query.text.length;
+    const tier: MatchTier =
+      fields.length(title) === length ? 'title-exact' : found === 0 ? 'title-prefix' : 'title-contains';
+    return this.result(s, tier, [
+      fields.originalRange(title, this.books[s]?.name ?? '', found, found + length),
+    ]);
+  }
+
+  private byTitlePinyin(s: number, pinyin: string): SearchResult | null {
+    const fields = this.fields;
+    const title = 2 * s;
+    const span = fields.pinyinSpan(title, pinyin);
+    if (span === null) return null;
+    return this.result(s, 'title-pinyin', [
+      fields.originalRange(title, this.books[s]?.name ?? '', span[0], span[1]),
+    ]);
+  }
+
+  private byAuthorOrTags(s: number, query: Query): MatchTier | null {
+    const fields = this.fields;
     // The author first: a match found in the text that holds it and then the
     // tags is the author's when it begins before the first mark.
-    const others = title + 1;
+    const others = 2 * s + 1;
     const authorLength = fields.authorLength(others);
     const inOthers = query.found[others] ?? -1;
-    if (inOthers >= 0 && inOthers < authorLength) return this.result(s, 'author', []);
-    if (query.pinyin !== null && fields.pinyinSpan(others, query.pinyin, authorLength) !== null) {
-      return this.result(s, 'author', []);
-    }
-    if (inOthers >= 0) return this.result(s, 'tag', []);
+    if (inOthers >= 0 && inOthers < authorLength) return 'author';
+    if (query.pinyin !== null && fields.pinyinSpan(others, query.pinyin, authorLength) !== null)
+      return 'author';
+    if (inOthers >= 0) return 'tag';
     if (query.pinyin !== null && authorLength < fields.length(others)) {
-      if (fields.pinyinSpan(others, query.pinyin) !== null) return this.result(s, 'tag', []);
+      if (fields.pinyinSpan(others, query.pinyin) !== null) return 'tag';
     }
     return null;
   }
@@ -552,4 +611,25 @@ export function withRecentSearch(stored: readonly string[], query: string): stri
   const text = query.trim();
   if (text === '') return recentSearches(stored);
   return recentSearches([text, ...stored.filter((entry) => recentKey(entry) !== recentKey(text))]);
+}
+
+// ---------------------------------------------------------------------------
+// Warming up
+
+// Queries that take every way through matching: initials, a reading in full
+// with spaces, characters, mixed, a long miss.
+const WARM_QUERIES = ['x', 'xh', 'xhl', 'xing he', '星', '星h', 'zhongsheng', 'qqqqqqqq'];
+
+/**
+ * Builds a small index over the first few series of each list and searches
+ * it a few ways, so that the engine has compiled this file's code before the
+ * real index is built and searched: run when the browser is idle.
+ */
+export function warmUpSearch(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): void {
+  const few = Array.from(lists, (list) => list.slice(0, 40));
+  const index = SearchIndex.build(few, dictionary);
+  for (const query of WARM_QUERIES) {
+    index.search(query);
+    titlePieces(query, [[0, 1]]);
+  }
 }
