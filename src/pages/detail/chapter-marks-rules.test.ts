@@ -62,6 +62,13 @@ describe('read marks', () => {
     expect(shown(loaded, label)).toEqual(expected);
   });
 
+  it('tell chapter 3 from the extra titled alike by how far the reading got', () => {
+    // Chapter 3 is at index 3 of the five as loaded, read to its end: (3 + 1) / 5.
+    const entry = makeComic({ lastReadChapter: '第3话', readProgress: 1, overallReadProgress: 0.8 });
+    const marks = chapterMarks(loaded, entry);
+    expect(loaded.map((c) => marks.get(c) ?? '')).toEqual(['read', 'read', 'read', 'last-read', '']);
+  });
+
   it('go by chapter number where positions are missing', () => {
     const unordered = [chapter(0, 1), chapter(0, 2), chapter(0, 3)];
     expect(shown(unordered, '第2话')).toEqual(['第1话 已读', '第2话 上次读到', '第3话']);

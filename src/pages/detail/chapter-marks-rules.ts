@@ -1,6 +1,6 @@
 import type { BookChapter } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
-import { resolveContinueChapter } from './manga-detail-page-rules';
+import { inNumberOrder, lastReadChapter, seriesPlace } from '../chapter-position';
 
 // Read marks on the series page's chapter list: "上次读到" on the chapter the
 // history says was read last, "已读" on every chapter before it in the series.
@@ -13,24 +13,17 @@ export const CHAPTER_MARK_TEXT: Readonly<Record<ChapterMark, string>> = {
   'last-read': '上次读到',
 };
 
-/** Where a chapter stands in the series: its position, else its number; 0 when it has neither. */
-function seriesPlace(chapter: BookChapter): number {
-  if (chapter.sortOrder >= 1) return chapter.sortOrder;
-  return chapter.bookNo >= 1 ? chapter.bookNo : 0;
-}
-
 /**
- * The mark of each chapter that has one. The chapter last read is the one
- * "继续阅读" continues at, looked for in chapter number order as the page
- * loads the list, so the marks do not move when the list is turned round.
+ * The mark of each chapter that has one. The chapter last read is looked for
+ * in the list as the page loads it, so the marks do not move when the list is
+ * turned round.
  */
 export function chapterMarks(
   chapters: readonly BookChapter[],
   entry: ComicItem | null,
 ): ReadonlyMap<BookChapter, ChapterMark> {
   const marks = new Map<BookChapter, ChapterMark>();
-  const inNumberOrder = [...chapters].sort((a, b) => a.bookNo - b.bookNo || a.sortOrder - b.sortOrder);
-  const last = resolveContinueChapter(entry, inNumberOrder);
+  const last = lastReadChapter(inNumberOrder(chapters), entry);
   if (last === null) return marks;
   const lastPlace = seriesPlace(last);
   for (const chapter of chapters) {

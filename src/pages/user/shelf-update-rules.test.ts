@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { aBook, type BookChapter } from '../../models/book-model';
 import { makeComic } from '../../models/comic-item';
-import { findHistoryEntry, findListing, labelNumber, shelfUpdateBadge } from './shelf-update-rules';
+import {
+  findHistoryEntry,
+  findListing,
+  labelNumber,
+  needsChapters,
+  shelfUpdateBadge,
+} from './shelf-update-rules';
 
 const listed = (chapterCount: number, updatedAt = '2025-06-20 10:00:00') => ({ chapterCount, updatedAt });
-const read = (lastReadChapter: string, time = '2025-06-21 09:00:00') => ({ lastReadChapter, time });
+const read = (lastReadChapter: string, time = '2025-06-21 09:00:00', overallReadProgress = 0) => ({
+  lastReadChapter,
+  time,
+  readProgress: 1,
+  overallReadProgress,
+});
 
 /** Chapters 1…count in series order; the positions in `extras` are extras without a number. */
 function chapters(count: number, extras: readonly number[] = []): BookChapter[] {
@@ -29,9 +40,9 @@ describe('the badge from the lists and the history', () => {
     ['not in any list loaded', null, read('第10话'), null],
     ['read up to the latest chapter', listed(12), read('第12话'), null],
     ['read past what the list knows', listed(12), read('第13话'), null],
-    ['two chapters later', listed(12), read('第10话'), '更新 2 话'],
-    ['the first chapter read of many', listed(60), read('第1话'), '更新 59 话'],
-    ['an extra read, named by its position', listed(10), read('第5话'), '更新 5 话'],
+    // Chapters after it by the numbers, how many only the chapter list can tell.
+    ['two chapters later', listed(12), read('第10话'), '更新'],
+    ['the first chapter read of many', listed(60), read('第1话'), '更新'],
     // One of the numbers missing: updated since it was read, or not.
     ['no chapter count, updated since', listed(0, '2025-06-22 08:00:00'), read('第3话'), '更新'],
     ['no chapter count, not updated since', listed(0, '2025-06-20 08:00:00'), read('第3话'), null],
@@ -43,6 +54,18 @@ describe('the badge from the lists and the history', () => {
   });
 });
 
+it('asks for the chapter list only where the numbers leave the count open', () => {
+  const cases = [
+    [12, '第10话'],
+    [12, '第12话'],
+    [12, '番外·雨夜'],
+    [0, '第3话'],
+  ] as const;
+  expect(
+    cases.map(([count, label]) => needsChapters({ listed: listed(count), lastRead: read(label) })),
+  ).toEqual([true, false, false, false]);
+});
+
 describe('the badge with the chapter list at hand', () => {
   // Ten chapters with an extra at position 5: chapter numbers 1–4, the extra, 5–9.
   const list = chapters(10, [5]);
@@ -50,7 +73,7 @@ describe('the badge with the chapter list at hand', () => {
   it.each([
     ['the last numbered chapter', '第9话', null],
     // "第5话" is also what the reader titles the extra (by position): extras are found first, as the series page does.
-    ['"第5话"', '第5话', '更新 5 话'],
+    ['"第5话" (the extra, by its position)', '第5话', '更新 5 话'],
     ['a chapter before the extra', '第3话', '更新 7 话'],
     ['the extra by its own title', '番外·雨夜', '更新 5 话'],
   ] as const)('%s read', (_, label, badge) => {
@@ -63,8 +86,18 @@ describe('the badge with the chapter list at hand', () => {
     );
   });
 
-  it('without the chapter list counts from the chapter number, one too many after the extra', () => {
-    expect(shelfUpdateBadge({ listed: listed(10), lastRead: read('第9话') })).toBe('更新 1 话');
+  it('tells chapter 5 from the extra at position 5 by how far the reading got', () => {
+    // Read in the list as loaded (the extra first): chapter 5 is at index 5 of 10, read to its end.
+    const loaded = [...list].sort((a, b) => a.bookNo - b.bookNo);
+    const chapter5 = read('第5话', '2025-06-21 09:00:00', (5 + 1) / 10);
+    expect(shelfUpdateBadge({ listed: listed(10), lastRead: chapter5, chapters: loaded })).toBe('更新 4 话');
+    const extra = read('第5话', '2025-06-21 09:00:00', (0 + 1) / 10);
+    expect(shelfUpdateBadge({ listed: listed(10), lastRead: extra, chapters: loaded })).toBe('更新 5 话');
+  });
+
+  it('falls back to the numbers when the chapter list names no such chapter', () => {
+    expect(shelfUpdateBadge({ listed: listed(12), lastRead: read('第30话'), chapters: list })).toBeNull();
+    expect(shelfUpdateBadge({ listed: listed(40), lastRead: read('第30话'), chapters: list })).toBe('更新');
   });
 });
 

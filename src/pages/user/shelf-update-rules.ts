@@ -1,4 +1,5 @@
-import { BookChapter, type Book } from '../../models/book-model';
+import type { Book, BookChapter } from '../../models/book-model';
+import { lastReadChapter, seriesPlace } from '../chapter-position';
 import type { ComicItem } from '../../models/comic-item';
 import { parseComicTime } from '../../models/comic-time';
 
@@ -11,20 +12,21 @@ import { parseComicTime } from '../../models/comic-time';
 // ("番外", with no chapter number) included, which is also the position of
 // the newest one. The history names the chapter last read as the reader
 // titles it, "第N话": N is the chapter number, or for an extra its position.
-// Where extras come before a numbered chapter, its number is below its
-// position, so from these two figures alone the count can come out too
-// high; with the series' chapter list at hand it is exact.
+// Where extras come before a numbered chapter its number is below its
+// position, so from these two figures alone a count could come out too high,
+// or show chapters where there are none: the count is given only with the
+// series' chapter list at hand (`needsChapters` says when to fetch it).
 
 type Listed = Pick<Book, 'chapterCount' | 'updatedAt'>;
-type LastRead = Pick<ComicItem, 'lastReadChapter' | 'time'>;
+type LastRead = Pick<ComicItem, 'lastReadChapter' | 'time' | 'readProgress' | 'overallReadProgress'>;
 
 export interface ShelfUpdateInput {
   /** The series as the lists loaded this launch give it (see `findListing`); null when none lists it. */
   readonly listed: Listed | null;
   /** The series' history entry (see `findHistoryEntry`); null when it was never read. */
   readonly lastRead: LastRead | null;
-  /** The series' chapters, when a list of them is at hand: the count is exact then. */
-  readonly chapters?: readonly BookChapter[];
+  /** The series' chapters when a list of them is at hand (as the series page loads them). */
+  readonly chapters?: readonly BookChapter[] | null;
 }
 
 const CHAPTER_LABEL = /第\s*(\d+)\s*[话話]/;
@@ -36,48 +38,37 @@ export function labelNumber(label: string): number | null {
   return Number.isSafeInteger(n) && n >= 1 ? n : null;
 }
 
-/** Where a chapter stands in the series: its position, else its number; 0 when it has neither. */
-function seriesPlace(chapter: BookChapter): number {
-  if (chapter.sortOrder >= 1) return chapter.sortOrder;
-  return chapter.bookNo >= 1 ? chapter.bookNo : 0;
-}
-
-/**
- * The chapter a history label names, found as the series page finds where
- * reading continues: by the reader's title for it or its own title, else by
- * a number that is its chapter number or position; the first in chapter
- * number order, where extras come first.
- */
-function chapterNamed(chapters: readonly BookChapter[], label: string): BookChapter | null {
-  if (label === '') return null;
-  const ordered = [...chapters].sort((a, b) => a.bookNo - b.bookNo || a.sortOrder - b.sortOrder);
-  const titled = ordered.find((c) => BookChapter.displayTitle(c) === label || c.bookTitle === label);
-  if (titled !== undefined) return titled;
-  const n = labelNumber(label);
-  return n === null
-    ? null
-    : (ordered.find((c) => c.bookNo === n || (c.bookNo < 1 && c.sortOrder === n)) ?? null);
-}
-
 function countBadge(count: number): string | null {
   return count > 0 ? `更新 ${count} 话` : null;
 }
 
+/**
+ * Whether the badge depends on the chapter list: the list record has more
+ * chapters than the number of the chapter last read. With as many or fewer
+ * nothing can come after it, whatever extras there are.
+ */
+export function needsChapters({ listed, lastRead }: ShelfUpdateInput): boolean {
+  if (listed === null || lastRead === null) return false;
+  const readNumber = labelNumber(lastRead.lastReadChapter);
+  return readNumber !== null && listed.chapterCount > readNumber;
+}
+
 /** The badge's text, or null for no badge. */
-export function shelfUpdateBadge({ listed, lastRead, chapters = [] }: ShelfUpdateInput): string | null {
-  if (lastRead === null || listed === null) return null;
+export function shelfUpdateBadge(input: ShelfUpdateInput): string | null {
+  const { listed, lastRead, chapters } = input;
+  if (lastRead === null || listed === null || lastRead.lastReadChapter === '') return null;
   const newest = listed.chapterCount >= 1 ? listed.chapterCount : null;
 
-  const read = chapterNamed(chapters, lastRead.lastReadChapter);
+  const read = chapters ? lastReadChapter(chapters, lastRead) : null;
   const place = read === null ? 0 : seriesPlace(read);
-  if (place >= 1) {
+  if (chapters && place >= 1) {
     const after = chapters.filter((chapter) => seriesPlace(chapter) > place).length;
     // A list record newer than the chapter list counts chapters that list lacks.
     return countBadge(after + Math.max(0, (newest ?? 0) - chapters.length));
   }
 
   const readNumber = labelNumber(lastRead.lastReadChapter);
-  if (newest !== null && readNumber !== null) return countBadge(newest - readNumber);
+  if (newest !== null && readNumber !== null) return needsChapters(input) ? '更新' : null;
 
   // One of the numbers is missing: a series updated since it was last read
   // has something new, how much is not known.
