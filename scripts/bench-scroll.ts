@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer } from '../server/app';
-import { launchBenchBrowser, median, PHONE } from './bench-support';
+import { launchBenchBrowser, median, PHONE, recordedFrames, recordFrames } from './bench-support';
 import { preferenceEntries } from '../src/test-support/storage';
 
 const args = process.argv.slice(2);
@@ -122,18 +122,7 @@ async function coverFigures(page: Page): Promise<CoverFigures> {
 async function scrollFigures(page: Page): Promise<ScrollFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = true;
-    let last = 0;
-    const tick = (t: number) => {
-      if (last) w.__frames.push(t - last);
-      last = t;
-      if (w.__recording) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  await recordFrames(page);
   const box = await page.getByTestId('home-scroll').boundingBox();
   if (!box) throw new Error('no feed');
   const x = Math.round(box.x + box.width / 2);
@@ -171,11 +160,7 @@ async function scrollFigures(page: Page): Promise<ScrollFigures> {
       await page.waitForTimeout(300);
     }
   }
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__recording = false;
-    return w.__frames;
-  });
+  const frames = await recordedFrames(page);
   const scrolled = await page.getByTestId('home-scroll').evaluate((el) => el.scrollHeight - el.clientHeight);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();

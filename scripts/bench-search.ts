@@ -26,7 +26,7 @@ import { CHANNELS, GENRE_CHANNEL_IDS, generateCatalogue, type ChannelId } from '
 import { Random } from '../server/prng';
 import { GENRE_ORDER, GENRES, GIVEN_CHARS, PEN_NAMES, SURNAMES } from '../server/words';
 import { preferenceEntries } from '../src/test-support/storage';
-import { launchBenchBrowser, median, PHONE } from './bench-support';
+import { launchBenchBrowser, median, PHONE, recordedFrames, recordFrames } from './bench-support';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -245,18 +245,7 @@ async function scrollFrames(
   const results = page.getByTestId('search-results');
   const box = await results.boundingBox();
   if (!box) throw new Error('no results');
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = true;
-    let last = 0;
-    const tick = (t: number) => {
-      if (last) w.__frames.push(t - last);
-      last = t;
-      if (w.__recording) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  await recordFrames(page);
   const x = Math.round(box.x + box.width / 2);
   let deepest = 0;
   for (const direction of [-1, -1, -1, -1, -1, -1, 1, 1, 1, 1]) {
@@ -273,11 +262,7 @@ async function scrollFrames(
     await page.waitForTimeout(300);
     deepest = Math.max(deepest, await results.evaluate((el) => el.scrollTop));
   }
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__recording = false;
-    return w.__frames;
-  });
+  const frames = await recordedFrames(page);
   await cdp.detach();
   if (deepest < 2000) throw new Error(`the results did not scroll (reached ${deepest} px)`);
   const sorted = [...frames].sort((a, b) => a - b);
