@@ -17,16 +17,24 @@
 //     is at most 17.5 ms (one 16.7 ms vsync plus timer rounding).
 //
 // Run: npx tsx scripts/bench-search.ts [--runs 5] [--series 7000] [--throttle 4] [--no-build]
-import { execFileSync } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import type { CDPSession, Page } from '@playwright/test';
 import { startServer, type ServerHandle } from '../server/app';
 import { CHANNELS, GENRE_CHANNEL_IDS, generateCatalogue, type ChannelId } from '../server/catalogue';
 import { Random } from '../server/prng';
 import { GENRE_ORDER, GENRES, GIVEN_CHARS, PEN_NAMES, SURNAMES } from '../server/words';
-import { preferenceEntries } from '../src/test-support/storage';
-import { launchBenchBrowser, median, PHONE, recordedFrames, recordFrames } from './bench-support';
+import {
+  buildApp,
+  frameFigures,
+  launchBenchBrowser,
+  median,
+  openBenchPage,
+  startFrames,
+  stopFrames,
+  throttle,
+  touch,
+} from './bench-support';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -36,10 +44,8 @@ const option = (name: string, fallback: string) => {
 const RUNS = Number(option('runs', '5'));
 const SERIES = Number(option('series', '7000'));
 const THROTTLE = Number(option('throttle', '4'));
-const ON_TIME_MS = 17.5;
 const SCROLL_RESULTS = 500;
-// Built outside the worktree so lint and formatting never see it.
-const DIST = path.join(os.tmpdir(), 'qinghe-bench-search');
+const BUILD_NAME = 'qinghe-bench-search';
 
 /** Every state of the field while the text is typed key by key. */
 const typing = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
@@ -149,12 +155,8 @@ function scrollQuery(lists: Map<ChannelId, ListedSeries[]>): { query: string; co
   return best;
 }
 
-if (!args.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE_URL: 'same-origin', VITE_CONFIG_BASE_URL: 'same-origin' },
-  });
-}
+// Built outside the worktree (as the other benchmarks are), so lint and formatting never see it.
+const DIST = args.includes('--no-build') ? path.join(tmpdir(), BUILD_NAME) : buildApp(BUILD_NAME);
 
 function serveCatalogue(server: ServerHandle): Map<ChannelId, ListedSeries[]> {
   // Covers of the development catalogue's own series, addressed as the API gives them.
@@ -179,23 +181,13 @@ interface Keystroke {
 }
 
 /** Starts the app, opens the search page at THROTTLE x CPU; the index's build time and the field. */
-async function openSearch(page: Page, url: string): Promise<number> {
-  // tsx names the functions this script hands to the page through a helper
-  // that exists only here; the page gets a stand-in.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.addInitScript(
-    (entries: [string, string][]) => {
-      for (const [key, value] of entries) localStorage.setItem(key, value);
-    },
-    preferenceEntries({ is_privacy_agreed: true }),
-  );
+async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<number> {
   await page.goto(url);
   await page.getByRole('button', { name: '稍后再说' }).click();
   await page.getByTestId('home-scroll').waitFor();
   // The search code has warmed up in idle time, as it has by the time a user taps the button.
   await page.waitForFunction(() => performance.getEntriesByName('search-warm-up').length > 0);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await throttle(cdp, THROTTLE);
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await page.getByPlaceholder('搜索漫画名、作者、标签').waitFor();
   await page.waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0);
@@ -240,38 +232,28 @@ async function typeKey(page: Page, key: string, typedSoFar: number): Promise<Key
 /** Touch-scrolls the results: six swipes down, four up; the frame intervals meanwhile. */
 async function scrollFrames(
   page: Page,
+  cdp: CDPSession,
 ): Promise<{ onTime: number; frames: number; p95: number; deepest: number }> {
-  const cdp = await page.context().newCDPSession(page);
   const results = page.getByTestId('search-results');
   const box = await results.boundingBox();
   if (!box) throw new Error('no results');
-  await recordFrames(page);
+  await startFrames(page);
   const x = Math.round(box.x + box.width / 2);
   let deepest = 0;
   for (const direction of [-1, -1, -1, -1, -1, -1, 1, 1, 1, 1]) {
     const y0 = Math.round(box.y + box.height * (direction < 0 ? 0.8 : 0.2));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    await touch(cdp, 'touchStart', [{ x, y: y0 }]);
     for (let i = 1; i <= 15; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y0 + direction * i * 30 }],
-      });
+      await touch(cdp, 'touchMove', [{ x, y: y0 + direction * i * 30 }]);
       await page.waitForTimeout(16);
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch(cdp, 'touchEnd', []);
     await page.waitForTimeout(300);
     deepest = Math.max(deepest, await results.evaluate((el) => el.scrollTop));
   }
-  const frames = await recordedFrames(page);
-  await cdp.detach();
+  const frames = frameFigures(await stopFrames(page));
   if (deepest < 2000) throw new Error(`the results did not scroll (reached ${deepest} px)`);
-  const sorted = [...frames].sort((a, b) => a - b);
-  return {
-    onTime: frames.filter((f) => f <= ON_TIME_MS).length / Math.max(1, frames.length),
-    frames: frames.length,
-    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-    deepest,
-  };
+  return { onTime: frames.onTimeShare, frames: frames.frames, p95: frames.p95, deepest };
 }
 
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
@@ -286,17 +268,16 @@ const scrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const [name, text] of [...Object.entries(SEQUENCES), ['scroll', scroll.query] as const]) {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      builds.push(await openSearch(page, server.url));
+      const { page, cdp, close } = await openBenchPage(browser, { preferences: { is_privacy_agreed: true } });
+      builds.push(await openSearch(page, cdp, server.url));
       const states: Keystroke[] = [];
       for (const [i, key] of [...text].entries()) states.push(await typeKey(page, key, i));
-      if (name === 'scroll') scrolls.push(await scrollFrames(page));
+      if (name === 'scroll') scrolls.push(await scrollFrames(page, cdp));
       else keys.get(name)!.push(states);
       buildsPerLaunch.push(
         await page.evaluate(() => performance.getEntriesByName('search-index-build').length),
       );
-      await context.close();
+      await close();
     }
   }
 } finally {
