@@ -191,6 +191,11 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<num
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await page.getByPlaceholder('搜索漫画名、作者、标签').waitFor();
   await page.waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0);
+  // Typing starts once the opened page has settled, as a finger does once
+  // the keyboard has slid up: the page's own idle time, not a fixed wait.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+  );
   // Every key from its event to the frame that shows its results.
   await page.evaluate(() => {
     const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number };

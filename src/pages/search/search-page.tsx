@@ -8,11 +8,14 @@ import { PageHeader } from '../../ui/widgets/page-header';
 import { openDetailThroughGate } from '../detail/open-detail';
 import { SEARCH_TEXTS } from './search-page-rules';
 import { SearchResults } from './search-results';
+import type { SearchResult } from './search-rules';
 import { SearchSuggestions } from './search-suggestions';
 import { useRecentSearches } from './use-recent-searches';
 import { useSearchResults } from './use-search-results';
 import { useSearchSource } from './use-search-source';
 import styles from './search-page.module.css';
+
+const NO_RESULTS: readonly SearchResult[] = [];
 
 /** "搜索": series of every channel by title, author or tag, in characters or pinyin, as the user types. */
 export function SearchPage() {
@@ -77,23 +80,25 @@ export function SearchPage() {
           {SEARCH_TEXTS.incomplete}
         </p>
       )}
-      {blank ? (
-        <SearchSuggestions recent={recent} popular={popular} onPick={_changeQuery} onClearRecent={clear} />
-      ) : index === null ? (
-        <div className={styles.loading}>
-          <Spinner size="small" />
-        </div>
-      ) : results.length === 0 ? (
-        <p className={styles.noResult}>{SEARCH_TEXTS.noResult}</p>
-      ) : (
-        <SearchResults
-          results={results}
-          complete={complete}
-          query={query}
-          onOpen={_openResult}
-          onEnd={findAll}
-        />
-      )}
+      {/* One scroller for whatever is shown, kept from the page's opening on, so
+          the first key only draws rows into it. */}
+      <SearchResults
+        results={blank || index === null ? NO_RESULTS : results}
+        complete={complete}
+        query={query}
+        onOpen={_openResult}
+        onEnd={findAll}
+      >
+        {blank ? (
+          <SearchSuggestions recent={recent} popular={popular} onPick={_changeQuery} onClearRecent={clear} />
+        ) : index === null ? (
+          <div className={styles.loading}>
+            <Spinner size="small" />
+          </div>
+        ) : (
+          <p className={styles.noResult}>{SEARCH_TEXTS.noResult}</p>
+        )}
+      </SearchResults>
     </div>
   );
 }

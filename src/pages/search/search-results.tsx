@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
 import { Cover } from '../../ui/widgets/cover';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -15,6 +15,9 @@ export const RESULT_ROW_HEIGHT = 96;
 const FIRST_LAID_OUT = 120;
 const MORE_LAID_OUT = 240;
 const NEAR_THE_END = 30;
+// The rest of the results is found when the rows drawn come within about a
+// screenful of the end of those found: not while the first screen is drawn.
+const NEAR_THE_END_FOUND = 10;
 // Covers are requested once typing pauses, not for rows that the next key replaces.
 const COVER_PAUSE_MS = 200;
 
@@ -28,6 +31,7 @@ export function SearchResults({
   query,
   onOpen,
   onEnd,
+  children,
 }: {
   results: readonly SearchResult[];
   /** These are all the results; else `onEnd` is called when the list is scrolled to the end of them. */
@@ -35,6 +39,8 @@ export function SearchResults({
   query: string;
   onOpen: (book: Book) => void;
   onEnd: () => void;
+  /** Shown in the list's place while there are no results. */
+  children: ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [laidOut, setLaidOut] = useState({ results, count: FIRST_LAID_OUT });
@@ -62,22 +68,26 @@ export function SearchResults({
   const items = rows.getVirtualItems();
   const last = items.at(-1)?.index ?? 0;
   useEffect(() => {
-    if (last < count - NEAR_THE_END) return;
-    if (count < results.length) setLaidOut({ results, count: count + MORE_LAID_OUT });
-    else if (!complete) onEnd();
+    if (count < results.length) {
+      if (last >= count - NEAR_THE_END) setLaidOut({ results, count: count + MORE_LAID_OUT });
+    } else if (!complete && last >= count - NEAR_THE_END_FOUND) onEnd();
   }, [last, count, results, complete, onEnd]);
 
   return (
     <div ref={scroller} className={styles.results} data-testid="search-results" data-query={query}>
-      <ol className={styles.resultList} style={{ height: rows.getTotalSize() }}>
-        {items.map((item) => {
-          const result = results[item.index];
-          if (result === undefined) return null;
-          return (
-            <ResultRow key={item.key} result={result} top={item.start} covered={paused} onOpen={onOpen} />
-          );
-        })}
-      </ol>
+      {results.length === 0 ? (
+        children
+      ) : (
+        <ol className={styles.resultList} style={{ height: rows.getTotalSize() }}>
+          {items.map((item) => {
+            const result = results[item.index];
+            if (result === undefined) return null;
+            return (
+              <ResultRow key={item.key} result={result} top={item.start} covered={paused} onOpen={onOpen} />
+            );
+          })}
+        </ol>
+      )}
     </div>
   );
 }
