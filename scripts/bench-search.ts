@@ -26,6 +26,7 @@ import { Random } from '../server/prng';
 import { GENRE_ORDER, GENRES, GIVEN_CHARS, PEN_NAMES, SURNAMES } from '../server/words';
 import {
   buildApp,
+  commandOption,
   frameFigures,
   launchBenchBrowser,
   median,
@@ -37,10 +38,7 @@ import {
 } from './bench-support';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const at = args.indexOf(`--${name}`);
-  return at >= 0 && args[at + 1] ? args[at + 1]! : fallback;
-};
+const option = (name: string, fallback: string) => commandOption(args, name, fallback);
 const RUNS = Number(option('runs', '5'));
 const SERIES = Number(option('series', '7000'));
 const THROTTLE = Number(option('throttle', '4'));
