@@ -213,6 +213,11 @@ describe('SeriesService', () => {
 
       expect(await s.fetchSeries('kavrix-dushi')).toBe(books);
       expect(errors).toHaveBeenCalledTimes(1);
+      // Search says its results may be missing while such a list is all it has.
+      expect(s.isFallbackList('kavrix-dushi')).toBe(true);
+      expect(s.isFallbackList('kavrix-mx')).toBe(false);
+      s.clearCache();
+      expect(s.isFallbackList('kavrix-dushi')).toBe(false);
     });
 
     const truncated: Reply = (res) => {

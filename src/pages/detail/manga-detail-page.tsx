@@ -12,6 +12,8 @@ import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
+import { ChapterMarkTag, chapterMarkRowClass } from './chapter-mark';
+import { chapterMarks } from './chapter-marks-rules';
 import * as rules from './manga-detail-page-rules';
 import { useLibraryEntry } from './use-library-entry';
 import { useRelatedBooks, useSeriesChapters, useStartPageHeld } from './use-series-details';
@@ -86,6 +88,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   const status = rules.normalizeStatus(comic.status);
   const progress = rules.continueProgress(_historyComic, _chapters);
   const latest = rules.latestChapter(_chapters);
+  const marks = chapterMarks(_chapters, _historyComic);
 
   return (
     <div className={styles.page}>
@@ -176,16 +179,21 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
             <ul className={styles.chapterList}>
               {rules.displayChapters(_chapters, _descending).map((chapter, i) => {
                 const isLatest = chapter === latest;
+                const mark = marks.get(chapter);
                 return (
                   <li key={`${chapter.bookId}|${i}`}>
                     <button
                       type="button"
-                      className={isLatest ? styles.chapterRowLatest : styles.chapterRow}
+                      className={clsx(
+                        isLatest ? styles.chapterRowLatest : styles.chapterRow,
+                        chapterMarkRowClass(mark),
+                      )}
                       onClick={() => void _startReading(chapter)}
                       data-testid="chapter-row"
                     >
                       <span className={styles.dot} />
                       <span className={styles.chapterTitle}>{BookChapter.displayTitle(chapter)}</span>
+                      <ChapterMarkTag mark={mark} />
                       {isLatest && <span className={styles.latestTag}>最新</span>}
                     </button>
                   </li>

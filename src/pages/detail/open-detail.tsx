@@ -56,6 +56,8 @@ export interface UnlockGateOptions {
    * the page is pushed.
    */
   waitForClose?: boolean;
+  /** Told once the detail page is pushed (the search page keeps the query that found it). */
+  onOpened?: () => void;
   /** The ad service (a stand-in in tests). */
   ads?: RewardGate;
 }
@@ -77,6 +79,7 @@ export async function openDetailThroughGate(
     text = unlockText,
     failureMessage = UNLOCK_FAILED_MESSAGE,
     waitForClose = true,
+    onOpened,
     ads = AdService.instance,
   } = options;
   const item = convert(book);
@@ -108,6 +111,7 @@ export async function openDetailThroughGate(
     return 'gone';
   }
   const closed = pushDetailPage(item);
+  onOpened?.();
   if (!waitForClose) return 'opened';
   await closed;
   ComicStore.instance.refreshLatestHistory();
