@@ -604,6 +604,16 @@ test('a shelf of 900 books draws only the rows near the screen, each at its plac
     preferences: { comic_favorites: list(...names.map((n) => favorite(n))) },
   });
   await openUserTab(page);
+  // The library pages' code is fetched ahead, so a tap shows them without a loading frame.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        ['bookshelf-view-page', 'history-view-page'].every((chunk) =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.includes(chunk)),
+        ),
+      ),
+    )
+    .toBe(true);
   await page.getByRole('button', { name: /我的书架/ }).click();
   const shelf = page.getByTestId('bookshelf-page');
   await expect(shelf.getByTestId('shelf-count')).toHaveText('900 本');
@@ -612,12 +622,18 @@ test('a shelf of 900 books draws only the rows near the screen, each at its plac
   expect(await books.count()).toBeLessThan(40);
 
   // Each book's distance from the first is its row's: 217 px rows, 12 px apart, three to a row.
-  const offsetOf = async (name: string) => {
-    const first = await books.filter({ hasText: '长架001' }).boundingBox();
-    const book = await books.filter({ hasText: name }).boundingBox();
-    if (!first || !book) throw new Error(`${name} not drawn`);
-    return { dx: Math.round(book.x - first.x), dy: Math.round(book.y - first.y) };
-  };
+  // Both boxes read in one go: the page may still be sliding in.
+  const offsetOf = (name: string) =>
+    shelf.evaluate((el, name) => {
+      const box = (text: string) =>
+        [...el.querySelectorAll('[data-testid="shelf-book"]')]
+          .find((book) => book.textContent?.includes(text))
+          ?.getBoundingClientRect();
+      const first = box('长架001');
+      const book = box(name);
+      if (!first || !book) throw new Error(`${name} not drawn`);
+      return { dx: Math.round(book.x - first.x), dy: Math.round(book.y - first.y) };
+    }, name);
   const column = await offsetOf('长架002');
   expect(column.dy).toBe(0);
   expect(await offsetOf('长架005')).toEqual({ dx: column.dx, dy: 229 });
