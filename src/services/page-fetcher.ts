@@ -1,0 +1,189 @@
+import { buildSettings } from '../config/build-settings';
+import { systemClock, type Clock } from '../platform/clock';
+import {
+  OfflineStoreError,
+  type OfflineStore,
+  type PageDownloadLimits,
+  type PageRef,
+  type PendingPage,
+} from '../platform/offline-store';
+import {
+  fetchHopByHop,
+  isRedirectStatus,
+  RedirectError,
+  redirectTarget,
+  sameOrigin,
+  type FetchFunction,
+} from '../platform/redirects';
+
+// How the download service gets a page: the key rule and the limits of every
+// other image. The API key goes only to the API's own origin; redirects are
+// followed hop by hop, each hop with the headers its origin may have (in a
+// browser, which hides where a redirect leads, a keyed page that is
+// redirected fails); a page has 15 s for its answer to start, may stall for
+// at most 30 s, has 60 s in all and at most 40 MiB.
+//
+// Browser: fetch, the body read here within the limits and handed to the
+// store in memory. Android: the store's native download writes each hop
+// straight to a file.
+
+export interface PageFetcher {
+  /**
+   * GETs the page at `url` and hands it to the store, not yet committed.
+   * Rejects with OfflineStoreError (`http` with the status, `redirect`,
+   * `network`, `timeout`, `too-large`, `full`, `aborted`).
+   */
+  fetchPage(url: string, ref: PageRef, signal: AbortSignal): Promise<PendingPage>;
+}
+
+/** The image loader's limits (ui/image-loader.ts), which every image has. */
+export const PAGE_LIMITS: PageDownloadLimits = {
+  answerTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  totalTimeoutMs: 60_000,
+  maxBodyBytes: 40 * 1024 * 1024,
+};
+
+export interface PageFetcherOptions {
+  store: OfflineStore;
+  apiBaseUrl?: string;
+  apiKey?: string;
+  limits?: PageDownloadLimits;
+  fetch?: FetchFunction;
+  clock?: Clock;
+}
+
+/** The headers of one hop: the key only on the API's origin. */
+export function pageHeaders(hop: string, apiBaseUrl: string, apiKey: string): Record<string, string> {
+  return sameOrigin(hop, apiBaseUrl) ? { 'X-API-Key': apiKey } : {};
+}
+
+function aborted(signal: AbortSignal, url: string): OfflineStoreError {
+  return signal.reason instanceof OfflineStoreError
+    ? signal.reason
+    : new OfflineStoreError('aborted', `page download stopped: ${url}`, { cause: signal.reason });
+}
+
+export function createPageFetcher(options: PageFetcherOptions): PageFetcher {
+  const { store } = options;
+  const apiBaseUrl = options.apiBaseUrl ?? buildSettings.apiBaseUrl;
+  const apiKey = options.apiKey ?? buildSettings.apiKey;
+  const limits = options.limits ?? PAGE_LIMITS;
+  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const clock = options.clock ?? systemClock;
+  const headersFor = (hop: string) => pageHeaders(hop, apiBaseUrl, apiKey);
+
+  async function toFile(url: string, ref: PageRef, signal: AbortSignal): Promise<PendingPage> {
+    let hop = url;
+    for (let followed = 0; ; followed++) {
+      if (signal.aborted) throw aborted(signal, url);
+      try {
+        const pending = await store.downloadHop(ref, hop, headersFor(hop), limits);
+        if (signal.aborted) {
+          await pending.discard();
+          throw aborted(signal, url);
+        }
+        return pending;
+      } catch (error) {
+        if (
+          !(error instanceof OfflineStoreError) ||
+          error.kind !== 'http' ||
+          !isRedirectStatus(error.status ?? 0)
+        ) {
+          throw error;
+        }
+        try {
+          hop = redirectTarget(hop, error.location, followed);
+        } catch (refused) {
+          throw new OfflineStoreError('redirect', `redirect not followed: ${url}`, { cause: refused });
+        }
+      }
+    }
+  }
+
+  async function inMemory(url: string, ref: PageRef, outer: AbortSignal): Promise<PendingPage> {
+    // One controller for the caller's stop and the time limits.
+    const controller = new AbortController();
+    const { signal } = controller;
+    const stop = (error: OfflineStoreError) => controller.abort(error);
+    const onOuterAbort = () => stop(aborted(outer, url));
+    if (outer.aborted) throw aborted(outer, url);
+    outer.addEventListener('abort', onOuterAbort);
+    const timeout = (what: string) => () => stop(new OfflineStoreError('timeout', `${what}: ${url}`));
+    const total = clock.setTimeout(
+      timeout(`no whole page within ${limits.totalTimeoutMs} ms`),
+      limits.totalTimeoutMs,
+    );
+    let idle = clock.setTimeout(
+      timeout(`no answer within ${limits.answerTimeoutMs} ms`),
+      limits.answerTimeoutMs,
+    );
+    const rearm = () => {
+      clock.clearTimeout(idle);
+      idle = clock.setTimeout(timeout(`body stopped for ${limits.idleTimeoutMs} ms`), limits.idleTimeoutMs);
+    };
+    let stopped!: (reason: unknown) => void;
+    const whenStopped = new Promise<never>((_, reject) => (stopped = reject));
+    whenStopped.catch(() => undefined);
+    signal.addEventListener('abort', () => stopped(signal.reason), { once: true });
+    const until = <T>(promise: Promise<T>) => Promise.race([promise, whenStopped]);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    try {
+      const response = await until(
+        fetchHopByHop(fetchImpl, url, { signal }, headersFor).catch((error: unknown) => {
+          if (error instanceof RedirectError) {
+            throw new OfflineStoreError('redirect', error.message, { cause: error });
+          }
+          throw error;
+        }),
+      );
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new OfflineStoreError('http', `HTTP ${response.status} for ${url}`, {
+          status: response.status,
+        });
+      }
+      const type = response.headers.get('content-type') ?? '';
+      const declared = Number(response.headers.get('content-length'));
+      const encoded =
+        (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
+      if (!encoded && Number.isFinite(declared) && declared > limits.maxBodyBytes) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new OfflineStoreError('too-large', `page larger than ${limits.maxBodyBytes} bytes: ${url}`);
+      }
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      if (response.body) {
+        rearm();
+        reader = response.body.getReader();
+        let received = 0;
+        for (;;) {
+          const { done, value } = await until(reader.read());
+          if (done) break;
+          rearm();
+          received += value.byteLength;
+          if (received > limits.maxBodyBytes) {
+            throw new OfflineStoreError('too-large', `page larger than ${limits.maxBodyBytes} bytes: ${url}`);
+          }
+          chunks.push(value as Uint8Array<ArrayBuffer>);
+        }
+        reader = null;
+      }
+      return store.stage(ref, new Blob(chunks, { type }));
+    } catch (error) {
+      if (reader) void reader.cancel().catch(() => undefined);
+      if (signal.aborted)
+        throw signal.reason instanceof OfflineStoreError ? signal.reason : aborted(signal, url);
+      if (error instanceof OfflineStoreError) throw error;
+      throw new OfflineStoreError('network', `page download failed: ${url}`, { cause: error });
+    } finally {
+      outer.removeEventListener('abort', onOuterAbort);
+      clock.clearTimeout(total);
+      clock.clearTimeout(idle);
+    }
+  }
+
+  return {
+    fetchPage: (url, ref, signal) =>
+      store.transfer === 'file' ? toFile(url, ref, signal) : inMemory(url, ref, signal),
+  };
+}
