@@ -675,7 +675,7 @@ export class DownloadService {
     } catch (error) {
       const reason = error instanceof Stop ? error.reason : isDiskFull(error) ? 'full' : null;
       this.update(key, { type: 'stopped' });
-      if (reason === 'full') this.failWrite(error);
+      if (reason === 'full') await this.diskFull();
       else if (reason === 'offline') await this.setPaused('network');
       else if (reason !== 'aborted') throw error;
     }
@@ -908,14 +908,15 @@ export class DownloadService {
   }
 
   private failWrite(error: unknown): void {
-    if (isDiskFull(error)) {
-      log.log('disk full: downloads paused');
-      this.notice = DISK_FULL_NOTICE;
-      void this.setPaused('full');
-    } else {
-      log.error('offline records could not be written', error);
-    }
+    if (isDiskFull(error)) void this.diskFull();
+    else log.error('offline records could not be written', error);
+  }
+
+  private async diskFull(): Promise<void> {
+    log.log('disk full: downloads paused');
+    this.notice = DISK_FULL_NOTICE;
     this.publish();
+    await this.setPaused('full');
   }
 
   private async removeChapter(seriesId: string, bookId: string): Promise<void> {
