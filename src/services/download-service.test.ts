@@ -414,7 +414,7 @@ describe('what is stored, read back', () => {
     const store = createWebOfflineStore();
     // The page's bytes replaced by a cut-short copy behind the service's back.
     await store
-      .stage({ series: 's1', chapter: 'b1', index: 1 }, new Blob([jpeg('x').subarray(0, 30)]))
+      .stage({ series: 's1', chapter: 'b1', index: 1 }, new Blob([new Uint8Array(jpeg('x').subarray(0, 30))]))
       .commit({
         schema: 1,
         size: 30,
