@@ -101,6 +101,8 @@ export interface OfflineRecords {
   get(store: RecordStoreName, key: RecordKey): Promise<unknown>;
   /** Every record whose key starts with `prefix` (all of the store without one), in key order. */
   list(store: RecordStoreName, prefix?: RecordKey): Promise<RecordEntry[]>;
+  /** The values alone of `list`: for records that carry their own ids, half the reading. */
+  values(store: RecordStoreName, prefix?: RecordKey): Promise<unknown[]>;
   /** How many records start with `prefix`. */
   count(store: RecordStoreName, prefix: RecordKey): Promise<number>;
   /** Writes all of `writes` in one transaction: all or none. */
@@ -257,6 +259,13 @@ function createIndexedDbRecords(database: () => Promise<IDBPDatabase<OfflineDb>>
         const range = prefix ? prefixRange(prefix) : undefined;
         const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
         return keys.map((key, i) => ({ key: key, value: values[i] }));
+      } catch (error) {
+        throw storeFailure(error, `list ${store}`);
+      }
+    },
+    async values(store, prefix) {
+      try {
+        return await (await database()).getAll(store, prefix ? prefixRange(prefix) : undefined);
       } catch (error) {
         throw storeFailure(error, `list ${store}`);
       }

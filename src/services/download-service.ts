@@ -265,14 +265,14 @@ export class DownloadService {
     const { records } = this.store;
     try {
       await this.store.cleanUp().catch((error: unknown) => log.error('clean-up failed', error));
-      const [seriesEntries, chapterEntries, queue] = await Promise.all([
-        records.list('series'),
-        records.list('chapters'),
+      const [seriesValues, chapterValues, queue] = await Promise.all([
+        records.values('series'),
+        records.values('chapters'),
         records.get('meta', ['queue']),
       ]);
-      for (const { key, value } of seriesEntries) {
+      for (const value of seriesValues) {
         const record = readSeriesRecord(value);
-        if (!record || record.seriesId !== key[0]) {
+        if (!record) {
           this.refused++;
           continue;
         }
@@ -286,9 +286,9 @@ export class DownloadService {
         });
       }
       const partial: ChapterRecord[] = [];
-      for (const { key, value } of chapterEntries) {
+      for (const value of chapterValues) {
         const record = readChapterRecord(value);
-        if (!record || record.seriesId !== key[0] || record.bookId !== key[1]) {
+        if (!record) {
           this.refused++;
           continue;
         }

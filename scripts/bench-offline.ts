@@ -1,0 +1,170 @@
+// Repeatable measurements of the download engine in Chromium at the phone
+// viewport, against the development catalogue server:
+//   1. a 30-page chapter downloaded with 100 ms added to every request,
+//      against its network floor: rounds of 4 connections × the latency, plus
+//      the same bytes fetched 4 at a time with no latency added (the local
+//      bandwidth's share), medians of 5 runs;
+//   2. the downloads page's data with 1,000 downloaded chapters across 100
+//      series (30 pages each): reading every record and summing per series,
+//      from a fresh page, at 4× CPU, medians of 5 runs;
+//   3. storing one page (bytes and record) into an empty store and into that
+//      full one: the work per page stays the same;
+//   4. the origin's storage use and IndexedDB's size on disk before and after
+//      deleting the downloaded chapter.
+// Run: npx tsx scripts/bench-offline.ts [--runs 5] [--latency 100]
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { makeComic } from '../src/models/comic-item';
+import { openProbe, orderFor, pageUrl, probe } from '../e2e/offline-support';
+import { chromiumPath } from '../e2e/chromium-path';
+import { launchBenchBrowser, median, PHONE } from './bench-support';
+
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, latency: { type: 'string', default: '100' } },
+});
+const RUNS = Math.max(1, Number(args.runs));
+const LATENCY_MS = Math.max(0, Number(args.latency));
+const PAGES = 30;
+const CONNECTIONS = 4;
+
+const server = await startServer({ port: 0, host: '127.0.0.1' });
+const browser = await launchBenchBrowser();
+
+function longChapter() {
+  for (const [channel, list] of server.catalogue.channels) {
+    for (const s of list) {
+      const c = s.chapters.find((x) => x.pageCount >= PAGES);
+      if (c) {
+        return {
+          comic: makeComic({ name: s.title, seriesId: s.seriesId, channel }),
+          chapter: {
+            bookId: c.bookId,
+            sortOrder: c.sortOrder,
+            bookTitle: c.bookTitle,
+            bookNo: c.bookNo,
+            pageCount: PAGES,
+          },
+        };
+      }
+    }
+  }
+  throw new Error(`no chapter of ${PAGES} pages`);
+}
+
+async function freshPage(): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await openProbe(page as never, server);
+  return page;
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+// --- 1. a 30-page chapter ------------------------------------------------------------
+
+const { comic, chapter } = longChapter();
+const urls = Array.from({ length: PAGES }, (_, i) => pageUrl(server, comic.channel, chapter.bookId, i + 1));
+const downloads: number[] = [];
+const floors: number[] = [];
+let chapterBytes = 0;
+for (let run = 0; run < RUNS; run++) {
+  const page = await freshPage();
+  server.faults.clear();
+  // The server draws each page once; the first fetch warms its cache and is not counted.
+  if (run === 0) await probe(page as never, 'timeFetches', urls, server.apiKey, CONNECTIONS);
+  const local = await probe(page as never, 'timeFetches', urls, server.apiKey, CONNECTIONS);
+  chapterBytes = local.bytes;
+  floors.push(Math.ceil(PAGES / CONNECTIONS) * LATENCY_MS + local.ms);
+  if (LATENCY_MS > 0) server.faults.set({ route: 'any', latencyMs: LATENCY_MS });
+  await probe(page as never, 'start', server.apiKey);
+  downloads.push(
+    await probe(page as never, 'timeDownload', orderFor(server, comic, [chapter]), chapter.bookId),
+  );
+  server.faults.clear();
+  await page.context().close();
+}
+
+// --- 2 and 3. metadata -----------------------------------------------------------------
+
+const SERIES = 100;
+const CHAPTERS_PER_SERIES = 10;
+const context = await browser.newContext(PHONE);
+let page = await context.newPage();
+await openProbe(page as never, server);
+const emptyCommit = await probe(page as never, 'timeCommits', PAGES, 200_000);
+const seedStart = performance.now();
+await probe(page as never, 'seed', SERIES, CHAPTERS_PER_SERIES, PAGES);
+const seedMs = performance.now() - seedStart;
+const fullCommit = await probe(page as never, 'timeCommits', PAGES, 200_000);
+const listings: number[] = [];
+let listed = { series: 0, chapters: 0 };
+for (let run = 0; run < RUNS; run++) {
+  await page.close();
+  page = await context.newPage();
+  await openProbe(page as never, server);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const result = await probe(page as never, 'timeListing');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  listings.push(result.ms);
+  listed = result;
+}
+await context.close();
+await browser.close();
+
+// --- 4. deleting frees the space --------------------------------------------------------
+
+// A profile on disk: a context without one keeps IndexedDB in memory, where
+// the browser's estimate does not go down.
+const profile = mkdtempSync(join(tmpdir(), 'bench-offline-'));
+const persistent = await chromium.launchPersistentContext(profile, {
+  ...PHONE,
+  executablePath: chromiumPath(),
+  args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
+});
+const diskPage = await persistent.newPage();
+await openProbe(diskPage as never, server);
+await probe(diskPage as never, 'start', server.apiKey);
+await probe(diskPage as never, 'enqueue', orderFor(server, comic, [chapter]));
+await probe(diskPage as never, 'waitFor', chapter.bookId, '已下载');
+const onDisk = () =>
+  Number(
+    execFileSync('du', ['-sb', join(profile, 'Default', 'IndexedDB')])
+      .toString()
+      .split('\t')[0],
+  );
+const before = { usage: await probe(diskPage as never, 'usage'), disk: onDisk() };
+await probe(diskPage as never, 'deleteSeries', comic.seriesId);
+const after = { usage: await probe(diskPage as never, 'usage'), disk: onDisk() };
+await persistent.close();
+rmSync(profile, { recursive: true, force: true });
+await server.close();
+
+const download = median(downloads);
+const floor = median(floors);
+console.log(`\nOffline downloads, ${RUNS} runs each, medians`);
+console.log(
+  `  ${PAGES}-page chapter (${(chapterBytes / 1024 / 1024).toFixed(2)} MiB), ${LATENCY_MS} ms added per request: ` +
+    `${ms(download)} against a floor of ${ms(floor)} ` +
+    `(${Math.ceil(PAGES / CONNECTIONS)} rounds × ${LATENCY_MS} ms + ${ms(floor - Math.ceil(PAGES / CONNECTIONS) * LATENCY_MS)} for the bytes): ` +
+    `${(download / floor).toFixed(2)}×`,
+);
+console.log(
+  `  downloads list, ${listed.chapters} chapters across ${listed.series} series (${SERIES * CHAPTERS_PER_SERIES * PAGES} page records), ` +
+    `4× CPU: ${ms(median(listings))} (runs ${listings.map((x) => x.toFixed(0)).join(', ')}); seeding took ${ms(seedMs)}`,
+);
+console.log(
+  `  storing one 200 KB page with its record: ${emptyCommit.toFixed(2)} ms into an empty store, ` +
+    `${fullCommit.toFixed(2)} ms beside ${SERIES * CHAPTERS_PER_SERIES * PAGES} stored page records`,
+);
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
+console.log(
+  `  deleting the downloaded chapter: the browser's estimate ${mib(before.usage)} → ${mib(after.usage)}, ` +
+    `IndexedDB on disk ${mib(before.disk)} → ${mib(after.disk)}`,
+);
