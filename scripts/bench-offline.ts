@@ -60,7 +60,7 @@ function longChapter() {
 async function freshPage(): Promise<Page> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  await openProbe(page as never, server);
+  await openProbe(page, server);
   return page;
 }
 
@@ -77,15 +77,13 @@ for (let run = 0; run < RUNS; run++) {
   const page = await freshPage();
   server.faults.clear();
   // The server draws each page once; the first fetch warms its cache and is not counted.
-  if (run === 0) await probe(page as never, 'timeFetches', urls, server.apiKey, CONNECTIONS);
-  const local = await probe(page as never, 'timeFetches', urls, server.apiKey, CONNECTIONS);
+  if (run === 0) await probe(page, 'timeFetches', urls, server.apiKey, CONNECTIONS);
+  const local = await probe(page, 'timeFetches', urls, server.apiKey, CONNECTIONS);
   chapterBytes = local.bytes;
   floors.push(Math.ceil(PAGES / CONNECTIONS) * LATENCY_MS + local.ms);
   if (LATENCY_MS > 0) server.faults.set({ route: 'any', latencyMs: LATENCY_MS });
-  await probe(page as never, 'start', server.apiKey);
-  downloads.push(
-    await probe(page as never, 'timeDownload', orderFor(server, comic, [chapter]), chapter.bookId),
-  );
+  await probe(page, 'start', server.apiKey);
+  downloads.push(await probe(page, 'timeDownload', orderFor(server, comic, [chapter]), chapter.bookId));
   server.faults.clear();
   await page.context().close();
 }
@@ -96,21 +94,21 @@ const SERIES = 100;
 const CHAPTERS_PER_SERIES = 10;
 const context = await browser.newContext(PHONE);
 let page = await context.newPage();
-await openProbe(page as never, server);
-const emptyCommit = await probe(page as never, 'timeCommits', PAGES, 200_000);
+await openProbe(page, server);
+const emptyCommit = await probe(page, 'timeCommits', PAGES, 200_000);
 const seedStart = performance.now();
-await probe(page as never, 'seed', SERIES, CHAPTERS_PER_SERIES, PAGES);
+await probe(page, 'seed', SERIES, CHAPTERS_PER_SERIES, PAGES);
 const seedMs = performance.now() - seedStart;
-const fullCommit = await probe(page as never, 'timeCommits', PAGES, 200_000);
+const fullCommit = await probe(page, 'timeCommits', PAGES, 200_000);
 const listings: number[] = [];
 let listed = { series: 0, chapters: 0 };
 for (let run = 0; run < RUNS; run++) {
   await page.close();
   page = await context.newPage();
-  await openProbe(page as never, server);
+  await openProbe(page, server);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const result = await probe(page as never, 'timeListing');
+  const result = await probe(page, 'timeListing');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   listings.push(result.ms);
   listed = result;
@@ -129,19 +127,19 @@ const persistent = await chromium.launchPersistentContext(profile, {
   args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
 });
 const diskPage = await persistent.newPage();
-await openProbe(diskPage as never, server);
-await probe(diskPage as never, 'start', server.apiKey);
-await probe(diskPage as never, 'enqueue', orderFor(server, comic, [chapter]));
-await probe(diskPage as never, 'waitFor', chapter.bookId, '已下载');
+await openProbe(diskPage, server);
+await probe(diskPage, 'start', server.apiKey);
+await probe(diskPage, 'enqueue', orderFor(server, comic, [chapter]));
+await probe(diskPage, 'waitFor', chapter.bookId, '已下载');
 const onDisk = () =>
   Number(
     execFileSync('du', ['-sb', join(profile, 'Default', 'IndexedDB')])
       .toString()
       .split('\t')[0],
   );
-const before = { usage: await probe(diskPage as never, 'usage'), disk: onDisk() };
-await probe(diskPage as never, 'deleteSeries', comic.seriesId);
-const after = { usage: await probe(diskPage as never, 'usage'), disk: onDisk() };
+const before = { usage: await probe(diskPage, 'usage'), disk: onDisk() };
+await probe(diskPage, 'deleteSeries', comic.seriesId);
+const after = { usage: await probe(diskPage, 'usage'), disk: onDisk() };
 await persistent.close();
 rmSync(profile, { recursive: true, force: true });
 await server.close();
