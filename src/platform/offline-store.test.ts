@@ -150,7 +150,7 @@ function nativeStandIns(sdk: number | null) {
     files.set(path, 10);
     return Promise.resolve();
   };
-  const fromUri = (uri: string) => uri.replace('file:///data/files/', '');
+  const fromUri = (path: string) => path.replace('/data/files/', '');
   const records: OfflineRecords = createWebOfflineStore().records;
   const options: NativeOfflineStoreOptions = {
     sdkVersion: () => Promise.resolve(sdk),
@@ -224,7 +224,7 @@ describe('Android store', () => {
           disableRedirects: true,
           connectTimeout: 15,
           readTimeout: 30,
-          path: expect.stringMatching(/^file:\/\/\/data\/files\/offline\/\.partial\//) as unknown,
+          path: expect.stringMatching(/^\/data\/files\/offline\/\.partial\//) as unknown,
         }) as unknown,
       },
     ]);

@@ -482,6 +482,15 @@ function transferFailure(error: unknown, url: string): OfflineStoreError {
   return new OfflineStoreError('network', `download failed: ${url}`, { cause: error });
 }
 
+/**
+ * A file:// URI as a plain absolute path: what the file-transfer plugin opens
+ * as a file either way (its documentation passes the URI, its library opens
+ * the path it is given).
+ */
+export function absolutePath(uri: string): string {
+  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+}
+
 type FilesystemAccess = Pick<
   FilesystemPlugin,
   'getUri' | 'stat' | 'mkdir' | 'rmdir' | 'deleteFile' | 'rename' | 'downloadFile'
@@ -579,7 +588,7 @@ export function createNativeOfflineStore(options: NativeOfflineStoreOptions = {}
     };
     const call =
       level !== null && level >= FILE_TRANSFER_MIN_SDK
-        ? transfer.downloadFile({ ...common, path: await uriOf(path) })
+        ? transfer.downloadFile({ ...common, path: absolutePath(await uriOf(path)) })
         : // Below Android 11 the file-transfer plugin asks for a storage
           // permission even for the app's own files; the filesystem plugin's
           // download writes app-private files without one (it reports no
