@@ -718,7 +718,9 @@ export class DownloadService {
       const attempt = item.attempt + 1;
       log.log(`page ${item.index + 1} of ${bookId}, attempt ${attempt}: ${String(error)}`);
       const next = afterPageFailure(attempt, this.retryDelaysMs);
-      if (!next.retry) {
+      // An address this platform cannot fetch from fails the same way every time.
+      const hopeless = error instanceof OfflineStoreError && error.kind === 'unavailable';
+      if (!next.retry || hopeless) {
         fail(item.index);
         return;
       }

@@ -149,6 +149,31 @@ describe('page fetcher in the browser', () => {
   });
 });
 
+describe('page fetcher in a page', () => {
+  it('refuses an address on another host than the API and the app, before any request', async () => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'location');
+    Object.defineProperty(globalThis, 'location', {
+      value: new URL(`${api.origin}/index.html`),
+      configurable: true,
+    });
+    try {
+      const fetcher = createPageFetcher({
+        store: createWebOfflineStore(),
+        apiBaseUrl: api.origin,
+        apiKey: KEY,
+      });
+      await expect(fetcher.fetchPage(`${cdn.origin}/p/1`, ref, signal())).rejects.toMatchObject({
+        kind: 'unavailable',
+      });
+      expect(seen).toEqual([]);
+      expect((await fetcher.fetchPage(`${api.origin}/p/1`, ref, signal())).size).toBe(4);
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'location', saved);
+      else delete (globalThis as { location?: unknown }).location;
+    }
+  });
+});
+
 describe('page fetcher on Android', () => {
   it('follows redirects hop by hop through the native download, the key only on the API origin', async () => {
     const hops: { url: string; headers: Record<string, string> }[] = [];

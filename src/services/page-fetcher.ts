@@ -24,8 +24,11 @@ import {
 // at most 30 s, has 60 s in all and at most 40 MiB.
 //
 // Browser: fetch, the body read here within the limits and handed to the
-// store in memory. Android: the store's native download writes each hop
-// straight to a file.
+// store in memory. The page's policy lets fetch reach only the app and the
+// API (a page or cover elsewhere is shown by an image element, whose bytes a
+// script cannot read), so such an address is refused before any request.
+// Android: the store's native download writes each hop straight to a file,
+// from any host.
 
 export interface PageFetcher {
   /**
@@ -101,7 +104,14 @@ export function createPageFetcher(options: PageFetcherOptions): PageFetcher {
     }
   }
 
+  /** In a browser: the API's origin and the app's own; elsewhere (tests, tools) any. */
+  const fetchable = (url: string) =>
+    typeof location === 'undefined' || sameOrigin(url, apiBaseUrl) || sameOrigin(url, location.href);
+
   async function inMemory(url: string, ref: PageRef, outer: AbortSignal): Promise<PendingPage> {
+    if (!fetchable(url)) {
+      throw new OfflineStoreError('unavailable', `the browser cannot download from another host: ${url}`);
+    }
     // One controller for the caller's stop and the time limits.
     const controller = new AbortController();
     const { signal } = controller;
