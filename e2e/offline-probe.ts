@@ -148,16 +148,23 @@ const probe = {
       await records.put(writes);
     }
   },
-  /** Milliseconds to read the stored downloads and list them per series, as the downloads page opens. */
-  async timeListing(): Promise<{ ms: number; series: number; chapters: number }> {
+  /**
+   * Milliseconds to read the stored downloads and list them per series from
+   * nothing (a fresh page), and again with everything read.
+   */
+  async timeListing(): Promise<{ ms: number; warmMs: number; series: number; chapters: number }> {
     const t0 = performance.now();
     const fresh = DownloadService.create({ store: createWebOfflineStore() });
     await fresh.start();
     const sums = seriesSums(fresh.state.value.chapters.values());
     const ms = performance.now() - t0;
+    // With the service already running (it starts with the app to go on with the queue).
+    const t1 = performance.now();
+    seriesSums(fresh.state.value.chapters.values());
+    const warmMs = performance.now() - t1;
     const chapters = fresh.state.value.chapters.size;
     await fresh.stop();
-    return { ms, series: sums.length, chapters };
+    return { ms, warmMs, series: sums.length, chapters };
   },
   /** Mean milliseconds to store one page of `size` bytes with its record, over `count` pages of a new chapter. */
   async timeCommits(count: number, size: number): Promise<number> {

@@ -86,6 +86,35 @@ test.describe('downloads in the browser', () => {
     });
   });
 
+  test('"缓存优化" neither counts nor deletes the downloads', async ({ page, server, openApp }) => {
+    const { comic, chapters } = series(server, 1, 3);
+    const chapter = chapters[0]!;
+    await openProbe(page, server);
+    await probe(page, 'start', server.apiKey);
+    await probe(page, 'enqueue', orderFor(server, comic, [chapter]));
+    await probe(page, 'waitFor', chapter.bookId, '已下载');
+
+    // The app on the same origin: its cache figure and its clearing.
+    await openApp();
+    await page.getByRole('tab', { name: '我的' }).click();
+    const card = page.getByTestId('cache-card');
+    await expect(card).toContainText('0 KB');
+    await card.click();
+    await page
+      .getByRole('dialog', { name: '深度清理缓存' })
+      .getByRole('button', { name: '立即清理' })
+      .click();
+    await expect(page.getByRole('status')).toBeVisible();
+
+    await openProbe(page, server);
+    const snapshot = await probe(page, 'start', server.apiKey);
+    expect(snapshot.chapters.map((c) => c.text)).toEqual(['已下载']);
+    expect(await probe(page, 'showPage', comic.seriesId, chapter.bookId, 0)).toEqual({
+      width: 1080,
+      height: 1600,
+    });
+  });
+
   test('deleting a series frees its size', async ({ page, server }) => {
     const { comic, chapters } = series(server, 2, 3);
     await openProbe(page, server);

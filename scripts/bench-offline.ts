@@ -6,7 +6,8 @@
 //      bandwidth's share), medians of 5 runs;
 //   2. the downloads page's data with 1,000 downloaded chapters across 100
 //      series (30 pages each): reading every record and summing per series,
-//      from a fresh page, at 4× CPU, medians of 5 runs;
+//      from a fresh page, and summing again once read (the service runs from
+//      the app's start), at 4× CPU, medians of 5 runs;
 //   3. storing one page (bytes and record) into an empty store and into that
 //      full one: the work per page stays the same;
 //   4. the origin's storage use and IndexedDB's size on disk before and after
@@ -101,6 +102,7 @@ await probe(page, 'seed', SERIES, CHAPTERS_PER_SERIES, PAGES);
 const seedMs = performance.now() - seedStart;
 const fullCommit = await probe(page, 'timeCommits', PAGES, 200_000);
 const listings: number[] = [];
+const warmListings: number[] = [];
 let listed = { series: 0, chapters: 0 };
 for (let run = 0; run < RUNS; run++) {
   await page.close();
@@ -111,6 +113,7 @@ for (let run = 0; run < RUNS; run++) {
   const result = await probe(page, 'timeListing');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   listings.push(result.ms);
+  warmListings.push(result.warmMs);
   listed = result;
 }
 await context.close();
@@ -155,7 +158,8 @@ console.log(
 );
 console.log(
   `  downloads list, ${listed.chapters} chapters across ${listed.series} series (${SERIES * CHAPTERS_PER_SERIES * PAGES} page records), ` +
-    `4× CPU: ${ms(median(listings))} (runs ${listings.map((x) => x.toFixed(0)).join(', ')}); seeding took ${ms(seedMs)}`,
+    `4× CPU: ${ms(median(listings))} read from the store (runs ${listings.map((x) => x.toFixed(0)).join(', ')}), ` +
+    `${median(warmListings).toFixed(2)} ms with the service running; seeding took ${ms(seedMs)}`,
 );
 console.log(
   `  storing one 200 KB page with its record: ${emptyCommit.toFixed(2)} ms into an empty store, ` +
