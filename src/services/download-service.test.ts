@@ -46,6 +46,11 @@ async function pageServer(): Promise<PageServer> {
     answer: (() => 'ok') as PageServer['answer'],
   };
   const local = await listenLocal((req, res) => {
+    if (req.url === '/cover.jpg') {
+      state.asked.push('cover');
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(jpeg('cover'));
+      return;
+    }
     const m = /^\/pages\/([^/]+)\/(\d+)$/.exec(req.url ?? '');
     if (!m) {
       res.writeHead(404).end();
@@ -479,6 +484,28 @@ describe('what is stored, read back', () => {
       kind: 'done',
       total: 3,
     });
+  });
+
+  it('stores the cover once, after the pages, and a cover that fails costs the chapter nothing', async () => {
+    const service = makeService();
+    await service.enqueue({ ...order([{ id: 'b1', pages: 2 }]), coverUrl: `${server.origin}/cover.jpg` });
+    await until(() => service.state.value.series.get('s1')?.coverStored === true);
+    expect(server.asked.at(-1)).toBe('cover');
+    expect((await service.coverPicture('s1'))?.url).toMatch(/^blob:/);
+    await service.enqueue(order([{ id: 'b2', pages: 1 }]));
+    await reaches(service, 'b2', '已下载');
+    expect(server.asked.filter((p) => p === 'cover')).toHaveLength(1);
+
+    const other = makeService();
+    await other.enqueue({
+      ...order([{ id: 'b9', pages: 1 }]),
+      comic: makeComic({ name: '别处', seriesId: 's2' }),
+      coverUrl: `${server.origin}/missing.jpg`,
+    });
+    await until(() => [...other.state.value.chapters.values()].some((c) => c.state.kind === 'done'));
+    await until(() => other.state.value.activeKey === null);
+    expect(other.state.value.series.get('s2')?.coverStored).toBe(false);
+    expect(await other.coverPicture('s2')).toBeNull();
   });
 
   it('keeps the chapter list as it was downloaded', async () => {

@@ -633,7 +633,6 @@ export class DownloadService {
     const { key, seriesId, bookId } = entry;
     this.update(key, { type: 'started' });
     try {
-      await this.ensureCover(seriesId, signal);
       const total = entry.state.kind === 'none' ? 0 : entry.state.total;
       const plan = readPlanRecord(await this.store.records.get('plans', [seriesId, bookId]));
       if (!plan || plan.urls.length !== total) {
@@ -672,6 +671,9 @@ export class DownloadService {
       if (!(await this.writeChapter(entry, 'done', { bytes: sum, doneAt }))) return;
       this.patch(key, (e) => ({ ...e, bytes: sum, doneAt }));
       this.update(key, { type: 'verified' });
+      // The series' cover for reading offline: after the pages, so it takes
+      // no connection from them and a chapter is not kept waiting for it.
+      await this.ensureCover(seriesId, signal);
     } catch (error) {
       const reason = error instanceof Stop ? error.reason : isDiskFull(error) ? 'full' : null;
       this.update(key, { type: 'stopped' });
