@@ -23,10 +23,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 // registration script come from the app's own origin (script-src 'self'),
 // the manifest too (default-src 'self').
 
-export const SERVICE_WORKER_FILE = 'sw.js';
-export const REGISTER_FILE = 'register-sw.js';
+const SERVICE_WORKER_FILE = 'sw.js';
+const REGISTER_FILE = 'register-sw.js';
 /** What an end-to-end test sets to have the worker registered. */
-export const TEST_REGISTER_FLAG = '__QINGHE_SERVICE_WORKER__';
+const TEST_REGISTER_FLAG = '__QINGHE_SERVICE_WORKER__';
 
 function paletteColour(name: string): string {
   const css = readFileSync(new URL('../src/ui/palette.css', import.meta.url), 'utf8');
@@ -36,7 +36,7 @@ function paletteColour(name: string): string {
 }
 
 /** The registration script; `testBuild` makes it wait for a test to ask. */
-export function registrationScript(testBuild: boolean): string {
+function registrationScript(testBuild: boolean): string {
   return [
     '(function () {',
     "  if (!('serviceWorker' in navigator)) return;",

@@ -487,7 +487,7 @@ function transferFailure(error: unknown, url: string): OfflineStoreError {
  * as a file either way (its documentation passes the URI, its library opens
  * the path it is given).
  */
-export function absolutePath(uri: string): string {
+function absolutePath(uri: string): string {
   return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
 }
 

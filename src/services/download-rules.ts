@@ -93,7 +93,7 @@ export function chapterStateText(state: ChapterDownloadState): string {
 export const DISK_FULL_NOTICE = '存储空间不足，下载已暂停';
 
 /** Attempts a page gets before its chapter fails. */
-export const PAGE_ATTEMPTS = 3;
+const PAGE_ATTEMPTS = 3;
 
 /** After `attempt` failures of one page (counting from 1): wait this long and try again, or give up. */
 export function afterPageFailure(
@@ -135,7 +135,7 @@ const startsWith = (bytes: Uint8Array, signature: readonly number[], at = 0) =>
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
 /** The type named by the first bytes of a file; null for anything the decoder does not take. */
-export function sniffImageType(head: Uint8Array): ImageType | null {
+function sniffImageType(head: Uint8Array): ImageType | null {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return 'jpeg';
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
   if (startsWith(head, ascii('GIF87a')) || startsWith(head, ascii('GIF89a'))) return 'gif';

@@ -140,7 +140,7 @@ export interface DownloadServiceOptions {
   retryDelaysMs?: readonly number[];
 }
 
-export const DOWNLOAD_CONNECTIONS = 4;
+const DOWNLOAD_CONNECTIONS = 4;
 
 export function chapterKey(seriesId: string, bookId: string): string {
   return JSON.stringify([seriesId, bookId]);

@@ -57,7 +57,7 @@ export interface PageFetcherOptions {
 }
 
 /** The headers of one hop: the key only on the API's origin. */
-export function pageHeaders(hop: string, apiBaseUrl: string, apiKey: string): Record<string, string> {
+function pageHeaders(hop: string, apiBaseUrl: string, apiKey: string): Record<string, string> {
   return sameOrigin(hop, apiBaseUrl) ? { 'X-API-Key': apiKey } : {};
 }
 
