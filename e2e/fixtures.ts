@@ -150,9 +150,6 @@ export async function doubleTap(page: Page, x: number, y: number): Promise<void>
   await cdp.detach();
 }
 
-/** The earlier name, for tests written before the reminder was waited for. */
-export const dismissReminderIfShown = dismissReminder;
-
 /**
  * Waits until a snack with this text (and tone, when given) has appeared after
  * the one the previous call found. It need not still be on screen: a busy

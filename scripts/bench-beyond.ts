@@ -28,7 +28,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import { launchBenchBrowser, median, PHONE } from './bench-support';
 import { comicToJsonText, makeComic } from '../src/models/comic-item';

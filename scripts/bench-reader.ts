@@ -12,7 +12,7 @@
 // Run: npm run bench:reader (builds the test build first).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import { launchBenchBrowser, PHONE } from './bench-support';
 import { makeComic } from '../src/models/comic-item';

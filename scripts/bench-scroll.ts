@@ -20,7 +20,7 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import { launchBenchBrowser, median, PHONE } from './bench-support';
 import { preferenceEntries } from '../src/test-support/storage';

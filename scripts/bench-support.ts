@@ -1,7 +1,7 @@
 // What every benchmark script shares: the browser it drives (the system
 // Chromium, kept off every host but this machine), the phone the page runs
 // on, and the median its figures are reported as.
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium-path';
 
 /** The phone: 390×844 CSS pixels at 3 device pixels each, touch. */

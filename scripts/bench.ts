@@ -25,7 +25,7 @@
 
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
-import type { Browser } from 'playwright-core';
+import type { Browser } from '@playwright/test';
 import { startServer } from '../server/app';
 import { launchBenchBrowser, median, PHONE } from './bench-support';
 import { preferenceEntries } from '../src/test-support/storage';

@@ -5,7 +5,7 @@ import { ComicStore } from './services/comic-store';
 import { systemUi } from './platform/system-ui';
 import { backButton } from './platform/back-button';
 import { appExit } from './platform/app-exit';
-import { pageNavigator } from './ui/navigator';
+import { PageNavigator } from './ui/navigator';
 import { LIGHT_BARS, setSystemBars } from './ui/system-bars';
 import { APP_TITLE, MyApp, pushInitialPage } from './my-app';
 import { createLogger, LOG_PREFIX } from './utils/logger';
@@ -16,12 +16,12 @@ const startupLog = createLogger(LOG_PREFIX.startup);
 /** Wires the platform back action to the page stack. */
 function connectBackButton(): void {
   const back = backButton();
-  pageNavigator.onDepthChange = (depth) => back.setDepth(depth);
+  PageNavigator.instance.onDepthChange = (depth) => back.setDepth(depth);
   back.onBack(async () => {
     // Back on the bottom page leaves the app, as the platform would; a press
     // that a page refused, or that came while another was decided, does not.
-    if (pageNavigator.depth > 0) {
-      await pageNavigator.maybePop();
+    if (PageNavigator.instance.depth > 0) {
+      await PageNavigator.instance.maybePop();
     } else {
       const exit = appExit();
       if (exit.supported) await exit.exit();
@@ -30,22 +30,18 @@ function connectBackButton(): void {
 }
 
 export async function main(): Promise<void> {
-  // 1. The platform bridge is ready once this module runs.
-  // 2. The library is loaded before anything renders, so pages read it synchronously.
+  // The library is loaded before anything renders, so pages read it synchronously.
   await ComicStore.instance.init();
-  // 3. System bars.
   const ui = systemUi();
   await setSystemBars(LIGHT_BARS).catch((error: unknown) =>
     appLog.error('system bar style not applied', error),
   );
-  // 4. Task-switcher label.
   if (ui.support.taskLabel) {
     await ui.setTaskLabel(APP_TITLE).catch((error: unknown) => appLog.error('task label not set', error));
   }
-  // 5. The distribution channel of this build.
+  // The distribution channel of this build.
   startupLog.log('channel_id=channel/fd15602');
   startupLog.log('channel_value=channel15602');
-  // 6. The application root.
   connectBackButton();
   if (import.meta.env.VITE_TEST_HOOKS === '1') {
     (await import('./pages/reader/reader-test-hook')).installReaderTestHook();

@@ -1,5 +1,6 @@
+import { clsx } from 'clsx';
 import { useSyncExternalStore } from 'react';
-import { NavigatorHost, pageNavigator } from './ui/navigator';
+import { NavigatorHost, PageNavigator } from './ui/navigator';
 import { SnackHost } from './ui/snack';
 import { SplashPage } from './pages/start/splash-page';
 import styles from './my-app.module.css';
@@ -8,8 +9,8 @@ export const APP_TITLE = '青禾画廊';
 
 /** Puts the splash page on the empty stack, so the very first frame shows it. */
 export function pushInitialPage(): void {
-  if (pageNavigator.names.length === 0) {
-    void pageNavigator.push(() => <SplashPage />, { name: 'SplashPage' });
+  if (PageNavigator.instance.names.length === 0) {
+    void PageNavigator.instance.push(() => <SplashPage />, { name: 'SplashPage' });
   }
 }
 
@@ -19,12 +20,12 @@ export function pushInitialPage(): void {
  */
 export function MyApp() {
   const fillsLandscape = useSyncExternalStore(
-    pageNavigator.subscribe,
-    () => pageNavigator.topPageFillsLandscape,
+    PageNavigator.instance.subscribe,
+    () => PageNavigator.instance.topPageFillsLandscape,
   );
   return (
     <div className={styles.frame} lang="zh-CN">
-      <div className={fillsLandscape ? `${styles.screen} ${styles.fillsLandscape}` : styles.screen}>
+      <div className={clsx(styles.screen, fillsLandscape && styles.fillsLandscape)}>
         <NavigatorHost />
         <div className={styles.navBarInset} data-testid="nav-bar-inset" aria-hidden="true" />
         <SnackHost />

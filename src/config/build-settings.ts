@@ -45,5 +45,3 @@ export const buildSettings = {
   appBuildNumber: setting('VITE_APP_BUILD_NUMBER', '1'),
   adNetwork: setting('VITE_AD_NETWORK', 'none') === 'simulated' ? ('simulated' as const) : ('none' as const),
 } as const;
-
-export type BuildSettings = typeof buildSettings;

@@ -1,3 +1,5 @@
+import { jsonValueText, parseInteger } from './json-read';
+
 /** The channel every configuration record belongs to. */
 export const AD_CONFIG_CHANNEL = 'channel/fd15602';
 
@@ -21,39 +23,15 @@ function findValue(map: ConfigMap, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function parseString(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return textForm(value).trim();
-}
-
-function parseInt(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') {
-    const n = Math.trunc(value);
-    return Number.isSafeInteger(n) ? n : 0;
-  }
-  if (typeof value !== 'string') return 0;
-  const text = value.trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
+  return (jsonValueText(value) ?? '').trim();
 }
 
 function parseStatus(value: unknown): number {
   if (typeof value === 'boolean') return value ? 1 : 0;
   const text = parseString(value).toLowerCase();
   if (text === 'true' || text === 'open' || text === 'on' || text === '1') return 1;
-  return parseInt(value) > 0 ? 1 : 0;
+  return parseInteger(value) > 0 ? 1 : 0;
 }
 
 function resolveConfigMap(value: unknown, depth: number): ConfigMap | null {
@@ -127,9 +105,9 @@ export class AdConfig {
       parseString(get(['splashAd', 'splash_ad', 'splashid', 'splash_id'])),
       parseString(get(['rewardAd', 'reward_ad', 'rewardid', 'reward_id', 'videoAd'])),
       parseString(get(['feedAd', 'feed_ad', 'feedid', 'feed_id', 'nativeAd'])),
-      parseInt(get(['adNum', 'ad_num', 'adnum', 'count', 'num'])),
+      parseInteger(get(['adNum', 'ad_num', 'adnum', 'count', 'num'])),
       AD_CONFIG_CHANNEL,
-      parseInt(get(['versionStatus', 'version_status'])),
+      parseInteger(get(['versionStatus', 'version_status'])),
       parseString(get(['version'])),
       parseString(get(['versionNote', 'version_note'])),
       parseString(get(['pathUrl', 'path_url', 'downloadUrl', 'download_url'])),

@@ -21,10 +21,6 @@ export interface Book {
   readonly channel: string;
 }
 
-export function bookToString(book: Book): string {
-  return `Book(id: ${book.id}, name: ${book.name}, title: ${book.title})`;
-}
-
 /** One chapter of a series. */
 export interface BookChapter {
   readonly bookId: string;
@@ -57,3 +53,26 @@ export const BookChapter = {
     return `第${n}话`;
   },
 };
+
+/** A series with every field empty or zero but its id (its name and title too): test data and stand-ins. */
+export function aBook(id: string, fields: Partial<Book> = {}): Book {
+  return {
+    id,
+    name: id,
+    title: id,
+    description: '',
+    coverUrl: '',
+    category: '',
+    tags: [],
+    popularity: 0,
+    favorites: 0,
+    chapterCount: 0,
+    author: '',
+    status: '',
+    updatedAt: '',
+    latestChapterLabel: '',
+    rating: 0,
+    channel: '',
+    ...fields,
+  };
+}

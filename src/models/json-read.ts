@@ -103,3 +103,34 @@ export function jsonText(value: unknown, maxDepth = MAX_TEXT_DEPTH): string | nu
     return null;
   }
 }
+
+/**
+ * The plain text form of a decoded JSON value: a text as it is, a number or
+ * a boolean as written (12.5 gives "12.5"), a list or an object as its JSON
+ * text. Null for an absent value (undefined or null) and for one that nests
+ * too deeply to be written.
+ */
+export function jsonValueText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return jsonText(value);
+}
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * A whole number from a decoded JSON value or a text: a finite number
+ * truncated toward zero, or decimal digits with an optional sign (white space
+ * around them allowed). Anything else, "12.5" among them, gives 0. Beyond the
+ * safe integer range the result is 0, or with `clamp` the nearest safe integer.
+ */
+export function parseInteger(value: unknown, outOfRange: 'zero' | 'clamp' = 'zero'): number {
+  let n: number;
+  if (typeof value === 'number') n = Number.isFinite(value) ? Math.trunc(value) : Number.NaN;
+  else if (typeof value === 'string' && INTEGER_TEXT.test(value.trim())) n = Number(value.trim());
+  else return 0;
+  if (Number.isNaN(n)) return 0;
+  if (Number.isSafeInteger(n)) return n + 0; // + 0 turns -0 into 0
+  return outOfRange === 'clamp' ? Math.sign(n) * Number.MAX_SAFE_INTEGER : 0;
+}

@@ -1,4 +1,10 @@
-import type { AdNetwork, AdViewRequest, FeedAdEvents, RewardVideoEvents, SplashAdEvents } from './ad-network';
+import type {
+  AdNetwork,
+  AdViewRequest,
+  FeedAdEvents,
+  RewardVideoEvents,
+  SplashAdEvents,
+} from './ad-network-types';
 
 // A stand-in ad network for development and tests, drawn in the page with
 // plain DOM and labelled as a simulation on screen. What it does is scripted

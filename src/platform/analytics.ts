@@ -3,6 +3,8 @@
 // logged and does nothing else; a native binding would be a Capacitor plugin
 // behind this interface. The SDK's result and errors never reach the app.
 
+import { singleton } from './singletons';
+
 export interface AnalyticsInit {
   androidKey: string;
   iosKey: string;
@@ -23,9 +25,6 @@ export function createLoggingAnalytics(): Analytics {
   };
 }
 
-let instance: Analytics | null = null;
-
 export function analytics(): Analytics {
-  instance ??= createLoggingAnalytics();
-  return instance;
+  return singleton(analytics, () => createLoggingAnalytics());
 }

@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { UnsupportedError } from './unsupported';
+import { singleton } from './singletons';
 
 // The platform's download-and-install service for update packages. Android:
 // the app's InstallApk plugin (android/app/src/main/java/.../InstallApkPlugin.java)
@@ -20,9 +21,6 @@ export interface ApkDownloadService {
   /** Resolves once the download has been handed over; rejects with the reason otherwise. */
   downloadApk(request: ApkDownloadRequest): Promise<void>;
 }
-
-/** The name the native side registers the service under. */
-export const INSTALL_APK_CHANNEL = 'com.qinghe.gallery/install_apk';
 
 export class InsecureDownloadError extends Error {
   constructor(url: string) {
@@ -82,9 +80,8 @@ export function createWebApkDownload(doc: Document = document): ApkDownloadServi
   };
 }
 
-let instance: ApkDownloadService | null = null;
-
 export function apkDownload(): ApkDownloadService {
-  instance ??= Capacitor.isNativePlatform() ? createNativeApkDownload() : createWebApkDownload();
-  return instance;
+  return singleton(apkDownload, () =>
+    Capacitor.isNativePlatform() ? createNativeApkDownload() : createWebApkDownload(),
+  );
 }

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { UnsupportedError } from './unsupported';
+import { singleton } from './singletons';
 
 // Closing the app. Android finishes the activity; a browser page cannot close
 // a tab it did not open, so the web says it cannot.
@@ -19,9 +20,8 @@ export function createWebAppExit(): AppExit {
   return { supported: false, exit: () => Promise.reject(new UnsupportedError('Closing the app')) };
 }
 
-let instance: AppExit | null = null;
-
 export function appExit(): AppExit {
-  instance ??= Capacitor.isNativePlatform() ? createNativeAppExit() : createWebAppExit();
-  return instance;
+  return singleton(appExit, () =>
+    Capacitor.isNativePlatform() ? createNativeAppExit() : createWebAppExit(),
+  );
 }

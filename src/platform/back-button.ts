@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { unsubscribeFor } from './plugin-listener';
+import { singleton } from './singletons';
 
 // The system back action, for the page stack.
 //
@@ -179,9 +180,8 @@ export function createHistoryBackButton(win: Window = window): HistoryBackButton
   };
 }
 
-let instance: BackButton | null = null;
-
 export function backButton(): BackButton {
-  instance ??= Capacitor.isNativePlatform() ? createNativeBackButton() : createHistoryBackButton();
-  return instance;
+  return singleton(backButton, () =>
+    Capacitor.isNativePlatform() ? createNativeBackButton() : createHistoryBackButton(),
+  );
 }

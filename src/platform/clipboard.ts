@@ -1,6 +1,7 @@
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { UnsupportedError } from './unsupported';
+import { singleton } from './singletons';
 
 // The system clipboard, plain text only.
 
@@ -29,9 +30,8 @@ export function createWebClipboard(nav: Navigator = navigator): TextClipboard {
   };
 }
 
-let instance: TextClipboard | null = null;
-
 export function clipboard(): TextClipboard {
-  instance ??= Capacitor.isNativePlatform() ? createNativeClipboard() : createWebClipboard();
-  return instance;
+  return singleton(clipboard, () =>
+    Capacitor.isNativePlatform() ? createNativeClipboard() : createWebClipboard(),
+  );
 }

@@ -1,6 +1,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { isNativePlatform } from './runtime';
+import { singleton } from './singletons';
 
 // Handing a text file to the user to keep (the library backup).
 //
@@ -80,9 +81,6 @@ export function createWebFileExport(doc: Document = document): FileExport {
   };
 }
 
-let instance: FileExport | null = null;
-
 export function fileExport(): FileExport {
-  instance ??= isNativePlatform() ? createNativeFileExport() : createWebFileExport();
-  return instance;
+  return singleton(fileExport, () => (isNativePlatform() ? createNativeFileExport() : createWebFileExport()));
 }

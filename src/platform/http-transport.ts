@@ -1,6 +1,8 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { systemClock, type Clock, type TimerHandle } from './clock';
+import { answerWithin, readWithinLimits, type TimeoutPhase } from './read-within-limits';
 import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin, type FetchFunction } from './redirects';
+import { singleton } from './singletons';
 
 // How a catalogue GET reaches the network. HttpUtil decides what to send and
 // how to read the answer; a transport only moves the request and hands back
@@ -74,12 +76,6 @@ export interface HttpTransport {
   get(url: string, headers: HeaderList, options: RequestOptions): Promise<TransportResponse>;
 }
 
-/**
- * Which wait ran out: the one for the response to start, the one for the
- * next piece of a body, or the one for the whole body.
- */
-export type TimeoutPhase = 'answer' | 'stall' | 'body';
-
 const PHASE_TEXT: Readonly<Record<TimeoutPhase, string>> = {
   answer: 'no response',
   stall: 'body stalled: no data',
@@ -137,76 +133,34 @@ function hopHeaders(headers: HeaderList, hop: string, addressed: string): Header
   return headers.filter(([name]) => !isCredential(name));
 }
 
-/**
- * Reads a fetch body as UTF-8 text within the limits. The stream gives the
- * bytes after fetch has undone any content encoding, so a small compressed
- * body that inflates without end is stopped at the size limit, not buffered.
- * Any failure aborts the request, which closes the connection.
- */
-function readWithinLimits(
+/** A fetch body as UTF-8 text within the limits; any failure aborts the request. */
+async function readText(
   response: Response,
   url: string,
   options: RequestOptions,
   clock: Clock,
   abort: (reason: unknown) => void,
 ): Promise<string> {
-  const body = response.body;
-  if (body === null) return Promise.resolve('');
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let size = 0;
-
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    let stallTimer: TimerHandle;
-    const finish = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      clock.clearTimeout(stallTimer);
-      clock.clearTimeout(bodyTimer);
-      return true;
-    };
-    const fail = (error: unknown): void => {
-      if (!finish()) return;
-      abort(error);
-      reader.cancel(error).catch(() => undefined);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    const armStall = (): void => {
-      clock.clearTimeout(stallTimer);
-      stallTimer = clock.setTimeout(
-        () => fail(new HttpTimeoutError(url, options.stallTimeoutMs, { phase: 'stall' })),
-        options.stallTimeoutMs,
-      );
-    };
-    const bodyTimer = clock.setTimeout(
-      () => fail(new HttpTimeoutError(url, options.bodyTimeoutMs, { phase: 'body' })),
-      options.bodyTimeoutMs,
-    );
-    armStall();
-
-    void (async () => {
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (settled) return;
-          if (done) break;
-          size += value.byteLength;
-          if (size > options.maxBodyBytes) {
-            fail(new HttpBodyTooLargeError(url, options.maxBodyBytes));
-            return;
-          }
-          parts.push(decoder.decode(value, { stream: true }));
-          armStall();
-        }
-        parts.push(decoder.decode());
-        if (finish()) resolve(parts.join(''));
-      } catch (error) {
-        fail(error);
-      }
-    })();
-  });
+  if (response.body === null) return '';
+  try {
+    const pieces = await readWithinLimits(response.body, {
+      clock,
+      stallTimeoutMs: options.stallTimeoutMs,
+      bodyTimeoutMs: options.bodyTimeoutMs,
+      maxBodyBytes: options.maxBodyBytes,
+      stopError: (stop) =>
+        stop === 'too-large'
+          ? new HttpBodyTooLargeError(url, options.maxBodyBytes)
+          : new HttpTimeoutError(url, stop === 'stall' ? options.stallTimeoutMs : options.bodyTimeoutMs, {
+              phase: stop,
+            }),
+    });
+    const decoder = new TextDecoder();
+    return pieces.map((piece) => decoder.decode(piece, { stream: true })).join('') + decoder.decode();
+  } catch (error) {
+    abort(error);
+    throw error;
+  }
 }
 
 export function createWebHttpTransport(): HttpTransport {
@@ -222,16 +176,8 @@ export function createWebHttpTransport(): HttpTransport {
         init.referrerPolicy = 'unsafe-url';
       }
 
-      // This timer guards the wait for the response headers, redirects
-      // included; the body has limits of its own once it is read.
-      let timer: TimerHandle;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = clock.setTimeout(() => {
-          const error = new HttpTimeoutError(url, options.connectTimeoutMs, { phase: 'answer' });
-          controller.abort(error);
-          reject(error);
-        }, options.connectTimeoutMs);
-      });
+      // The wait for the response headers, redirects included; the body has
+      // limits of its own once it is read.
       let response: Response;
       try {
         // A request with nothing secret in it (the bundled asset file) may
@@ -244,9 +190,13 @@ export function createWebHttpTransport(): HttpTransport {
               (hop) => hopHeaders(sent, hop, url).map(([n, v]): [string, string] => [n, v]),
             )
           : fetch(url, { ...init, headers: sent.map(([n, v]): [string, string] => [n, v]) });
-        response = await Promise.race([exchange, timeout]);
-      } finally {
-        clock.clearTimeout(timer);
+        response = await answerWithin(exchange, options.connectTimeoutMs, {
+          clock,
+          timeoutError: () => new HttpTimeoutError(url, options.connectTimeoutMs, { phase: 'answer' }),
+        });
+      } catch (error) {
+        controller.abort(error);
+        throw error;
       }
 
       let used = false;
@@ -257,7 +207,7 @@ export function createWebHttpTransport(): HttpTransport {
           if (used) throw new Error(`body of GET ${url} already read`);
           used = true;
           const abort = (reason: unknown) => controller.abort(reason);
-          return { kind: 'text', text: await readWithinLimits(response, url, options, clock, abort) };
+          return { kind: 'text', text: await readText(response, url, options, clock, abort) };
         },
         discardBody: () => {
           used = true;
@@ -481,10 +431,9 @@ export function nativeImageFetch(timeoutMs: number): FetchFunction | null {
   return Capacitor.isNativePlatform() ? createNativeImageFetch(timeoutMs) : null;
 }
 
-let instance: HttpTransport | null = null;
-
 /** The transport of the platform the app runs on. */
 export function httpTransport(): HttpTransport {
-  instance ??= Capacitor.isNativePlatform() ? createNativeHttpTransport() : createWebHttpTransport();
-  return instance;
+  return singleton(httpTransport, () =>
+    Capacitor.isNativePlatform() ? createNativeHttpTransport() : createWebHttpTransport(),
+  );
 }

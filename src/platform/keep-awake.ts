@@ -1,5 +1,6 @@
 import { KeepAwake as NativeKeepAwake } from '@capacitor-community/keep-awake';
 import { isNativePlatform } from './runtime';
+import { singleton } from './singletons';
 
 // Keeping the screen on while something is being read.
 //
@@ -95,9 +96,6 @@ export function createNativeKeepAwake(
   };
 }
 
-let instance: KeepAwake | null = null;
-
 export function keepAwake(): KeepAwake {
-  instance ??= isNativePlatform() ? createNativeKeepAwake() : createWebKeepAwake();
-  return instance;
+  return singleton(keepAwake, () => (isNativePlatform() ? createNativeKeepAwake() : createWebKeepAwake()));
 }

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { unsubscribeFor } from './plugin-listener';
+import { singleton } from './singletons';
 
 // Foreground / background notifications. Only changes are reported: a
 // listener is not called on subscription, and never twice in a row with the
@@ -85,9 +86,8 @@ export function createWebLifecycle(win: Window = window): Lifecycle {
   };
 }
 
-let instance: Lifecycle | null = null;
-
 export function lifecycle(): Lifecycle {
-  instance ??= Capacitor.isNativePlatform() ? createNativeLifecycle() : createWebLifecycle();
-  return instance;
+  return singleton(lifecycle, () =>
+    Capacitor.isNativePlatform() ? createNativeLifecycle() : createWebLifecycle(),
+  );
 }

@@ -1,6 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { Network, type NetworkPlugin } from '@capacitor/network';
 import { unsubscribeFor } from './plugin-listener';
+import { isNativePlatform } from './runtime';
+import { singleton } from './singletons';
 
 // Whether the device has a network connection, and word when that changes.
 //
@@ -73,9 +74,8 @@ export function createWebNetworkStatus(win: Window = window): NetworkStatus {
   };
 }
 
-let instance: NetworkStatus | null = null;
-
 export function networkStatus(): NetworkStatus {
-  instance ??= Capacitor.isNativePlatform() ? createNativeNetworkStatus() : createWebNetworkStatus();
-  return instance;
+  return singleton(networkStatus, () =>
+    isNativePlatform() ? createNativeNetworkStatus() : createWebNetworkStatus(),
+  );
 }

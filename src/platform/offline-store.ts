@@ -4,6 +4,8 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { systemClock, type Clock, type TimerHandle } from './clock';
+import { isNativePlatform } from './runtime';
+import { singleton } from './singletons';
 
 // Where downloaded chapters live: the pages' bytes and the records that say
 // what was downloaded.
@@ -681,10 +683,9 @@ export function createNativeOfflineStore(options: NativeOfflineStoreOptions = {}
   };
 }
 
-let instance: OfflineStore | null = null;
-
 /** The offline store of the platform the app runs on. */
 export function offlineStore(): OfflineStore {
-  instance ??= Capacitor.isNativePlatform() ? createNativeOfflineStore() : createWebOfflineStore();
-  return instance;
+  return singleton(offlineStore, () =>
+    isNativePlatform() ? createNativeOfflineStore() : createWebOfflineStore(),
+  );
 }

@@ -1,5 +1,6 @@
 import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { UnsupportedError } from './unsupported';
+import { singleton } from './singletons';
 
 // System bar style (colour and icon brightness of the status bar and the
 // navigation bar) and the label of the app in the task switcher.
@@ -119,9 +120,8 @@ export function createWebSystemUi(doc: Document = document): SystemUi {
   };
 }
 
-let instance: SystemUi | null = null;
-
 export function systemUi(): SystemUi {
-  instance ??= Capacitor.isNativePlatform() ? createNativeSystemUi() : createWebSystemUi();
-  return instance;
+  return singleton(systemUi, () =>
+    Capacitor.isNativePlatform() ? createNativeSystemUi() : createWebSystemUi(),
+  );
 }

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { UnsupportedError } from './unsupported';
+import { singleton } from './singletons';
 
 // The app's temporary directory: what the user page measures and clears.
 //
@@ -169,11 +170,8 @@ export function createCacheStorageTempDirectory(
   };
 }
 
-let instance: TempDirectory | null = null;
-
 export function tempDirectory(): TempDirectory {
-  instance ??= Capacitor.isNativePlatform()
-    ? createFilesystemTempDirectory()
-    : createCacheStorageTempDirectory();
-  return instance;
+  return singleton(tempDirectory, () =>
+    Capacitor.isNativePlatform() ? createFilesystemTempDirectory() : createCacheStorageTempDirectory(),
+  );
 }

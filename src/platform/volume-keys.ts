@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { VolumeButtons, type VolumeButtonsPlugin } from '@capacitor-community/volume-buttons';
+import { singleton } from './singletons';
 
 // Hardware volume keys, for turning pages.
 //
@@ -133,9 +134,8 @@ export function createWebVolumeKeys(): VolumeKeys {
   return createKeyboardVolumeKeys(window, true);
 }
 
-let instance: VolumeKeys | null = null;
-
 export function volumeKeys(): VolumeKeys {
-  instance ??= Capacitor.isNativePlatform() ? createNativeVolumeKeys() : createWebVolumeKeys();
-  return instance;
+  return singleton(volumeKeys, () =>
+    Capacitor.isNativePlatform() ? createNativeVolumeKeys() : createWebVolumeKeys(),
+  );
 }

@@ -25,7 +25,7 @@ beforeEach(() => {
 
 function service(): AdConfigService {
   const http = HttpUtil.create({ baseUrl: server.origin, apiKey: 'k' });
-  return AdConfigService.createForTests({
+  return AdConfigService.create({
     get: (url, query) => http.get(url, query),
     readCache: () => Prefs.getStored(AD_CONFIG_CACHE_KEY),
     writeCache: (text) => Prefs.set(AD_CONFIG_CACHE_KEY, text),

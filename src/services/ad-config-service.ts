@@ -2,7 +2,7 @@ import { buildSettings } from '../config/build-settings';
 import { AD_CONFIG_CHANNEL, AdConfig } from '../models/ad-config';
 import { HttpUtil } from '../utils/http-util';
 import { Prefs } from '../utils/prefs';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
 
 export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key' as const;
@@ -42,7 +42,7 @@ export class AdConfigService {
   private constructor(private readonly deps: AdConfigServiceDeps) {}
 
   /** A service over other dependencies (tests). */
-  static createForTests(deps: AdConfigServiceDeps): AdConfigService {
+  static create(deps: AdConfigServiceDeps): AdConfigService {
     return new AdConfigService(deps);
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdConfig } from '../models/ad-config';
 import type { AdNetwork, RewardVideoEvents } from '../platform/ad-network';
+import { ManualClock, turns } from '../test-support/manual-clock';
 import { AdService, type AdServiceDeps } from './ad-service';
 
 const DEFAULTS = { appId: '900000001', splashId: '900000001', rewardId: '900000002', feedId: '900000003' };
@@ -38,22 +39,22 @@ function scriptedNetwork(started: Record<string, boolean>[] = [{ csj: true }]) {
   };
 }
 
-function service(remote: AdConfig, net: AdNetwork, build = '11'): AdService {
+function service(remote: AdConfig, net: AdNetwork, build = '11', clock?: ManualClock): AdService {
   const deps: AdServiceDeps = {
     fetchConfig: () => Promise.resolve(remote),
     buildNumber: () => Promise.resolve(build),
     network: () => net,
     isTrackingAllowed: () => Promise.resolve(true),
     defaults: DEFAULTS,
+    clock,
   };
-  return AdService.createForTests(deps);
+  return AdService.create(deps);
 }
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -103,11 +104,17 @@ describe('initialize', () => {
 
 describe('showRewardVideo', () => {
   async function ready() {
-    vi.useFakeTimers();
+    const clock = new ManualClock();
     const net = scriptedNetwork();
-    const ads = service(config(ON), net.network);
+    const ads = service(config(ON), net.network, '11', clock);
     await ads.initialize('青禾画廊');
-    return { ads, net };
+    /** Lets the service's continuations run, moves the clock on by `ms`, and lets them run again. */
+    const advance = async (ms: number) => {
+      await turns();
+      clock.advance(ms);
+      await turns();
+    };
+    return { ads, net, advance };
   }
 
   it('is bypassed, with onReward, when rewarded video is off', async () => {
@@ -119,40 +126,40 @@ describe('showRewardVideo', () => {
   });
 
   it('settles rewarded at once after a confirmed close, and a second request meanwhile is busy', async () => {
-    const { ads, net } = await ready();
+    const { ads, net, advance } = await ready();
     const onReward = vi.fn();
     const first = ads.showRewardVideo({ onReward });
     expect(await ads.showRewardVideo()).toBe('busy');
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     net.events().onShown();
     net.events().onRewardVerified(true, '解锁奖励', 1);
     net.events().onClosed();
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     expect(await first).toBe('rewarded');
     expect(onReward).toHaveBeenCalledOnce();
   });
 
   it('settles cancelled 350 ms after a close without confirmation, even if one arrives late', async () => {
-    const { ads, net } = await ready();
+    const { ads, net, advance } = await ready();
     const onError = vi.fn();
     let result: string | null = null;
     void ads.showRewardVideo({ onError }).then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     net.events().onShown();
     net.events().onClosed();
     net.events().onRewardVerified(true, '解锁奖励', 1);
-    await vi.advanceTimersByTimeAsync(349);
+    await advance(349);
     expect(result).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
+    await advance(1);
     expect(result).toBe('cancelled');
     expect(onError).toHaveBeenCalledWith('RewardAdResult.cancelled');
   });
 
   it('passes the network message on, then the result text, and settles failed once', async () => {
-    const { ads, net } = await ready();
+    const { ads, net, advance } = await ready();
     const onError = vi.fn();
     const video = ads.showRewardVideo({ onError });
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     net.events().onFailed('激励广告预加载未准备就绪');
     net.events().onNoAdLeft();
     net.events().onClosed();
@@ -161,14 +168,14 @@ describe('showRewardVideo', () => {
   });
 
   it('fails after 30 s without any event, and when the request is not started', async () => {
-    const { ads, net } = await ready();
+    const { ads, net, advance } = await ready();
     const silent = ads.showRewardVideo();
-    await vi.advanceTimersByTimeAsync(29_999);
+    await advance(29_999);
     let settled = false;
     void silent.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await advance(1);
     expect(await silent).toBe('failed');
     expect(console.log).toHaveBeenCalledWith('AdService: load reward video timeout');
 
@@ -179,12 +186,12 @@ describe('showRewardVideo', () => {
   });
 
   it('stops the 30 s guard once the video shows', async () => {
-    const { ads, net } = await ready();
+    const { ads, net, advance } = await ready();
     let result: string | null = null;
     void ads.showRewardVideo().then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     net.events().onShown();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await advance(60_000);
     expect(result).toBeNull();
   });
 });

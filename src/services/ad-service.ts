@@ -1,9 +1,11 @@
 import { buildSettings } from '../config/build-settings';
 import { AdConfig } from '../models/ad-config';
+import { parseInteger } from '../models/json-read';
 import { adCodes, adNetwork, adNetworkRegistration, type AdNetwork } from '../platform/ad-network';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { packageInfo } from '../platform/package-info';
 import { ObservableValue } from '../utils/observable';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 import { AdConfigService } from './ad-config-service';
 import { IosPermissionService } from './ios-permission-service';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
@@ -34,13 +36,8 @@ export interface AdServiceDeps {
   network: () => AdNetwork;
   isTrackingAllowed: () => Promise<boolean>;
   defaults: { appId: string; splashId: string; rewardId: string; feedId: string };
-}
-
-function parseBuild(text: string): number {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : 0;
+  /** The timers of the rewarded video; the system clock unless a test drives its own. */
+  clock?: Clock;
 }
 
 function withStatus(c: AdConfig, status: number): AdConfig {
@@ -112,7 +109,7 @@ export class AdService {
   }
 
   /** A separate service over other dependencies (tests). */
-  static createForTests(deps: AdServiceDeps): AdService {
+  static create(deps: AdServiceDeps): AdService {
     return new AdService(deps);
   }
 
@@ -129,11 +126,15 @@ export class AdService {
   private providerRegistered = false;
   private unlockRewardCount = 0;
   private pendingReward: PendingReward | null = null;
-  private loadTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
-  private settlementTimer: ReturnType<typeof setTimeout> | null = null;
+  private loadTimeoutTimer: TimerHandle = null;
+  private settlementTimer: TimerHandle = null;
   private rewardVerified = false;
 
-  private constructor(private readonly deps: AdServiceDeps) {}
+  private readonly clock: Clock;
+
+  private constructor(private readonly deps: AdServiceDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
 
   get config(): AdConfig {
     return this.configValue.value;
@@ -202,7 +203,7 @@ export class AdService {
       this.pendingReward = pending;
       this.rewardVerified = false;
       this.cancelTimers();
-      this.loadTimeoutTimer = setTimeout(() => {
+      this.loadTimeoutTimer = this.clock.setTimeout(() => {
         log('load reward video timeout');
         this.completeReward(pending, 'failed');
       }, REWARD_LOAD_TIMEOUT_MS);
@@ -223,7 +224,7 @@ export class AdService {
           {
             onShown: () => {
               if (pending.done) return;
-              if (this.loadTimeoutTimer !== null) clearTimeout(this.loadTimeoutTimer);
+              if (this.loadTimeoutTimer !== null) this.clock.clearTimeout(this.loadTimeoutTimer);
               this.loadTimeoutTimer = null;
             },
             onFailed: (message) => {
@@ -273,13 +274,13 @@ export class AdService {
   }
 
   private scheduleSettlement(pending: PendingReward, result: RewardAdResult, delayMs: number): void {
-    if (this.settlementTimer !== null) clearTimeout(this.settlementTimer);
-    this.settlementTimer = setTimeout(() => this.completeReward(pending, result), delayMs);
+    if (this.settlementTimer !== null) this.clock.clearTimeout(this.settlementTimer);
+    this.settlementTimer = this.clock.setTimeout(() => this.completeReward(pending, result), delayMs);
   }
 
   private cancelTimers(): void {
-    if (this.loadTimeoutTimer !== null) clearTimeout(this.loadTimeoutTimer);
-    if (this.settlementTimer !== null) clearTimeout(this.settlementTimer);
+    if (this.loadTimeoutTimer !== null) this.clock.clearTimeout(this.loadTimeoutTimer);
+    if (this.settlementTimer !== null) this.clock.clearTimeout(this.settlementTimer);
     this.loadTimeoutTimer = null;
     this.settlementTimer = null;
   }
@@ -294,8 +295,8 @@ export class AdService {
 
     if (config.version !== '') {
       try {
-        const local = parseBuild(await this.deps.buildNumber());
-        const remote = parseBuild(config.version);
+        const local = parseInteger(await this.deps.buildNumber());
+        const remote = parseInteger(config.version);
         if (remote > 0 && local === remote) {
           log(
             `Version match (local=${local} == remote=${remote}), versionStatus=${config.versionStatus} overrides ad status`,

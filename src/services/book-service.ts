@@ -1,8 +1,7 @@
 import { HttpUtil, pathSegment } from '../utils/http-util';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 import { BookChapter } from '../models/book-model';
-import { describe, isJsonMap, jsonText, JsonTypeError } from '../models/json-read';
-import { errorAndStack } from './series-service';
+import { describe, isJsonMap, jsonValueText, JsonTypeError } from '../models/json-read';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
 
 const log = createLogger(LOG_PREFIX.book);
@@ -16,9 +15,8 @@ export interface BookServiceOptions {
 
 /** The body as a log text; a body nested too deeply to be written says so instead. */
 function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return 'undefined';
-  return jsonText(value) ?? '<nested too deeply to print>';
+  if (value === undefined || value === null) return String(value);
+  return jsonValueText(value) ?? '<nested too deeply to print>';
 }
 
 export class BookService {
@@ -76,7 +74,7 @@ export class BookService {
         .map((map) => BookChapter.fromJson(map))
         .sort((a, b) => a.bookNo - b.bookNo);
     } catch (error) {
-      log.error(`ERROR: ${errorAndStack(error)}`);
+      log.error('ERROR', error);
       return [];
     }
   }

@@ -297,21 +297,25 @@ describe('init', () => {
 });
 
 describe('notifications', () => {
-  it('re-publishes an unchanged head as null, then the head', async () => {
+  it('tells of every refresh, an unchanged head included, and changes the head only when it changes', async () => {
     const a = comic('A');
     await store.addHistory(a);
     const seen: (ComicItem | null)[] = [];
+    const refreshed: (ComicItem | null)[] = [];
     store.latestHistory.addListener(() => seen.push(store.latestHistory.value));
+    store.latestHistoryRefreshed.listen((head) => refreshed.push(head));
 
     store.refreshLatestHistory();
     store.refreshLatestHistory();
-    expect(seen).toEqual([null, a, null, a]);
-    expect(seen[1]).toBe(store.history[0]);
+    expect(refreshed).toEqual([a, a]);
+    expect(refreshed[1]).toBe(store.history[0]);
+    expect(seen).toEqual([]);
 
-    seen.length = 0;
+    refreshed.length = 0;
     const b = comic('B');
     await store.addHistory(b);
     expect(seen).toEqual([b]);
+    expect(refreshed).toEqual([b]);
   });
 
   it('stays silent when an empty history is refreshed', () => {

@@ -2,8 +2,8 @@ import { ComicItem, comicToJsonText } from '../models/comic-item';
 import { isJsonMap } from '../models/json-read';
 import { decodeStringList, encodeStringList, salvageStringList } from '../platform/preference-text';
 import { Prefs } from '../utils/prefs';
-import { singleton } from '../utils/singletons';
-import { ChangeNotifier, ObservableValue } from '../utils/observable';
+import { singleton } from '../platform/singletons';
+import { ChangeNotifier, EventStream, ObservableValue } from '../utils/observable';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
 
 const log = createLogger(LOG_PREFIX.comicStore);
@@ -206,6 +206,11 @@ export class ComicStore extends ChangeNotifier {
 
   /** The first history entry, or null when the history is empty. */
   readonly latestHistory = new ObservableValue<ComicItem | null>(null);
+  /**
+   * Each `refreshLatestHistory`, with the first entry: also one that is the
+   * entry already shown, whose "x 分钟前" has moved on since.
+   */
+  readonly latestHistoryRefreshed = new EventStream<ComicItem | null>();
 
   private constructor() {
     super();
@@ -551,14 +556,11 @@ export class ComicStore extends ChangeNotifier {
     });
   }
 
-  /**
-   * Publishes the first history entry. When it is already the published
-   * record, listeners still hear about it: first null, then the entry.
-   */
+  /** Publishes the first history entry, and tells `latestHistoryRefreshed` that it did. */
   refreshLatestHistory(): void {
     const head = this.lists[HISTORY_KEY].shown.items[0] ?? null;
-    if (head !== null && this.latestHistory.value === head) this.latestHistory.value = null;
     this.latestHistory.value = head;
+    this.latestHistoryRefreshed.emit(head);
   }
 
   private changed(): void {

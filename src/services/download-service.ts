@@ -13,9 +13,9 @@ import {
   type PendingPage,
   type RecordWrite,
 } from '../platform/offline-store';
+import { singleton } from '../platform/singletons';
 import { createLogger } from '../utils/logger';
 import { ObservableValue } from '../utils/observable';
-import { singleton } from '../utils/singletons';
 import {
   afterPageFailure,
   chapterTransition,

@@ -1,9 +1,10 @@
 import { hashPassword, isPasswordHash, PBKDF2_ITERATIONS, passwordMatches } from './password-hash';
+import { decodePref } from '../utils/pref-keys';
 import { Prefs } from '../utils/prefs';
-import { createLogger } from '../utils/logger';
-import { registerTestReset } from '../utils/singletons';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { registerTestReset } from '../platform/singletons';
 
-const log = createLogger('[MinorModeService] ');
+const log = createLogger(LOG_PREFIX.minorMode);
 
 export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled' as const;
 export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password' as const;
@@ -55,6 +56,26 @@ export class MinorModeState {
 export class MinorModeService {
   private constructor() {}
 
+  /**
+   * Whether minor mode holds the screens it guards back. A state that cannot
+   * be read (the store fails, or the stored switch is neither on nor off)
+   * holds them back too; it is read afresh on every call, so the next try
+   * sees the store as it is then. Only a switch never stored is off.
+   */
+  static async restricts(): Promise<boolean> {
+    try {
+      const text = await Prefs.readText(MINOR_MODE_ENABLED_KEY);
+      if (text === null) return false;
+      const enabled = decodePref(MINOR_MODE_ENABLED_KEY, text);
+      if (enabled === null) log.error('minor mode switch unreadable; refusing');
+      return enabled ?? true;
+    } catch (error) {
+      log.error('minor mode not read; refusing', error);
+      return true;
+    }
+  }
+
+  /** The switch and the password as the minor-mode page shows them; what cannot be read shows as its default. */
   static async getState(): Promise<MinorModeState> {
     const [enabled, password] = await Promise.all([
       Prefs.get(MINOR_MODE_ENABLED_KEY),

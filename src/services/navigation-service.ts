@@ -1,5 +1,5 @@
-import { ObservableValue } from '../utils/observable';
-import { singleton } from '../utils/singletons';
+import { EventStream } from '../utils/observable';
+import { singleton } from '../platform/singletons';
 
 /** Lets pages ask the main page for another tab. */
 export class NavigationService {
@@ -7,16 +7,13 @@ export class NavigationService {
     return singleton(NavigationService, () => new NavigationService());
   }
 
-  /** The requested tab index, or null when nothing is requested. */
-  readonly requestedTab = new ObservableValue<number | null>(null);
+  /** Each request for a tab switch, with the tab's index. */
+  readonly requestedTab = new EventStream<number>();
 
   private constructor() {}
 
-  /** Asks for the category tab, then clears the request 100 ms later. */
+  /** Asks for the category tab. */
   navigateToCategory(): void {
-    this.requestedTab.value = 1;
-    setTimeout(() => {
-      this.requestedTab.value = null;
-    }, 100);
+    this.requestedTab.emit(1);
   }
 }

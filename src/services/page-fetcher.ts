@@ -1,5 +1,6 @@
 import { buildSettings } from '../config/build-settings';
 import { systemClock, type Clock } from '../platform/clock';
+import { answerWithin, knownBodyLength, readWithinLimits } from '../platform/read-within-limits';
 import {
   OfflineStoreError,
   type OfflineStore,
@@ -112,41 +113,31 @@ export function createPageFetcher(options: PageFetcherOptions): PageFetcher {
     if (!fetchable(url)) {
       throw new OfflineStoreError('unavailable', `the browser cannot download from another host: ${url}`);
     }
-    // One controller for the caller's stop and the time limits.
+    if (outer.aborted) throw aborted(outer, url);
+    // One controller for the caller's stop and for closing a connection given up on.
     const controller = new AbortController();
     const { signal } = controller;
-    const stop = (error: OfflineStoreError) => controller.abort(error);
-    const onOuterAbort = () => stop(aborted(outer, url));
-    if (outer.aborted) throw aborted(outer, url);
+    const onOuterAbort = () => controller.abort(aborted(outer, url));
     outer.addEventListener('abort', onOuterAbort);
-    const timeout = (what: string) => () => stop(new OfflineStoreError('timeout', `${what}: ${url}`));
-    const total = clock.setTimeout(
-      timeout(`no whole page within ${limits.totalTimeoutMs} ms`),
-      limits.totalTimeoutMs,
-    );
-    let idle = clock.setTimeout(
-      timeout(`no answer within ${limits.answerTimeoutMs} ms`),
-      limits.answerTimeoutMs,
-    );
-    const rearm = () => {
-      clock.clearTimeout(idle);
-      idle = clock.setTimeout(timeout(`body stopped for ${limits.idleTimeoutMs} ms`), limits.idleTimeoutMs);
-    };
-    let stopped!: (reason: unknown) => void;
-    const whenStopped = new Promise<never>((_, reject) => (stopped = reject));
-    whenStopped.catch(() => undefined);
-    signal.addEventListener('abort', () => stopped(signal.reason), { once: true });
-    const until = <T>(promise: Promise<T>) => Promise.race([promise, whenStopped]);
-    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    const started = clock.now();
+    const timeout = (what: string) => new OfflineStoreError('timeout', `${what}: ${url}`);
+    const noWholePage = () => timeout(`no whole page within ${limits.totalTimeoutMs} ms`);
     try {
-      const response = await until(
-        fetchHopByHop(fetchImpl, url, { signal }, headersFor).catch((error: unknown) => {
-          if (error instanceof RedirectError) {
-            throw new OfflineStoreError('redirect', error.message, { cause: error });
-          }
-          throw error;
-        }),
-      );
+      const exchange = fetchHopByHop(fetchImpl, url, { signal }, headersFor).catch((error: unknown) => {
+        throw error instanceof RedirectError
+          ? new OfflineStoreError('redirect', error.message, { cause: error })
+          : error;
+      });
+      // A page's time counts from the request, as an image's does.
+      const answerWait = Math.min(limits.answerTimeoutMs, limits.totalTimeoutMs);
+      const response = await answerWithin(exchange, answerWait, {
+        clock,
+        signal,
+        timeoutError: () =>
+          answerWait < limits.totalTimeoutMs
+            ? timeout(`no answer within ${limits.answerTimeoutMs} ms`)
+            : noWholePage(),
+      });
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);
         throw new OfflineStoreError('http', `HTTP ${response.status} for ${url}`, {
@@ -154,41 +145,36 @@ export function createPageFetcher(options: PageFetcherOptions): PageFetcher {
         });
       }
       const type = response.headers.get('content-type') ?? '';
-      const declared = Number(response.headers.get('content-length'));
-      const encoded =
-        (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
-      if (!encoded && Number.isFinite(declared) && declared > limits.maxBodyBytes) {
+      const tooLarge = () =>
+        new OfflineStoreError('too-large', `page larger than ${limits.maxBodyBytes} bytes: ${url}`);
+      const length = knownBodyLength(response.headers);
+      if (length !== null && length > limits.maxBodyBytes) {
         void response.body?.cancel().catch(() => undefined);
-        throw new OfflineStoreError('too-large', `page larger than ${limits.maxBodyBytes} bytes: ${url}`);
+        throw tooLarge();
       }
-      const chunks: Uint8Array<ArrayBuffer>[] = [];
-      if (response.body) {
-        rearm();
-        reader = response.body.getReader();
-        let received = 0;
-        for (;;) {
-          const { done, value } = await until(reader.read());
-          if (done) break;
-          rearm();
-          received += value.byteLength;
-          if (received > limits.maxBodyBytes) {
-            throw new OfflineStoreError('too-large', `page larger than ${limits.maxBodyBytes} bytes: ${url}`);
-          }
-          chunks.push(value as Uint8Array<ArrayBuffer>);
-        }
-        reader = null;
-      }
-      return store.stage(ref, new Blob(chunks, { type }));
+      const pieces = response.body
+        ? await readWithinLimits(response.body, {
+            clock,
+            signal,
+            stallTimeoutMs: limits.idleTimeoutMs,
+            bodyTimeoutMs: limits.totalTimeoutMs - (clock.now() - started),
+            maxBodyBytes: limits.maxBodyBytes,
+            stopError: (stop) => {
+              if (stop === 'too-large') return tooLarge();
+              return stop === 'stall'
+                ? timeout(`body stopped for ${limits.idleTimeoutMs} ms`)
+                : noWholePage();
+            },
+          })
+        : [];
+      return store.stage(ref, new Blob(pieces, { type }));
     } catch (error) {
-      if (reader) void reader.cancel().catch(() => undefined);
-      if (signal.aborted)
-        throw signal.reason instanceof OfflineStoreError ? signal.reason : aborted(signal, url);
+      controller.abort(error);
       if (error instanceof OfflineStoreError) throw error;
+      if (outer.aborted) throw aborted(outer, url);
       throw new OfflineStoreError('network', `page download failed: ${url}`, { cause: error });
     } finally {
       outer.removeEventListener('abort', onOuterAbort);
-      clock.clearTimeout(total);
-      clock.clearTimeout(idle);
     }
   }
 

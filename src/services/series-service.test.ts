@@ -397,6 +397,30 @@ describe('SeriesService', () => {
         expect(seriesRequests(CHANNEL)).toHaveLength(4);
       });
 
+      it('tells listeners when a list enters memory or leaves it, and only then', async () => {
+        const held = holdRequests();
+        const s = service();
+        const changed: string[] = [];
+        s.listChanged.listen((channel) => changed.push(channel));
+        const first = s.fetchSeries(CHANNEL);
+        await until(() => held.length === 1);
+        answer('a')(held[0]!);
+        await first;
+        await s.fetchSeries(CHANNEL);
+        expect(changed).toEqual([CHANNEL]);
+
+        // A forced refresh drops the list, then brings the new one; an
+        // answer that no longer goes into the cache says nothing.
+        const forced = s.fetchSeries(CHANNEL, { forceRefresh: true });
+        await until(() => held.length === 2);
+        s.clearCache();
+        answer('late')(held[1]!);
+        await forced;
+        expect(changed).toEqual([CHANNEL, CHANNEL]);
+        s.clearCache();
+        expect(changed).toEqual([CHANNEL, CHANNEL]);
+      });
+
       it('reads the asset catalogue while the channel request is still out, and on preload', async () => {
         const held = holdRequests();
         const s = service();

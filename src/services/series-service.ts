@@ -8,10 +8,11 @@ import {
   MAX_BODY_BYTES,
   pathSegment,
 } from '../utils/http-util';
-import { singleton } from '../utils/singletons';
+import { singleton } from '../platform/singletons';
 import type { Book } from '../models/book-model';
-import { isJsonMap, jsonText, JsonTypeError, type JsonMap } from '../models/json-read';
+import { isJsonMap, jsonValueText, JsonTypeError, parseInteger, type JsonMap } from '../models/json-read';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { EventStream } from '../utils/observable';
 
 const log = createLogger(LOG_PREFIX.series);
 
@@ -100,23 +101,16 @@ export interface SeriesServiceOptions {
 /** Halves away from zero, kept within the safe integer range. */
 function roundCount(value: number): number {
   const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return clampSafe(rounded) + 0;
-}
-
-function clampSafe(value: number): number {
-  return Math.min(Math.max(value, -Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
+  return Math.min(Math.max(rounded, -Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER) + 0;
 }
 
 /**
- * The plain text form of a JSON value; null and absent give "". A list or
- * object gives its JSON text, or "" when it nests too deeply to be written:
- * that one field is unreadable, the rest of the record still counts.
+ * The plain text form of a JSON value; null and absent give "", and so does a
+ * list or object that nests too deeply to be written: that one field is
+ * unreadable, the rest of the record still counts.
  */
 function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return jsonText(value) ?? '';
+  return jsonValueText(value) ?? '';
 }
 
 /** `map[first]`, or `map[second]` when the first is absent or null. */
@@ -134,20 +128,6 @@ function listOf(map: JsonMap, key: string): unknown[] {
 }
 
 const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const INTEGER_TEXT = /^[+-]?\d+$/;
-
-export function errorAndStack(error: unknown): string {
-  let text: string;
-  try {
-    text = String(error);
-  } catch {
-    text = 'unprintable error';
-  }
-  let stack = error instanceof Error ? (error.stack ?? '') : '';
-  // V8 starts the stack with the message; print it only once.
-  if (stack.startsWith(text)) stack = stack.slice(text.length).replace(/^\n/, '');
-  return `${text}\n${stack}`;
-}
 
 export class SeriesService {
   static get instance(): SeriesService {
@@ -159,8 +139,11 @@ export class SeriesService {
     return new SeriesService(options);
   }
 
-  static readonly CHANNELS = CHANNELS;
-  static readonly channelLabel = channelLabel;
+  /**
+   * The channel whose list in memory changed: one arrived, or was dropped by
+   * a forced refresh or `clearCache`.
+   */
+  readonly listChanged = new EventStream<string>();
 
   private readonly http: HttpUtil;
   private readonly loadAssetText: AssetTextLoader;
@@ -188,7 +171,7 @@ export class SeriesService {
    */
   fetchSeries(channel: string, options: { forceRefresh?: boolean } = {}): Promise<readonly Book[]> {
     if (options.forceRefresh === true) {
-      this.cache.delete(channel);
+      if (this.cache.delete(channel)) this.listChanged.emit(channel);
     } else {
       const cached = this.cache.get(channel);
       if (cached !== undefined) return Promise.resolve(cached);
@@ -201,6 +184,7 @@ export class SeriesService {
         if (this.inFlight.get(channel) === request) {
           this.inFlight.delete(channel);
           this.cache.set(channel, books);
+          this.listChanged.emit(channel);
         }
         return books;
       },
@@ -208,7 +192,7 @@ export class SeriesService {
         // Not expected (every step catches its own errors), but never leave a
         // failed request in place for later callers.
         if (this.inFlight.get(channel) === request) this.inFlight.delete(channel);
-        log.error(`fetch failed for ${channel}: ${errorAndStack(error)}`);
+        log.error(`fetch failed for ${channel}`, error);
         return [];
       },
     );
@@ -236,7 +220,7 @@ export class SeriesService {
       });
       books = await this._mergeWithLocalData(this._parseRemoteList(answer, channel), channel);
     } catch (error) {
-      log.error(`remote fetch failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`remote fetch failed for ${channel}`, error);
       books = await this._loadFromAssets(channel);
     }
     return books;
@@ -252,10 +236,12 @@ export class SeriesService {
    * answer their callers but no longer fill the cache.
    */
   clearCache(): void {
+    const dropped = [...this.cache.keys()];
     this.cache.clear();
     this.inFlight.clear();
     this.assetCatalogue = null;
     this.assetLoad = null;
+    for (const channel of dropped) this.listChanged.emit(channel);
   }
 
   _channelLabel(channel: string): string {
@@ -305,7 +291,7 @@ export class SeriesService {
       }
       return remote;
     } catch (error) {
-      log.error(`merge local data failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`merge local data failed for ${channel}`, error);
       return remote;
     }
   }
@@ -320,7 +306,7 @@ export class SeriesService {
         .filter(isJsonMap)
         .map((map) => this._bookFromMap(map, channel));
     } catch (error) {
-      log.error(`local fallback failed for ${channel}: ${errorAndStack(error)}`);
+      log.error(`local fallback failed for ${channel}`, error);
       return [];
     }
   }
@@ -398,10 +384,7 @@ export class SeriesService {
 
   /** An integer: numbers truncated toward zero, decimal integer text parsed, anything else 0. */
   _parseInt(value: unknown): number {
-    if (typeof value === 'number') return Number.isFinite(value) ? clampSafe(Math.trunc(value)) + 0 : 0;
-    const text = textOf(value).trim();
-    if (!INTEGER_TEXT.test(text)) return 0;
-    return clampSafe(Number(text)) + 0;
+    return parseInteger(value, 'clamp');
   }
 
   private coverUrl(raw: string, channel: string, id: string): string {

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { UpdateService } from './update-service';
 
 const installed = (buildNumber: string | Error) =>
-  UpdateService.createForTests(() => ({
+  UpdateService.create(() => ({
     get: () =>
       buildNumber instanceof Error
         ? Promise.reject(buildNumber)

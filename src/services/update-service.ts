@@ -1,10 +1,6 @@
+import { parseInteger } from '../models/json-read';
 import { packageInfo, type PackageInfoSource } from '../platform/package-info';
-import { singleton } from '../utils/singletons';
-
-function parseBuild(text: string): number {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
-}
+import { singleton } from '../platform/singletons';
 
 /**
  * An announced build number as plain decimal digits ("+12", "012" and " 12 "
@@ -25,7 +21,7 @@ export class UpdateService {
   }
 
   /** A service reading another package information (tests). */
-  static createForTests(info: () => PackageInfoSource): UpdateService {
+  static create(info: () => PackageInfoSource): UpdateService {
     return new UpdateService(info);
   }
 
@@ -35,7 +31,7 @@ export class UpdateService {
     const announced = announcedBuild(version);
     if (announced === null) return false;
     try {
-      const installed = parseBuild((await this.info().get()).buildNumber);
+      const installed = parseInteger((await this.info().get()).buildNumber, 'clamp');
       return installed < Number(announced);
     } catch {
       return false;

@@ -32,3 +32,23 @@ export const jsonReply =
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(typeof body === 'string' ? body : JSON.stringify(body));
   };
+
+/**
+ * A catalogue API: hands every list request (GET /api/v1/<channel>/series?…)
+ * to `onList` with its channel, answers the browser's preflight for the key
+ * header, and anything else with 404.
+ */
+export function catalogueHandler(
+  onList: (channel: string, res: http.ServerResponse) => void,
+): http.RequestListener {
+  return (req, res) => {
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+    const channel = /\/api\/v1\/([^/]+)\/series\?/.exec(req.url ?? '')?.[1];
+    if (req.method !== 'GET' || !channel) {
+      res.writeHead(req.method === 'GET' ? 404 : 204, cors);
+      res.end();
+      return;
+    }
+    onList(channel, res);
+  };
+}

@@ -1,10 +1,9 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ComicStore } from '../services/comic-store';
-import { imageLoader } from '../ui/image-loader';
-import { NavigatorHost, pageNavigator } from '../ui/navigator';
-import { snackMessenger, SnackHost } from '../ui/snack';
-import { provideSingleton, resetSingletons } from '../utils/singletons';
+import { NavigatorHost, PageNavigator } from '../ui/navigator';
+import { SnackHost } from '../ui/snack';
+import { provideSingleton, resetSingletons } from '../platform/singletons';
 import { SpUtils } from '../utils/sp-utils';
 import { seedPreferences, seedPreferenceTexts, type PreferenceTexts, type PreferenceValues } from './storage';
 
@@ -12,16 +11,12 @@ import { seedPreferences, seedPreferenceTexts, type PreferenceTexts, type Prefer
 // services set up as `main` sets them up.
 
 /**
- * Forgets every service instance and module cache, empties the page stack,
- * the snack messages and the image cache. The preference store is left alone, so a test can
- * "restart" the app over what it stored; `renderWithServices` clears it.
+ * Forgets every process-wide object (services, the page stack, the snack
+ * messages, the image loader, the platform's facilities) and every module
+ * cache. The preference store is left alone, so a test can "restart" the app
+ * over what it stored; `renderWithServices` clears it.
  */
-export function resetServicesForTests(): void {
-  pageNavigator.reset();
-  snackMessenger.removeAll();
-  imageLoader.clear();
-  resetSingletons();
-}
+export const resetServicesForTests = resetSingletons;
 
 /** Makes `Owner.instance` yield `value` until the next reset. */
 export const provideServiceForTests = provideSingleton;
@@ -52,7 +47,7 @@ export async function renderWithServices(
   seedPreferenceTexts(setup.storedTexts ?? {});
   setup.provide?.();
   await Promise.all([ComicStore.instance.init(), SpUtils.init()]);
-  void pageNavigator.push(build, { name: setup.name ?? 'TestPage' });
+  void PageNavigator.instance.push(build, { name: setup.name ?? 'TestPage' });
   return render(
     <>
       <NavigatorHost />

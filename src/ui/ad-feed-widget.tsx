@@ -1,12 +1,12 @@
+import { clsx } from 'clsx';
 import { useEffect, useRef } from 'react';
 import { adCodes, adNetwork } from '../platform/ad-network';
 import { AdService } from '../services/ad-service';
 import { useObservable } from './hooks';
 import styles from './ad-feed-widget.module.css';
-import { createLogger } from '../utils/logger';
+import { createLogger, LOG_PREFIX } from '../utils/logger';
 
-// The ad network's own wording, without an origin prefix.
-const feedAdLog = createLogger('');
+const feedAdLog = createLogger(LOG_PREFIX.adNetwork);
 
 export const FEED_AD_HEIGHT = 180;
 const FEED_AD_TIMEOUT_SECONDS = 5;
@@ -41,7 +41,7 @@ export function AdFeedWidget({ className }: { className?: string }) {
 
   if (!on) return <div className={className} data-testid="feed-ad" style={{ width: 0, height: 0 }} />;
   return (
-    <div className={`${styles.card} ${className ?? ''}`} data-testid="feed-ad">
+    <div className={clsx(styles.card, className)} data-testid="feed-ad">
       <div ref={host} className={styles.host} />
     </div>
   );

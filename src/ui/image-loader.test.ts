@@ -222,7 +222,7 @@ const KINDS: Kind[] = ['fetched', 'element'];
 function setup(options: ImageLoaderOptions = {}, kind: Kind = 'fetched') {
   const fake = fakeBackend();
   const key = kind === 'fetched' ? appImageLoaderOptions({ apiBaseUrl: server.origin, apiKey: KEY }) : {};
-  const loader = new ImageLoader({ backend: fake.backend, ...key, ...options });
+  const loader = ImageLoader.create({ backend: fake.backend, ...key, ...options });
   return { loader, ...fake };
 }
 
@@ -299,7 +299,7 @@ describe('ImageLoader and the API key', () => {
 
   it('sends the key to the API’s origin only, never to a cover or page on another host', async () => {
     const { backend } = fakeBackend();
-    const loader = new ImageLoader({
+    const loader = ImageLoader.create({
       backend,
       defaultHeaders: { Accept: 'image/*' },
       ...appImageLoaderOptions({ apiBaseUrl: `${server.origin}/prefix`, apiKey: 'secret-key' }),
@@ -326,7 +326,7 @@ describe('ImageLoader and the API key', () => {
     ['/covers/1.jpg', false], // no page origin to resolve against here
     ['not a url', false],
   ])('%s carries the key: %s', (src, keyed) => {
-    const loader = new ImageLoader(
+    const loader = ImageLoader.create(
       appImageLoaderOptions({ apiBaseUrl: 'http://127.0.0.1:8787', apiKey: 'k' }),
     );
     expect('X-API-Key' in loader.headersFor(src)).toBe(keyed);
@@ -347,7 +347,7 @@ describe('ImageLoader, images that need no key', () => {
       fetched.push(url);
       return fetch(url, init);
     };
-    const loader = new ImageLoader({
+    const loader = ImageLoader.create({
       backend: fake.backend,
       fetch: fetchImpl,
       ...appImageLoaderOptions({ apiBaseUrl: server.origin, apiKey: KEY }),
@@ -410,7 +410,7 @@ describe('ImageLoader redirects', () => {
   ])('follow a keyed image’s redirects with %s, the key only on the API’s origin', async (_name, make) => {
     const { backend } = fakeBackend();
     const fetchImpl = make();
-    const loader = new ImageLoader({
+    const loader = ImageLoader.create({
       backend,
       ...appImageLoaderOptions({ apiBaseUrl: server.origin, apiKey: KEY }),
       ...(fetchImpl && { fetch: fetchImpl }),

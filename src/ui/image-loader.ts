@@ -1,6 +1,7 @@
 import { buildSettings } from '../config/build-settings';
 import { systemClock, type Clock } from '../platform/clock';
 import { nativeImageFetch } from '../platform/http-transport';
+import { answerWithin, knownBodyLength, readWithinLimits } from '../platform/read-within-limits';
 import {
   fetchHopByHop,
   originOf as absoluteOrigin,
@@ -8,6 +9,7 @@ import {
   type FetchFunction,
 } from '../platform/redirects';
 import { ObservableValue } from '../utils/observable';
+import { singleton } from '../platform/singletons';
 
 // Network images for covers and reader pages.
 //
@@ -345,7 +347,21 @@ export class ImageLoader {
   private nextSeq = 0;
   private pumpScheduled = false;
 
-  constructor(options: ImageLoaderOptions = {}) {
+  /** The app's one loader: the API key for the API's origin, browser decoding. */
+  static get instance(): ImageLoader {
+    return singleton(
+      ImageLoader,
+      () => new ImageLoader({ ...appImageLoaderOptions(buildSettings), ...platformFetchOptions() }),
+      (loader) => loader.clear(),
+    );
+  }
+
+  /** A loader of its own with other limits, headers or backend (tests, tools); the app uses `instance`. */
+  static create(options: ImageLoaderOptions = {}): ImageLoader {
+    return new ImageLoader(options);
+  }
+
+  private constructor(options: ImageLoaderOptions = {}) {
     this.maxBytes = options.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_IMAGE_CONCURRENCY);
     this.limits = { ...DEFAULT_IMAGE_LIMITS, ...options.limits };
@@ -637,37 +653,21 @@ export class ImageLoader {
   }
 
   /**
-   * The whole body, within the limits. Every wait races the job's abort
-   * signal, so a fetch that ignores the signal still lets the job settle.
+   * The whole body, within the limits: the image's time counts from the
+   * request. Every wait also ends when the job aborts, so a fetch that
+   * ignores the signal still lets the job settle.
    */
   private async download(job: Job): Promise<Blob> {
     const { controller } = job;
     const { signal } = controller;
     const limits = this.limits;
     const clock = this.clock;
-    const timeOut = (what: string) => () =>
-      controller.abort(new ImageLoadError('timeout', job.src, null, { cause: new Error(what) }));
-    let stop!: (reason: unknown) => void;
-    const stopped = new Promise<never>((_, reject) => (stop = reject));
-    stopped.catch(() => undefined);
-    const onAbort = () => stop(signal.reason);
-    signal.addEventListener('abort', onAbort);
-    const total = clock.setTimeout(
-      timeOut(`no whole image within ${limits.totalTimeoutMs} ms`),
-      limits.totalTimeoutMs,
-    );
-    let idle = clock.setTimeout(
-      timeOut(`no answer within ${limits.answerTimeoutMs} ms`),
-      limits.answerTimeoutMs,
-    );
-    const rearm = () => {
-      clock.clearTimeout(idle);
-      idle = clock.setTimeout(timeOut(`body stopped for ${limits.idleTimeoutMs} ms`), limits.idleTimeoutMs);
-    };
-    const until = <T>(promise: Promise<T>): Promise<T> => Promise.race([promise, stopped]);
-    let reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | null = null;
+    const started = clock.now();
+    const timeout = (what: string) =>
+      new ImageLoadError('timeout', job.src, null, { cause: new Error(what) });
+    const noWholeImage = () => timeout(`no whole image within ${limits.totalTimeoutMs} ms`);
     try {
-      if (signal.aborted) throw signal.reason;
+      signal.throwIfAborted();
       const exchange = fetchHopByHop(this.fetchImpl, job.src, { signal }, (hop) =>
         hop === job.src ? job.headers : { ...this.headersFor(hop), ...job.callerHeaders },
       ).catch((error: unknown) => {
@@ -675,41 +675,43 @@ export class ImageLoader {
           ? new ImageLoadError('redirect', job.src, null, { cause: error })
           : error;
       });
-      const response = await until(exchange);
+      const answerWait = Math.min(limits.answerTimeoutMs, limits.totalTimeoutMs);
+      const response = await answerWithin(exchange, answerWait, {
+        clock,
+        signal,
+        timeoutError: () =>
+          answerWait < limits.totalTimeoutMs
+            ? timeout(`no answer within ${limits.answerTimeoutMs} ms`)
+            : noWholeImage(),
+      });
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);
         throw new ImageLoadError('http', job.src, response.status);
       }
       const type = response.headers.get('content-type') ?? '';
-      const length = knownLength(response.headers);
+      const length = knownBodyLength(response.headers);
       if (length !== null && length > limits.maxBodyBytes) {
         void response.body?.cancel().catch(() => undefined);
         throw new ImageLoadError('too-large', job.src);
       }
-      const body = response.body;
-      if (!body) return new Blob([], { type });
-      rearm();
-      reader = body.getReader();
-      const chunks: Uint8Array<ArrayBuffer>[] = [];
-      let received = 0;
-      for (;;) {
-        const { done, value } = await until(reader.read());
-        if (done) break;
-        rearm();
-        received += value.byteLength;
-        if (received > limits.maxBodyBytes) throw new ImageLoadError('too-large', job.src);
-        chunks.push(value);
-        this.reportProgress(job, received, length);
-      }
-      reader = null;
-      return new Blob(chunks, { type });
+      if (!response.body) return new Blob([], { type });
+      const pieces = await readWithinLimits(response.body, {
+        clock,
+        signal,
+        stallTimeoutMs: limits.idleTimeoutMs,
+        bodyTimeoutMs: limits.totalTimeoutMs - (clock.now() - started),
+        maxBodyBytes: limits.maxBodyBytes,
+        stopError: (stop) => {
+          if (stop === 'too-large') return new ImageLoadError('too-large', job.src);
+          return stop === 'stall' ? timeout(`body stopped for ${limits.idleTimeoutMs} ms`) : noWholeImage();
+        },
+        onProgress: (received) => this.reportProgress(job, received, length),
+      });
+      return new Blob(pieces, { type });
     } catch (error) {
-      if (reader) void reader.cancel().catch(() => undefined);
+      // Closes the connection of an answer that ran out of time.
+      controller.abort(error);
       throw error;
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-      clock.clearTimeout(total);
-      clock.clearTimeout(idle);
     }
   }
 
@@ -757,14 +759,6 @@ export class ImageLoader {
   }
 }
 
-/** Content-Length when it counts the bytes the body stream will deliver. */
-function knownLength(headers: Headers): number | null {
-  const encoding = headers.get('content-encoding');
-  if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
-  const length = Number(headers.get('content-length'));
-  return Number.isFinite(length) && length > 0 ? length : null;
-}
-
 /** The origin of an absolute or page-relative address; null when it has none. */
 function originOf(address: string): string | null {
   return absoluteOrigin(address, typeof location !== 'undefined' ? location.href : undefined);
@@ -789,9 +783,3 @@ function platformFetchOptions(): Pick<ImageLoaderOptions, 'fetch' | 'limits'> {
   if (!native) return {};
   return { fetch: native, limits: { answerTimeoutMs: DEFAULT_IMAGE_LIMITS.totalTimeoutMs } };
 }
-
-/** The app's one loader: the API key for the API's origin, browser decoding. */
-export const imageLoader = new ImageLoader({
-  ...appImageLoaderOptions(buildSettings),
-  ...platformFetchOptions(),
-});

@@ -23,10 +23,10 @@ function Popper({ value }: { value: string }) {
 }
 
 describe('PageNavigator', () => {
-  let nav = new PageNavigator();
+  let nav = PageNavigator.create();
   afterEach(() => {
     nav.reset();
-    nav = new PageNavigator();
+    nav = PageNavigator.create();
   });
 
   it('resolves push with the value the page pops with, and keeps the page below mounted', async () => {

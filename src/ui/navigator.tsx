@@ -1,13 +1,16 @@
+import { clsx } from 'clsx';
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useEffectEvent,
   useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import styles from './navigator.module.css';
+import { singleton } from '../platform/singletons';
 
 // The page stack. Every screen is a page object pushed onto the stack (no
 // routes). push() resolves with the value the page pops with (undefined when
@@ -72,6 +75,22 @@ interface Entry {
 type StackListener = () => void;
 
 export class PageNavigator {
+  /** The app's one page stack. */
+  static get instance(): PageNavigator {
+    return singleton(
+      PageNavigator,
+      () => new PageNavigator(),
+      (stack) => stack.reset(),
+    );
+  }
+
+  /** A stack of its own (tests); the app uses `instance`. */
+  static create(): PageNavigator {
+    return new PageNavigator();
+  }
+
+  private constructor() {}
+
   private entries: Entry[] = [];
   private snapshot: readonly Entry[] = [];
   private nextId = 1;
@@ -268,9 +287,6 @@ export class PageNavigator {
   }
 }
 
-/** The app's one page stack. */
-export const pageNavigator = new PageNavigator();
-
 const RouteContext = createContext<Route | null>(null);
 
 export function useRoute(): Route {
@@ -298,26 +314,24 @@ export function usePageAlive(): () => boolean {
 /** Re-renders when the page becomes or stops being the top-most page. */
 export function useIsCurrentPage(): boolean {
   const route = useContext(RouteContext);
-  const nav = pageNavigator;
+  const nav = PageNavigator.instance;
   return useSyncExternalStore(nav.subscribe, () => (route ? route.isCurrent : true));
 }
 
 /** Lets a page refuse the back action; the blocker answers true to allow it. */
 export function useBackBlocker(blocker: BackBlocker | null): void {
   const route = useContext(RouteContext);
-  const latest = useRef(blocker);
-  useEffect(() => {
-    latest.current = blocker;
-  });
+  // Asks the blocker of the latest render.
+  const decide = useEffectEvent(() => blocker?.() ?? true);
   const active = blocker !== null;
   useEffect(() => {
     if (!route || !active) return;
-    return pageNavigator.addBackBlocker(route, () => latest.current?.() ?? true);
+    return PageNavigator.instance.addBackBlocker(route, () => decide());
   }, [route, active]);
 }
 
 /** Renders the stack: every page mounted, only the top page visible. */
-export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageNavigator }) {
+export function NavigatorHost({ navigator = PageNavigator.instance }: { navigator?: PageNavigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   let topPageIndex = -1;
   entries.forEach((e, i) => {
@@ -345,7 +359,11 @@ export function NavigatorHost({ navigator = pageNavigator }: { navigator?: PageN
         return (
           <section
             key={entry.id}
-            className={`${styles.page} ${covered ? styles.hidden : ''} ${index > 0 && entry.slideIn ? styles.pushed : ''}`}
+            className={clsx(
+              styles.page,
+              covered && styles.hidden,
+              index > 0 && entry.slideIn && styles.pushed,
+            )}
             data-page={entry.name}
             data-current={!covered ? 'true' : 'false'}
             aria-hidden={covered || coveredByDialog}
@@ -380,7 +398,7 @@ function DialogLayer({
   const pressedScrim = useRef(false);
   return (
     <div
-      className={`${styles.dialogLayer} ${covered ? styles.hidden : ''}`}
+      className={clsx(styles.dialogLayer, covered && styles.hidden)}
       data-dialog=""
       aria-hidden={covered}
       inert={covered}

@@ -25,7 +25,7 @@ function scriptedLoader(replies: Record<string, Reply[]>) {
     return new Response(reply.status === 200 ? new Uint8Array([1, 2, 3]) : null, { status: reply.status });
   };
   // Images with headers to send are fetched, as the API's keyed ones are.
-  const loader = new ImageLoader({ backend, fetch: fetchImpl, defaultHeaders: { Accept: 'image/*' } });
+  const loader = ImageLoader.create({ backend, fetch: fetchImpl, defaultHeaders: { Accept: 'image/*' } });
   return { loader, calls };
 }
 

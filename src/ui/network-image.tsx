@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import {
   useCallback,
   useEffect,
@@ -13,9 +14,8 @@ import {
 } from 'react';
 import {
   ImagePriority,
-  imageLoader,
+  ImageLoader,
   isImageLoadAborted,
-  type ImageLoader,
   type ImageProgress,
   type ImageTicket,
   type LoadedImage,
@@ -104,7 +104,7 @@ export function NetworkImage({
   className,
   imageClassName,
   style,
-  loader = imageLoader,
+  loader = ImageLoader.instance,
   ref,
 }: NetworkImageProps) {
   const rootRef = useRef<HTMLDivElement>(null);
@@ -208,7 +208,7 @@ export function NetworkImage({
     case 'ready':
       content = image && (
         <img
-          className={cx(styles.image, imageClassName)}
+          className={clsx(styles.image, imageClassName)}
           src={image.objectUrl}
           alt={alt}
           width={image.width || undefined}
@@ -247,7 +247,7 @@ export function NetworkImage({
   return (
     <div
       ref={rootRef}
-      className={cx(styles.root, styles[fit], className)}
+      className={clsx(styles.root, styles[fit], className)}
       style={style}
       data-state={phase}
       data-src={src ?? undefined}
@@ -259,14 +259,10 @@ export function NetworkImage({
 
 function DefaultLoading() {
   return (
-    <div className={cx(styles.box, styles.centred)}>
+    <div className={clsx(styles.box, styles.centred)}>
       <Spinner size="small" />
     </div>
   );
-}
-
-function cx(...names: (string | undefined | false)[]): string {
-  return names.filter(Boolean).join(' ');
 }
 
 // One observer per margin, shared by every image that uses it, so a screenful

@@ -1,5 +1,7 @@
+import { clsx } from 'clsx';
 import { useEffect, useSyncExternalStore } from 'react';
 import styles from './snack.module.css';
+import { singleton } from '../platform/singletons';
 
 // Snack messages at the bottom of the screen. One is shown at a time; a new
 // one waits for the current one unless the caller clears the screen first.
@@ -16,12 +18,23 @@ interface Snack {
 
 type Listener = () => void;
 
-class SnackMessenger {
+export class SnackMessenger {
+  /** The app's one line of snack messages. */
+  static get instance(): SnackMessenger {
+    return singleton(
+      SnackMessenger,
+      () => new SnackMessenger(),
+      (messenger) => messenger.removeAll(),
+    );
+  }
+
   private queue: Snack[] = [];
   private current: Snack | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
+
+  private constructor() {}
 
   readonly subscribe = (listener: Listener) => {
     this.listeners.add(listener);
@@ -54,24 +67,22 @@ class SnackMessenger {
   }
 }
 
-export const snackMessenger = new SnackMessenger();
-
 /** Clears the screen, then shows `text` (the usual form of a short result). */
 export function showSnack(text: string, durationMs = 4000, tone: SnackTone = 'plain'): void {
-  snackMessenger.removeAll();
-  if (tone === 'plain') snackMessenger.show(text, durationMs);
-  else snackMessenger.show(text, durationMs, tone);
+  SnackMessenger.instance.removeAll();
+  if (tone === 'plain') SnackMessenger.instance.show(text, durationMs);
+  else SnackMessenger.instance.show(text, durationMs, tone);
 }
 
 export function SnackHost() {
-  const snack = useSyncExternalStore(snackMessenger.subscribe, snackMessenger.getSnapshot);
-  useEffect(() => () => snackMessenger.removeAll(), []);
+  const snack = useSyncExternalStore(SnackMessenger.instance.subscribe, SnackMessenger.instance.getSnapshot);
+  useEffect(() => () => SnackMessenger.instance.removeAll(), []);
   if (!snack) return null;
   return (
     <div className={styles.host} aria-live="polite">
       <div
         key={snack.id}
-        className={snack.tone === 'plain' ? styles.snack : `${styles.snack} ${styles[snack.tone]}`}
+        className={clsx(styles.snack, snack.tone !== 'plain' && styles[snack.tone])}
         role="status"
         data-tone={snack.tone}
       >

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import type { CSSProperties } from 'react';
 import styles from './spinner.module.css';
 
@@ -37,13 +38,10 @@ export function Spinner({
   const determinate = typeof value === 'number' && Number.isFinite(value);
   const fraction = determinate ? Math.min(1, Math.max(0, value)) : 0.25;
   const style = { width: diameter, height: diameter, ...(color ? { color } : null) } as CSSProperties;
-  const classes = [styles.spinner, determinate ? '' : styles.spinning, className ?? '']
-    .filter(Boolean)
-    .join(' ');
 
   return (
     <span
-      className={classes}
+      className={clsx(styles.spinner, !determinate && styles.spinning, className)}
       style={style}
       role="progressbar"
       aria-label={label}

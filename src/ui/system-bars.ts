@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import { argbToCss, systemUi, type SystemBarStyle } from '../platform/system-ui';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from './palette';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
+import { useIsCurrentPage } from './navigator';
 
 const log = createLogger(LOG_PREFIX.app);
 
@@ -37,4 +39,12 @@ export function setSystemBars(
 /** As `setSystemBars`, for pages: a refusal is only logged. */
 export function applySystemBars(style: SystemBarStyle): void {
   setSystemBars(style).catch((error: unknown) => log.error('system bar style not applied', error));
+}
+
+/** Asks for `style` whenever the calling page is the top page, also when it is shown again. */
+export function useSystemBars(style: SystemBarStyle): void {
+  const isCurrent = useIsCurrentPage();
+  useEffect(() => {
+    if (isCurrent) applySystemBars(style);
+  }, [isCurrent, style]);
 }

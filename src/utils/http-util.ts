@@ -1,14 +1,13 @@
 import { buildSettings } from '../config/build-settings';
 import type { Clock } from '../platform/clock';
 import {
-  HttpBodyTooLargeError,
   HttpTimeoutError,
   httpTransport,
   isJsonContentType,
   type HttpTransport,
   type RequestOptions,
 } from '../platform/http-transport';
-import { singleton } from './singletons';
+import { singleton } from '../platform/singletons';
 
 // The one HTTP client of the catalogue API. It fixes the base URL, the connect
 // timeout and the default headers, and hands back the decoded body. Errors go
@@ -16,7 +15,7 @@ import { singleton } from './singletons';
 // request travels (fetch in a browser, the native HTTP stack on Android) is
 // the transport's business.
 
-export { HttpBodyTooLargeError, HttpTimeoutError };
+export { HttpTimeoutError };
 
 /** Longest wait for the response to start. */
 export const CONNECT_TIMEOUT_MS = 15_000;

@@ -1,4 +1,5 @@
 import { buildSettings } from '../config/build-settings';
+import { jsonValueText } from '../models/json-read';
 
 // Console lines of the app. Each origin has its own prefix ("[SeriesService] ",
 // "SplashPage: ", "sp_ad=>" …), written before every line. Lines are for
@@ -20,8 +21,18 @@ export const LOG_PREFIX = {
   ad: 'AdService: ',
   startup: 'sp_ad=>',
   main: 'MainPage: ',
-  home: 'HomePage: ',
+  minorMode: '[MinorModeService] ',
   detail: 'MangaDetailPage: ',
+  reader: 'MangaReaderPage: ',
+  user: 'UserPage: ',
+  bookshelf: 'BookshelfViewPage: ',
+  history: 'HistoryViewPage: ',
+  minorModePage: 'MinorModePage: ',
+  backup: 'BackupPage: ',
+  aboutUs: 'AboutUsPage: ',
+  feedback: 'FeedbackPage: ',
+  /** The ad network's own wording, without an origin. */
+  adNetwork: '',
   app: '[App] ',
 } as const;
 
@@ -50,28 +61,23 @@ export function redact(
   return out.replace(PASSWORD_HASH, `pbkdf2-sha256$${MASK}`).replace(SECRET_FIELDS, `$1$2${MASK}`);
 }
 
+/** The error, a line break and its stack (which V8 starts with the error's own text: printed once). */
 function errorText(error: unknown): string {
+  let text: string;
+  let stack: string;
   try {
-    if (error instanceof Error)
-      return error.stack?.includes(error.message) ? error.stack : `${String(error)}\n${error.stack ?? ''}`;
-    return String(error);
+    text = String(error);
+    stack = error instanceof Error ? (error.stack ?? '') : '';
   } catch {
     return 'unprintable error';
   }
-}
-
-function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  if (stack.startsWith(text)) stack = stack.slice(text.length).replace(/^\n/, '');
+  return stack === '' ? text : `${text}\n${stack}`;
 }
 
 /** A response body for a console line: whole in development builds, its size otherwise. */
 export function describeBody(body: unknown, development: boolean = import.meta.env.DEV): string {
-  const text = jsonText(body);
+  const text = jsonValueText(body) ?? String(body);
   return development ? text : `(${text.length} characters)`;
 }
 

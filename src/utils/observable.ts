@@ -1,10 +1,24 @@
 import { createLogger, LOG_PREFIX } from './logger';
 
 const log = createLogger(LOG_PREFIX.app);
-// A value that tells its listeners when it is set, and a plain change
-// notifier. Both fit React's useSyncExternalStore (see src/ui/hooks.ts).
+// State and events. An ObservableValue is state: listeners hear when it
+// becomes another value, and React reads it with useSyncExternalStore. An
+// EventStream is things that happen: each one reaches every listener, also
+// one that carries the same value as the last. Components subscribe through
+// the hooks in src/ui/hooks.ts.
 
 export type Listener = () => void;
+
+/** Calls every listener; one that throws is logged and the others still run. */
+function callEach<L>(listeners: Set<L>, call: (listener: L) => void): void {
+  for (const listener of [...listeners]) {
+    try {
+      call(listener);
+    } catch (error) {
+      log.error('listener failed', error);
+    }
+  }
+}
 
 export class ChangeNotifier {
   private readonly listeners = new Set<Listener>();
@@ -24,13 +38,7 @@ export class ChangeNotifier {
   };
 
   protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.error('listener failed', error);
-      }
-    }
+    callEach(this.listeners, (listener) => listener());
   }
 }
 
@@ -51,4 +59,19 @@ export class ObservableValue<T> extends ChangeNotifier {
   }
 
   readonly getSnapshot = (): T => this.current;
+}
+
+/** Things that happen, each told to every listener as it happens. */
+export class EventStream<T = void> {
+  private readonly listeners = new Set<(event: T) => void>();
+
+  /** Returns the unsubscribe. */
+  readonly listen = (listener: (event: T) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  emit(event: T): void {
+    callEach(this.listeners, (listener) => listener(event));
+  }
 }

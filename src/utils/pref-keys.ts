@@ -99,10 +99,6 @@ export const SCALAR_PREF_KEYS = PREF_KEY_NAMES.filter((key): key is ScalarPrefKe
   return type === 'bool' || type === 'int' || type === 'double';
 });
 
-export function isPrefKey(key: string): key is PrefKey {
-  return Object.hasOwn(PREF_KEYS, key);
-}
-
 export function prefType(key: PrefKey): PrefType {
   return PREF_KEYS[key].type;
 }

@@ -9,7 +9,7 @@ import {
   type ScalarPrefKey,
 } from './pref-keys';
 import { createLogger, LOG_PREFIX } from './logger';
-import { registerTestReset } from './singletons';
+import { registerTestReset } from '../platform/singletons';
 
 // Typed access to the preference store: every key of PREF_KEYS with its own
 // value type. `get` yields the key's default when the entry is missing, of

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi, type MockInstance } from 'vitest';
 import { AdConfig } from '../../models/ad-config';
 import type { AdNetwork, RewardVideoEvents } from '../../platform/ad-network';
-import { systemUi } from '../../platform/system-ui';
+import { systemUi, type SystemUi } from '../../platform/system-ui';
 import { AdService } from '../../services/ad-service';
 import { provideServiceForTests, renderWithServices } from '../../test-support/services';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { AdUnlockPage } from './ad-unlock-page';
 
 // The unlock page over an ad service whose videos the test answers by hand.
@@ -23,8 +23,8 @@ const network: AdNetwork = {
   mountFeedAd: () => () => {},
 };
 
-async function setUp(adNum: number) {
-  const ads = AdService.createForTests({
+async function setUp(adNum: number, alsoProvide: () => void = () => {}) {
+  const ads = AdService.create({
     fetchConfig: () =>
       Promise.resolve(AdConfig.tryParse({ status: 1, adId: '123456789', rewardAd: 'r', adNum })!),
     buildNumber: () => Promise.resolve('1'),
@@ -35,9 +35,12 @@ async function setUp(adNum: number) {
   await ads.initialize('青禾画廊');
   let result: boolean | undefined | 'open' = 'open';
   await renderWithServices(() => <span>main</span>, {
-    provide: () => provideServiceForTests(AdService, ads),
+    provide: () => {
+      provideServiceForTests(AdService, ads);
+      alsoProvide();
+    },
   });
-  void pageNavigator
+  void PageNavigator.instance
     .push<boolean>(() => <AdUnlockPage />, { name: 'AdUnlockPage' })
     .then((r) => (result = r));
   return { result: () => result };
@@ -77,10 +80,10 @@ it('counts watched videos on its button and pops with true after the last one', 
 });
 
 it('asks for light status-bar icons over its picture', async () => {
-  const bars = vi.spyOn(systemUi(), 'setBarStyle');
-  await setUp(1);
+  let bars: MockInstance<SystemUi['setBarStyle']> | undefined;
+  await setUp(1, () => (bars = vi.spyOn(systemUi(), 'setBarStyle')));
   await screen.findByRole('button', { name: '0/1 点击观看' });
-  expect(bars.mock.calls.at(-1)?.[0].statusBar.icons).toBe('light');
+  expect(bars?.mock.calls.at(-1)?.[0].statusBar.icons).toBe('light');
 });
 
 it('keeps the count after a failed or cancelled video and says why', async () => {
@@ -98,8 +101,8 @@ it('cannot be left by back, and ignores a second tap while a video loads', async
   const button = await screen.findByRole('button', { name: '0/1 点击观看' });
   fireEvent.click(button);
   expect(screen.getByRole('button', { name: '广告准备中...' }).hasAttribute('disabled')).toBe(true);
-  await act(() => pageNavigator.maybePop());
-  await act(() => pageNavigator.maybePop());
-  expect(pageNavigator.names).toContain('AdUnlockPage');
+  await act(() => PageNavigator.instance.maybePop());
+  await act(() => PageNavigator.instance.maybePop());
+  expect(PageNavigator.instance.names).toContain('AdUnlockPage');
   expect(page.result()).toBe('open');
 });

@@ -1,16 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { AdService } from '../../services/ad-service';
 import { useObservable } from '../../ui/hooks';
-import {
-  pageNavigator,
-  useBackBlocker,
-  useIsCurrentPage,
-  usePageAlive,
-  useRoute,
-  type Route,
-} from '../../ui/navigator';
+import { PageNavigator, useBackBlocker, usePageAlive, useRoute, type Route } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { applySystemBars, LIGHT_BARS } from '../../ui/system-bars';
+import { useSystemBars, LIGHT_BARS } from '../../ui/system-bars';
 import { TRANSPARENT_ARGB } from '../../ui/palette';
 import { ObservableValue } from '../../utils/observable';
 import { remainingCount, UNLOCK_TEXT, UNLOCK_TITLE, unlockButtonLabel } from './ad-unlock-rules';
@@ -78,10 +71,7 @@ export function AdUnlockPage() {
     scheduled: false,
   });
   useBackBlocker(() => false);
-  const isCurrent = useIsCurrentPage();
-  useEffect(() => {
-    if (isCurrent) applySystemBars(UNLOCK_BARS);
-  }, [isCurrent]);
+  useSystemBars(UNLOCK_BARS);
 
   useEffect(() => {
     const remaining = () => remainingCount(counts.value.required, counts.value.watched);
@@ -113,7 +103,7 @@ export function AdUnlockPage() {
     const showUnlockDialog = async () => {
       if (dialog.current.showing || remaining() === 0) return;
       dialog.current.showing = true;
-      await pageNavigator.showDialog<void>(
+      await PageNavigator.instance.showDialog<void>(
         (dialogRoute) => {
           dialog.current.route = dialogRoute;
           return <UnlockDialog counts={counts} onWatch={watch} />;
@@ -151,5 +141,7 @@ export function AdUnlockPage() {
 
 /** Pushes the unlock page; true once the launch is unlocked (no result counts as false). */
 export async function presentAdUnlock(): Promise<boolean> {
-  return (await pageNavigator.push<boolean>(() => <AdUnlockPage />, { name: 'AdUnlockPage' })) === true;
+  return (
+    (await PageNavigator.instance.push<boolean>(() => <AdUnlockPage />, { name: 'AdUnlockPage' })) === true
+  );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { adCodes, adNetwork } from '../../platform/ad-network';
 import { AdService } from '../../services/ad-service';
-import { pageNavigator, usePageAlive, useRoute } from '../../ui/navigator';
+import { PageNavigator, usePageAlive, useRoute } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import styles from './ad-pages.module.css';
 
@@ -52,5 +52,5 @@ export function SplashAdPage() {
 /** Pushes the splash ad page and resolves when it has closed. */
 export async function presentSplashAd(): Promise<void> {
   // It takes over the splash picture at once, as the ad's own screen would.
-  await pageNavigator.push(() => <SplashAdPage />, { name: 'SplashAdPage', slideIn: false });
+  await PageNavigator.instance.push(() => <SplashAdPage />, { name: 'SplashAdPage', slideIn: false });
 }

@@ -4,9 +4,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toComic } from '../../models/comic-item';
 import { SeriesService } from '../../services/series-service';
-import { listenLocal, type LocalServer } from '../../test-support/local-server';
+import { catalogueHandler, listenLocal, type LocalServer } from '../../test-support/local-server';
 import { provideServiceForTests, renderWithServices } from '../../test-support/services';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { HttpUtil } from '../../utils/http-util';
 import { CategoryGridPage } from './category-grid-page';
 import { CATEGORY_ENTRIES } from './category-page-rules';
@@ -18,21 +18,16 @@ const held = new Map<string, ServerResponse>();
 let waiting: (() => void) | null = null;
 
 beforeAll(async () => {
-  api = await listenLocal((req, res) => {
-    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
-    const channel = /\/api\/v1\/([^/]+)\/series\?/.exec(req.url ?? '')?.[1];
-    if (req.method !== 'GET' || !channel) {
-      res.writeHead(req.method === 'GET' ? 404 : 204, cors);
-      res.end();
-      return;
-    }
-    held.set(channel, res);
-    waiting?.();
-  });
+  api = await listenLocal(
+    catalogueHandler((channel, res) => {
+      held.set(channel, res);
+      waiting?.();
+    }),
+  );
 });
 afterAll(() => api.close());
 afterEach(() => {
-  act(() => pageNavigator.reset());
+  act(() => PageNavigator.instance.reset());
   cleanup();
   for (const res of held.values()) res.destroy();
   held.clear();

@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { clsx } from 'clsx';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
-import { SeriesService } from '../../services/series-service';
-import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network-image';
+import { usePageAlive } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { useChannelLists } from '../../ui/use-channel-lists';
+import { Cover } from '../../ui/widgets/cover';
+import { PageHeader } from '../../ui/widgets/page-header';
+import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
   SORT_LABELS,
@@ -28,83 +30,36 @@ export const GRID_FIRST_FRAME_MARK = 'category-grid:first-frame';
 
 function GridCell({ book, onOpen }: { book: Book; onOpen: (book: Book) => void }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={book.name}
-      className={styles.cell}
-      onClick={() => onOpen(book)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onOpen(book);
-      }}
-    >
-      <div className={styles.cover}>
-        <NetworkImage
-          src={book.coverUrl}
-          fit="cover"
-          placeholder={<div className={styles.coverBlock} />}
-          loading={<div className={styles.coverBlock} />}
-          error={<div className={styles.coverBlock} />}
-        />
-      </div>
+    <Tappable onTap={() => onOpen(book)} label={book.name} className={styles.cell}>
+      <Cover src={book.coverUrl} className={styles.cover} loading="none" />
       <div className={styles.cellName}>{book.name}</div>
       <div className={styles.cellLine}>{cellLine(book)}</div>
-    </div>
+    </Tappable>
   );
 }
 
 /** Every series of one category in a three-column grid, with a category strip and three sort orders. */
 export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGridPageProps) {
   const alive = usePageAlive();
-  const route = useRoute();
-  const isCurrent = useIsCurrentPage();
-  // A list the service already holds is drawn in the page's first frame.
-  const [initialCached] = useState(() => SeriesService.instance.cachedSeries(initialEntry.channel));
   const [currentEntry, setCurrentEntry] = useState(initialEntry);
-  const currentRef = useRef(initialEntry);
-  const [isLoading, setIsLoading] = useState(initialCached === undefined);
-  const [books, setBooks] = useState<readonly Book[]>(initialCached ?? []);
+  // A list the service already holds is drawn in the page's first frame; a
+  // list for a category no longer shown is dropped.
+  const {
+    lists: [books = []],
+    isLoading,
+  } = useChannelLists([currentEntry.channel]);
   const [sortIndex, setSortIndex] = useState(0);
-  const [firstView] = useState(initialCached === undefined ? 'loading' : 'books');
+  const [firstView] = useState(isLoading ? 'loading' : 'books');
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
   useLayoutEffect(() => {
     // How long the first frame took after the tap (read by the tests and the bench).
     requestAnimationFrame(() => performance.mark(GRID_FIRST_FRAME_MARK, { detail: firstView }));
   }, [firstView]);
 
-  const _loadBooks = useCallback(
-    async (entry: CategoryEntry) => {
-      const service = SeriesService.instance;
-      const cached = service.cachedSeries(entry.channel);
-      if (cached) {
-        setBooks(cached);
-        setIsLoading(false);
-        return;
-      }
-      setIsLoading(true);
-      const result = await service.fetchSeries(entry.channel);
-      // A result for a category that is no longer shown is dropped.
-      if (!alive() || currentRef.current.channel !== entry.channel) return;
-      setBooks(result);
-      setIsLoading(false);
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (initialCached === undefined) void _loadBooks(initialEntry);
-  }, [_loadBooks, initialCached, initialEntry]);
-
   const selectEntry = (entry: CategoryEntry) => {
-    if (entry.channel === currentRef.current.channel) return;
-    currentRef.current = entry;
-    setCurrentEntry(entry);
-    void _loadBooks(entry);
+    if (entry.channel !== currentEntry.channel) setCurrentEntry(entry);
   };
 
   const sorted = useMemo(() => sortedBooks(books, sortIndex), [books, sortIndex]);
@@ -113,12 +68,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
 
   return (
     <div className={styles.page} data-testid="category-grid" data-first-view={firstView}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          <MaskIcon src="assets/images/icon_chevron_left_light.png" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>漫画分类</h1>
-      </header>
+      <PageHeader title="漫画分类" height={60} backSize={38} />
       <div className={styles.scroll}>
         <section className={styles.strip}>
           <div className={styles.stripLabel}>更多分类</div>
@@ -130,7 +80,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
                   key={entry.channel}
                   type="button"
                   aria-pressed={selected}
-                  className={selected ? `${styles.chip} ${styles.chipSelected}` : styles.chip}
+                  className={clsx(styles.chip, selected && styles.chipSelected)}
                   onClick={() => selectEntry(entry)}
                 >
                   {entry.label}
@@ -150,7 +100,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
               type="button"
               role="tab"
               aria-selected={i === sortIndex}
-              className={i === sortIndex ? `${styles.sort} ${styles.sortSelected}` : styles.sort}
+              className={clsx(styles.sort, i === sortIndex && styles.sortSelected)}
               onClick={() => {
                 if (i !== sortIndex) setSortIndex(i);
               }}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Book } from '../../models/book-model';
+import { aBook, type Book } from '../../models/book-model';
 import {
   CATEGORY_ENTRIES,
   RANKING_ENTRIES,
@@ -9,27 +9,8 @@ import {
   summaryTitle,
 } from './category-page-rules';
 
-function book(id: string, fields: Partial<Book> = {}): Book {
-  return {
-    id,
-    name: id,
-    title: id,
-    description: '',
-    coverUrl: '',
-    category: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    chapterCount: 0,
-    author: '',
-    status: '连载中',
-    updatedAt: '',
-    latestChapterLabel: '',
-    rating: 0,
-    channel: 'kavrix-shaonan',
-    ...fields,
-  };
-}
+const book = (id: string, fields: Partial<Book> = {}): Book =>
+  aBook(id, { status: '连载中', channel: 'kavrix-shaonan', ...fields });
 
 const ids = (books: readonly Book[]) => books.map((b) => b.id);
 

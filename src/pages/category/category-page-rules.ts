@@ -41,8 +41,6 @@ export const RANKING_ENTRIES: readonly RankingEntry[] = [
 
 export const SORT_LABELS = ['更新优先', '人气优先', '完结优先'] as const;
 
-export const MINOR_TOAST = '未成年模式开启限制访问';
-
 export function summaryTitle(entry: CategoryEntry): string {
   return `${entry.label}漫`;
 }

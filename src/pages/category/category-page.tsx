@@ -1,15 +1,13 @@
-import { lazy, useCallback, useEffect, type ComponentType } from 'react';
+import { lazy, useEffect, type ComponentType } from 'react';
 import { toComic } from '../../models/comic-item';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { MinorModeService } from '../../services/minor-mode-service';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, usePageAlive } from '../../ui/navigator';
-import { showSnack } from '../../ui/snack';
+import { PageNavigator } from '../../ui/navigator';
+import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import type { CategoryGridPageProps } from './category-grid-page';
 import {
   CATEGORY_ENTRIES,
-  MINOR_TOAST,
   RANKING_ENTRIES,
   type CategoryEntry,
   type RankingEntry,
@@ -33,8 +31,6 @@ export const GRID_PUSH_MARK = 'category-grid:push';
 
 /** The category tab: an intro, nine category tiles and the three rankings. */
 export function CategoryPage() {
-  const alive = usePageAlive();
-
   useEffect(() => {
     const idle = window.setTimeout(() => {
       void loadGridModule().catch(() => undefined);
@@ -42,24 +38,12 @@ export function CategoryPage() {
     return () => window.clearTimeout(idle);
   }, []);
 
-  /** Opens the target unless minor mode is on, which shows the snack instead. */
-  const guarded = useCallback(
-    async (open: () => void) => {
-      const state = await MinorModeService.getState();
-      if (!alive()) return;
-      if (state.enabled) {
-        showSnack(MINOR_TOAST, 4000);
-        return;
-      }
-      open();
-    },
-    [alive],
-  );
+  const guard = useMinorModeGuard();
 
   const _openCategoryGrid = (entry: CategoryEntry) => {
     const Page: ComponentType<CategoryGridPageProps> = gridModule?.CategoryGridPage ?? LazyCategoryGridPage;
     performance.mark(GRID_PUSH_MARK);
-    void pageNavigator.push(
+    void PageNavigator.instance.push(
       () => (
         <LazyPage>
           <Page initialEntry={entry} entries={CATEGORY_ENTRIES} toComic={toComic} />
@@ -70,7 +54,7 @@ export function CategoryPage() {
   };
 
   const _openRanking = (entry: RankingEntry) => {
-    void pageNavigator.push(
+    void PageNavigator.instance.push(
       () => (
         <LazyPage>
           <RankingPage initialTab={entry.tabIndex} />
@@ -80,8 +64,9 @@ export function CategoryPage() {
     );
   };
 
-  const _handleCategoryTileTap = (entry: CategoryEntry) => void guarded(() => _openCategoryGrid(entry));
-  const _handleRankingTap = (entry: RankingEntry) => void guarded(() => _openRanking(entry));
+  const _handleCategoryTileTap = (entry: CategoryEntry) =>
+    void guard('snack', () => _openCategoryGrid(entry));
+  const _handleRankingTap = (entry: RankingEntry) => void guard('snack', () => _openRanking(entry));
 
   return (
     <div className={styles.page} data-testid="category-page">

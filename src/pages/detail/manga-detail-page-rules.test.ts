@@ -5,7 +5,6 @@ import {
   continueProgress,
   continueSubtitle,
   continueTitle,
-  coverSource,
   description,
   displayChapters,
   findHistoryComic,
@@ -238,16 +237,6 @@ describe('related series, covers and the preloaded page', () => {
     const books = ['s1', 'a', 'b', 'c', 'd'].map((id) => ({ id }) as Book);
     expect(relatedBooks(books, 's1').map((b) => b.id)).toEqual(['a', 'b', 'c']);
     expect(relatedBooks([books[0]!, books[1]!], 's1').map((b) => b.id)).toEqual(['a']);
-  });
-
-  it.each([
-    ['', { kind: 'empty' }],
-    ['https://x/y.jpg', { kind: 'network', url: 'https://x/y.jpg' }],
-    ['/api/v1/c/series/1/thumbnail', { kind: 'network', url: 'http://api/api/v1/c/series/1/thumbnail' }],
-    ['images/a.png', { kind: 'asset', url: 'assets/images/a.png' }],
-    ['assets/images/a.png', { kind: 'asset', url: 'assets/images/a.png' }],
-  ])('cover %j', (reference, expected) => {
-    expect(coverSource(reference, 'http://api')).toEqual(expected);
   });
 
   it('preloads page 1 of the chapter the start button opens, when it has pages', () => {

@@ -52,6 +52,7 @@ export function normalizeStatus(text: string): string {
   return trimmed;
 }
 
+/** The series is finished (its status reads as 完结), whatever the reader has read of it. */
 export function isCompleted(status: string): boolean {
   return normalizeStatus(status) === '完结';
 }
@@ -180,17 +181,6 @@ export function readingStart(
 /** The first three other series of the channel, in the channel's order. */
 export function relatedBooks(list: readonly Book[], seriesId: string): Book[] {
   return list.filter((book) => book.id !== seriesId).slice(0, 3);
-}
-
-export type CoverSource =
-  { kind: 'empty' } | { kind: 'network'; url: string } | { kind: 'asset'; url: string };
-
-/** Where a cover reference points: nowhere, the catalogue (with its key) or the app's assets. */
-export function coverSource(reference: string, apiBaseUrl: string): CoverSource {
-  if (reference === '') return { kind: 'empty' };
-  if (reference.startsWith('http')) return { kind: 'network', url: reference };
-  if (reference.startsWith('/')) return { kind: 'network', url: `${apiBaseUrl}${reference}` };
-  return { kind: 'asset', url: reference.startsWith('assets/') ? reference : `assets/${reference}` };
 }
 
 /**

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Book, BookChapter } from '../../models/book-model';
+import { aBook, type Book, type BookChapter } from '../../models/book-model';
 import { comicToJsonText, makeComic, type ComicItem } from '../../models/comic-item';
 import { BookService } from '../../services/book-service';
 import { ComicStore } from '../../services/comic-store';
 import { SeriesService } from '../../services/series-service';
-import { imageLoader, type ImageTicket } from '../../ui/image-loader';
-import { pageNavigator, useRoute } from '../../ui/navigator';
+import { ImageLoader, type ImageTicket } from '../../ui/image-loader';
+import { PageNavigator, useRoute } from '../../ui/navigator';
 import { renderWithServices, resetServicesForTests } from '../../test-support/services';
 import { seedPreferences } from '../../test-support/storage';
 import {
@@ -57,15 +57,7 @@ const chapters: BookChapter[] = Array.from({ length: 10 }, (_, i) => ({
 }));
 
 const book = (id: string, name: string): Book =>
-  ({
-    id,
-    name,
-    coverUrl: '',
-    latestChapterLabel: '',
-    chapterCount: 12,
-    tags: [],
-    channel: 'kavrix-kehuan',
-  }) as never;
+  aBook(id, { name, chapterCount: 12, channel: 'kavrix-kehuan' });
 
 const record = makeComic({ name: '星河', seriesId: 's1', channel: 'kavrix-kehuan', category: '科幻 / 冒险' });
 
@@ -82,7 +74,7 @@ beforeEach(async () => {
   opened.length = 0;
   preloads = [];
   chapterAnswer = deferred<BookChapter[]>();
-  vi.spyOn(imageLoader, 'acquire').mockImplementation((src) => {
+  vi.spyOn(ImageLoader.instance, 'acquire').mockImplementation((src) => {
     preloads.push(src);
     return { src, release: () => preloads.push(`released ${src}`) } as unknown as ImageTicket;
   });
@@ -103,13 +95,16 @@ async function restart() {
 }
 
 afterEach(() => {
-  act(() => pageNavigator.reset());
+  act(() => PageNavigator.instance.reset());
   cleanup();
   vi.restoreAllMocks();
 });
 
 async function openDetail(comic: ComicItem = record, answer: BookChapter[] = chapters) {
-  act(() => void pageNavigator.push(() => <MangaDetailPage comic={comic} />, { name: 'MangaDetailPage' }));
+  act(
+    () =>
+      void PageNavigator.instance.push(() => <MangaDetailPage comic={comic} />, { name: 'MangaDetailPage' }),
+  );
   await act(async () => {
     chapterAnswer.resolve(answer);
     await chapterAnswer.promise;
@@ -141,9 +136,14 @@ describe('the detail page', () => {
 
   it('a start tapped while the chapters load opens once they are there, where reading stopped', async () => {
     await act(() => ComicStore.instance.addHistory({ ...record, lastReadChapter: '第7话' }));
-    act(() => void pageNavigator.push(() => <MangaDetailPage comic={record} />, { name: 'MangaDetailPage' }));
+    act(
+      () =>
+        void PageNavigator.instance.push(() => <MangaDetailPage comic={record} />, {
+          name: 'MangaDetailPage',
+        }),
+    );
     fireEvent.click(screen.getByRole('button', { name: '开始阅读' }));
-    expect(pageNavigator.names).not.toContain('MangaReaderPage');
+    expect(PageNavigator.instance.names).not.toContain('MangaReaderPage');
     await act(async () => {
       chapterAnswer.resolve(chapters);
       await chapterAnswer.promise;
@@ -160,7 +160,7 @@ describe('the detail page', () => {
       start.click();
       start.click();
     });
-    expect(pageNavigator.names.filter((n) => n === 'MangaReaderPage')).toHaveLength(1);
+    expect(PageNavigator.instance.names.filter((n) => n === 'MangaReaderPage')).toHaveLength(1);
   });
 
   it('without chapters the reader gets no chapter, an empty list and index 0', async () => {
@@ -220,13 +220,18 @@ describe('the detail page', () => {
 
   it('drops the chapter answer that arrives after the page was closed', async () => {
     const errors = vi.spyOn(console, 'error');
-    act(() => void pageNavigator.push(() => <MangaDetailPage comic={record} />, { name: 'MangaDetailPage' }));
-    act(() => pageNavigator.pop());
+    act(
+      () =>
+        void PageNavigator.instance.push(() => <MangaDetailPage comic={record} />, {
+          name: 'MangaDetailPage',
+        }),
+    );
+    act(() => PageNavigator.instance.pop());
     await act(async () => {
       chapterAnswer.resolve(chapters);
       await chapterAnswer.promise;
     });
-    expect(pageNavigator.names).toEqual(['MainPage']);
+    expect(PageNavigator.instance.names).toEqual(['MainPage']);
     expect(errors).not.toHaveBeenCalled();
   });
 });

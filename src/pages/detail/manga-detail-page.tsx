@@ -1,27 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { buildSettings } from '../../config/build-settings';
+import { clsx } from 'clsx';
+import { useEffect, useRef, useState } from 'react';
 import { BookChapter, type Book } from '../../models/book-model';
 import { toComic, type ComicItem } from '../../models/comic-item';
-import { BookService } from '../../services/book-service';
 import { ComicStore } from '../../services/comic-store';
-import { SeriesService } from '../../services/series-service';
-import { imageLoader } from '../../ui/image-loader';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network-image';
-import { showSnack } from '../../ui/snack';
+import { PageNavigator, usePageAlive } from '../../ui/navigator';
+import { preloadablePage } from '../../ui/preloadable-page';
 import { Spinner } from '../../ui/spinner';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
-import { NEAR_STORAGE_LIMIT, saveFailedText } from '../save-messages';
 import * as rules from './manga-detail-page-rules';
-import { preloadablePage } from '../../ui/preloadable-page';
+import { useLibraryEntry } from './use-library-entry';
+import { useRelatedBooks, useSeriesChapters, useStartPageHeld } from './use-series-details';
 import styles from './manga-detail-page.module.css';
-import { createLogger, LOG_PREFIX } from '../../utils/logger';
-
-const log = createLogger(LOG_PREFIX.detail);
 
 const readerPage = preloadablePage(
   () => import('../reader/manga-reader-page'),
@@ -34,103 +28,24 @@ const ICONS = {
   arrow: 'assets/images/icon_arrow_down.png',
 };
 
-/** Between covers on screen (10) and images nobody looks at yet (0). */
-const PRELOAD_PRIORITY = 5;
-
 /** One series: its card, where reading continues, its chapters and three related series. */
 export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   const alive = usePageAlive();
-  const store = ComicStore.instance;
-  const [_isFavorite, setIsFavorite] = useState(() => store.isFavorited(comic.name));
-  const [_historyComic, setHistoryComic] = useState(() => rules.findHistoryComic(store.history, comic));
+  const { isFavorite: _isFavorite, historyComic: _historyComic, toggleFavorite } = useLibraryEntry(comic);
+  const { chapters: _chapters, loading: _loadingChapters, loaded: chaptersLoaded } = useSeriesChapters(comic);
+  const { related: _relatedBooks, loading: _loadingRelated } = useRelatedBooks(comic);
   const [_descending, setDescending] = useState(true);
-  const [_loadingChapters, setLoadingChapters] = useState(true);
-  const [_loadingRelated, setLoadingRelated] = useState(true);
-  const [_chapters, setChapters] = useState<readonly BookChapter[]>([]);
-  const [_relatedBooks, setRelatedBooks] = useState<readonly Book[]>([]);
   const readerOpen = useRef(false);
 
-  // React keeps the state when a value is the same object or flag, so only a
-  // real change of the entry or the favourite redraws.
-  const _syncStoreState = useCallback(() => {
-    if (!alive()) return;
-    setHistoryComic(rules.findHistoryComic(ComicStore.instance.history, comic));
-    setIsFavorite(ComicStore.instance.isFavorited(comic.name));
-  }, [alive, comic]);
-
+  // The reader's code is fetched ahead too, so opening it waits for nothing but its first page.
   useEffect(() => {
-    const instance = ComicStore.instance;
-    instance.addListener(_syncStoreState);
-    return () => instance.removeListener(_syncStoreState);
-  }, [_syncStoreState]);
-
-  /** Resolves with the chapters as loaded (empty on failure), for a start tapped meanwhile. */
-  const _fetchChapters = useCallback(async (): Promise<readonly BookChapter[]> => {
-    if (comic.seriesId === '' || comic.channel === '') {
-      if (alive()) setLoadingChapters(false);
-      return [];
-    }
-    let chapters: readonly BookChapter[] = [];
-    try {
-      chapters = await BookService.instance.getSeriesBooks(comic.channel, comic.seriesId);
-      if (!alive()) return chapters;
-      setChapters(chapters);
-    } catch (error) {
-      log.error('chapters not loaded', error);
-    }
-    if (alive()) setLoadingChapters(false);
-    return chapters;
-  }, [alive, comic]);
-
-  const _fetchRelatedBooks = useCallback(async () => {
-    if (comic.channel === '') {
-      if (alive()) setLoadingRelated(false);
-      return;
-    }
-    try {
-      const list = await SeriesService.instance.fetchSeries(comic.channel);
-      if (!alive()) return;
-      setRelatedBooks(rules.relatedBooks(list, comic.seriesId));
-    } catch (error) {
-      log.error('related series not loaded', error);
-    }
-    if (alive()) setLoadingRelated(false);
-  }, [alive, comic]);
-
-  // Loaded once for the life of the page (the ref survives a development remount).
-  const chapterLoad = useRef<Promise<readonly BookChapter[]> | null>(null);
-  useEffect(() => {
-    if (chapterLoad.current) return;
-    const chapters = _fetchChapters();
-    chapterLoad.current = chapters;
-    const _fetchData = () => Promise.all([chapters, _fetchRelatedBooks()]);
-    void _fetchData();
-    // The reader's code too, so opening it waits for nothing but its first page.
     void readerPage.preload();
-  }, [_fetchChapters, _fetchRelatedBooks]);
+  }, []);
 
   // The status bar in the page colour, also when coming back from the reader.
-  const isCurrent = useIsCurrentPage();
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
-  // The first page the start button shows (page 1, or the page reading
-  // stopped at with the resume setting on) is fetched and held while this
-  // page is shown, so the reader can show it at once.
-  const start = rules.readingStart(_chapters, _historyComic);
-  const resumeSetting = SpUtils.getBool('pref_reader_resume_page');
-  const preloadUrl = rules.firstPageToPreload(
-    buildSettings.apiBaseUrl,
-    comic.channel,
-    start,
-    rules.startPage(_chapters, _historyComic, start, resumeSetting),
-  );
-  useEffect(() => {
-    if (!preloadUrl) return;
-    const ticket = imageLoader.acquire(preloadUrl, { priority: PRELOAD_PRIORITY });
-    return () => ticket.release();
-  }, [preloadUrl]);
+  useStartPageHeld(comic, _chapters, _historyComic);
 
   const _startReading = async (chapter?: BookChapter) => {
     if (readerOpen.current) return;
@@ -138,8 +53,8 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
     let chapters = _chapters;
     try {
       // A start tapped while the list is still loading opens where the list says.
-      if (_loadingChapters && chapterLoad.current) {
-        chapters = await chapterLoad.current;
+      if (_loadingChapters) {
+        chapters = await chaptersLoaded();
         if (!alive()) return;
       }
       const entry = rules.findHistoryComic(ComicStore.instance.history, comic);
@@ -154,32 +69,13 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
         opening,
         chapter === undefined && SpUtils.getBool('pref_reader_resume_page'),
       );
-      await pageNavigator.push(
+      await PageNavigator.instance.push(
         () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
         { name: 'MangaReaderPage', fillsLandscape: true },
       );
     } finally {
       readerOpen.current = false;
     }
-    _syncStoreState();
-  };
-
-  const _toggleFavorite = async () => {
-    const library = ComicStore.instance;
-    const adding = !library.isFavorited(comic.name);
-    let failure: { error: unknown } | null = null;
-    try {
-      await library.toggleFavorite(comic);
-    } catch (error) {
-      log.error('bookshelf not written', error);
-      failure = { error };
-    }
-    const now = library.isFavorited(comic.name);
-    if (!alive()) return;
-    setIsFavorite(now);
-    if (failure) showSnack(saveFailedText(adding ? '加入书架' : '移出书架', failure.error), 4000, 'error');
-    else if (now && library.nearStorageLimit) showSnack(`已加入书架，${NEAR_STORAGE_LIMIT}`);
-    else showSnack(now ? '已加入书架' : '已移出书架');
   };
 
   const _openRelatedBook = (book: Book) => {
@@ -251,7 +147,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
               type="button"
               className={_isFavorite ? styles.shelfButtonOn : styles.shelfButton}
               aria-pressed={_isFavorite}
-              onClick={() => void _toggleFavorite()}
+              onClick={() => void toggleFavorite()}
             >
               <MaskIcon src={ICONS.shelf} className={styles.buttonIcon} />
               {_isFavorite ? '已在书架' : '加入书架'}
@@ -266,7 +162,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
               {_descending ? '倒序' : '正序'}
               <MaskIcon
                 src={ICONS.arrow}
-                className={_descending ? styles.orderArrow : `${styles.orderArrow} ${styles.orderArrowUp}`}
+                className={clsx(styles.orderArrow, !_descending && styles.orderArrowUp)}
               />
             </button>
           </div>
@@ -323,7 +219,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
 
 /** A related series opens straight away, without the unlock gate. */
 function pushRelatedDetail(item: ComicItem): Promise<unknown> {
-  return pageNavigator.push(() => <MangaDetailPage comic={item} />, { name: 'MangaDetailPage' });
+  return PageNavigator.instance.push(() => <MangaDetailPage comic={item} />, { name: 'MangaDetailPage' });
 }
 
 function SmallStat({ label, value }: { label: string; value: string }) {
@@ -348,7 +244,7 @@ function RelatedCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: 
   if (!book) {
     return (
       <div className={styles.relatedCard} data-testid="related-empty">
-        <div className={`${styles.relatedCover} ${styles.coverBox}`} />
+        {_buildCover('', styles.relatedCover)}
         <span className={styles.relatedName}>敬请期待</span>
       </div>
     );
@@ -371,44 +267,5 @@ function RelatedCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: 
 
 /** A cover from a catalogue or asset reference; anything missing or failing is a plain block. */
 function _buildCover(reference: string, className: string | undefined) {
-  const source = rules.coverSource(reference, buildSettings.apiBaseUrl);
-  const box = `${styles.coverBox} ${className ?? ''}`;
-  switch (source.kind) {
-    case 'empty':
-      return <div className={box} data-cover="empty" />;
-    case 'asset':
-      return <AssetCover url={source.url} className={box} />;
-    case 'network':
-      return (
-        <NetworkImage
-          src={source.url}
-          fit="cover"
-          className={box}
-          placeholder={null}
-          loading={
-            <div className={styles.coverLoading}>
-              <Spinner size={14} />
-            </div>
-          }
-          error={null}
-        />
-      );
-  }
-}
-
-function AssetCover({ url, className }: { url: string; className?: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <div className={className} data-cover={failed ? 'error' : 'asset'}>
-      {!failed && (
-        <img
-          className={styles.assetImage}
-          src={url}
-          alt=""
-          draggable={false}
-          onError={() => setFailed(true)}
-        />
-      )}
-    </div>
-  );
+  return <Cover src={reference} assets="unless-present" className={className} />;
 }

@@ -5,8 +5,8 @@ import type { Book } from '../../models/book-model';
 import { makeComic } from '../../models/comic-item';
 import type { RewardAdResult } from '../../services/ad-service';
 import { ComicStore } from '../../services/comic-store';
-import { NavigatorHost, pageNavigator } from '../../ui/navigator';
-import { snackMessenger } from '../../ui/snack';
+import { NavigatorHost, PageNavigator } from '../../ui/navigator';
+import { SnackMessenger } from '../../ui/snack';
 import { openDetailThroughGate, type RewardGate, type UnlockGateOptions } from './open-detail';
 
 // The detail page itself is not under test here: a stand-in names its record.
@@ -49,7 +49,7 @@ function standInAds(enabled: boolean, result: RewardAdResult | Error = 'rewarded
 }
 
 const flush = () => act(async () => {});
-const onTop = () => pageNavigator.names.at(-1);
+const onTop = () => PageNavigator.instance.names.at(-1);
 
 describe('the unlock gate', () => {
   let shown = true;
@@ -60,12 +60,12 @@ describe('the unlock gate', () => {
     shown = true;
     refresh = vi.spyOn(ComicStore.instance, 'refreshLatestHistory');
     render(<NavigatorHost />);
-    act(() => void pageNavigator.push(() => <p>home</p>, { name: 'MainPage' }));
+    act(() => void PageNavigator.instance.push(() => <p>home</p>, { name: 'MainPage' }));
   });
 
   afterEach(() => {
-    act(() => pageNavigator.reset());
-    snackMessenger.removeAll();
+    act(() => PageNavigator.instance.reset());
+    SnackMessenger.instance.removeAll();
     cleanup();
     vi.restoreAllMocks();
   });
@@ -81,10 +81,10 @@ describe('the unlock gate', () => {
   it('with rewarded video off opens at once and re-publishes the history after the page closes', async () => {
     const { ads, asked } = standInAds(false);
     const done = open({ ads });
-    expect(pageNavigator.names).toEqual(['MainPage', 'MangaDetailPage']);
+    expect(PageNavigator.instance.names).toEqual(['MainPage', 'MangaDetailPage']);
     expect(await screen.findByText('detail:星河')).toBeTruthy();
     expect(refresh).not.toHaveBeenCalled();
-    act(() => pageNavigator.pop());
+    act(() => PageNavigator.instance.pop());
     expect(await done).toBe('opened');
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(asked).toEqual([]);
@@ -105,7 +105,7 @@ describe('the unlock gate', () => {
     answer();
     await flush();
     expect(onTop()).toBe('MangaDetailPage');
-    act(() => pageNavigator.pop());
+    act(() => PageNavigator.instance.pop());
     expect(await done).toBe('opened');
     expect(refresh).toHaveBeenCalledTimes(1);
   });
@@ -117,7 +117,7 @@ describe('the unlock gate', () => {
     ['a rejected call', new Error('sdk')],
   ])('a %s video shows the failure message for 4 s and opens nothing', async (_, result) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const show = vi.spyOn(snackMessenger, 'show');
+    const show = vi.spyOn(SnackMessenger.instance, 'show');
     const { ads, answer } = standInAds(true, result);
     const done = open({ ads });
     fireEvent.click(screen.getByRole('button', { name: '观看广告' }));
@@ -125,22 +125,22 @@ describe('the unlock gate', () => {
     answer();
     expect(await done).toBe('not-rewarded');
     expect(show).toHaveBeenCalledWith('广告未完成，请完整观看后再解锁', 4000);
-    expect(pageNavigator.names).toEqual(['MainPage']);
+    expect(PageNavigator.instance.names).toEqual(['MainPage']);
     expect(refresh).not.toHaveBeenCalled();
   });
 
   it.each([
     ['取消', () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
     ['a tap outside', () => fireEvent.click(document.querySelector('[data-dialog]')!)],
-    ['back', () => void pageNavigator.maybePop()],
+    ['back', () => void PageNavigator.instance.maybePop()],
   ])('%s closes the dialog and nothing else happens', async (_, close) => {
     const { ads, asked } = standInAds(true);
     const done = open({ ads });
     act(() => void close());
     expect(await done).toBe('declined');
     expect(asked).toEqual([]);
-    expect(pageNavigator.names).toEqual(['MainPage']);
-    expect(snackMessenger.getSnapshot()).toBeNull();
+    expect(PageNavigator.instance.names).toEqual(['MainPage']);
+    expect(SnackMessenger.instance.getSnapshot()).toBeNull();
   });
 
   it('stops when the calling screen is gone before the dialog answer or the video result', async () => {
@@ -159,8 +159,8 @@ describe('the unlock gate', () => {
     shown = false;
     second.answer();
     expect(await afterVideo).toBe('gone');
-    expect(snackMessenger.getSnapshot()).toBeNull();
-    expect(pageNavigator.names).toEqual(['MainPage']);
+    expect(SnackMessenger.instance.getSnapshot()).toBeNull();
+    expect(PageNavigator.instance.names).toEqual(['MainPage']);
   });
 
   it("a screen's own wording: its text, a silent failure, no waiting for the page", async () => {
@@ -175,7 +175,7 @@ describe('the unlock gate', () => {
     await flush();
     failing.answer();
     expect(await quiet).toBe('not-rewarded');
-    expect(snackMessenger.getSnapshot()).toBeNull();
+    expect(SnackMessenger.instance.getSnapshot()).toBeNull();
 
     const { ads } = standInAds(false);
     expect(await open({ ads, waitForClose: false })).toBe('opened');

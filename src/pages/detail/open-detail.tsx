@@ -3,7 +3,7 @@ import { toComic, type ComicItem } from '../../models/comic-item';
 import { AdService, type RewardAdResult, type RewardVideoOptions } from '../../services/ad-service';
 import { ComicStore } from '../../services/comic-store';
 import { showDialog } from '../../ui/dialogs';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { preloadablePage } from '../../ui/preloadable-page';
@@ -28,7 +28,7 @@ if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'func
 
 /** Pushes the series detail page with one record; resolves when it is closed. */
 export function pushDetailPage(item: ComicItem): Promise<unknown> {
-  return pageNavigator.push(() => detailPage.element({ comic: item }), { name: 'MangaDetailPage' });
+  return PageNavigator.instance.push(() => detailPage.element({ comic: item }), { name: 'MangaDetailPage' });
 }
 
 /** The two things the gate asks of the ad service. */

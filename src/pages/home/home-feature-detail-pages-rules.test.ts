@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Book } from '../../models/book-model';
+import { aBook, type Book } from '../../models/book-model';
 import {
   chapterLabel,
   filteredBooks,
@@ -16,27 +16,7 @@ import {
   weekHint,
 } from './home-feature-detail-pages-rules';
 
-function book(id: string, fields: Partial<Book> = {}): Book {
-  return {
-    id,
-    name: id,
-    title: id,
-    description: '',
-    coverUrl: '',
-    category: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    chapterCount: 0,
-    author: '',
-    status: '',
-    updatedAt: '',
-    latestChapterLabel: '',
-    rating: 0,
-    channel: 'kavrix-zy',
-    ...fields,
-  };
-}
+const book = (id: string, fields: Partial<Book> = {}): Book => aBook(id, { channel: 'kavrix-zy', ...fields });
 const numbered = (n: number) => Array.from({ length: n }, (_, i) => book(String(i)));
 const ids = (list: readonly Book[]) => list.map((b) => b.id).join(' ');
 

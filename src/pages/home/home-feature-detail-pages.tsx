@@ -1,9 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { clsx } from 'clsx';
+import { useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
-import { useIsCurrentPage, useRoute } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network-image';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { PageHeader } from '../../ui/widgets/page-header';
+import { Tappable } from '../../ui/widgets/tappable';
 import {
   COMPLETED_FILTERS,
   FEATURED_FALLBACK,
@@ -41,33 +43,19 @@ function HomeFeatureScaffold({
   testId: string;
   children: ReactNode;
 }) {
-  const route = useRoute();
-  const isCurrent = useIsCurrentPage();
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
   return (
     <div className={styles.page} data-testid={testId}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          <MaskIcon src="assets/images/icon_chevron_left_light.png" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>{title}</h1>
-      </header>
+      <PageHeader title={title} height={58} backSize={36} />
       <div className={styles.scroll}>{children}</div>
     </div>
   );
 }
 
 /** A grey box while loading, on failure and for an empty URL. */
-function BookCover({ url, className }: { url: string; className: string | undefined }) {
-  const grey = <div className={styles.grey} />;
-  return (
-    <div className={`${styles.coverBox} ${className ?? ''}`}>
-      <NetworkImage src={url} fit="cover" placeholder={grey} loading={grey} error={grey} />
-    </div>
-  );
-}
+const BookCover = ({ url, className }: { url: string; className: string | undefined }) => (
+  <Cover src={url} className={clsx(styles.coverBox, className)} loading="none" />
+);
 
 const SectionTitle = ({ text }: { text: string }) => <h2 className={styles.sectionTitle}>{text}</h2>;
 const MetaPill = ({ text }: { text: string }) => <span className={styles.pill}>{text}</span>;
@@ -83,38 +71,13 @@ const CountHeading = ({ title, count }: { title: string; count: string }) => (
   </div>
 );
 
-/** A card that opens its book, or a plain block without one. */
-function Tap({
-  book,
-  onOpenBook,
-  className,
-  children,
-}: {
-  book: Book | undefined;
-  onOpenBook: (book: Book) => void;
-  className: string | undefined;
-  children: ReactNode;
-}) {
-  if (!book) return <div className={className}>{children}</div>;
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={book.name}
-      className={`${className ?? ''} ${styles.tappable}`}
-      onClick={() => onOpenBook(book)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onOpenBook(book);
-      }}
-    >
-      {children}
-    </div>
-  );
-}
+/** What tapping a card of `book` does: open it, or nothing without a book. */
+const opener = (book: Book | undefined, onOpenBook: (book: Book) => void) =>
+  book ? () => onOpenBook(book) : null;
 
 function Mosaic({ books, className }: { books: readonly Book[]; className: string | undefined }) {
   return (
-    <div className={`${styles.mosaic} ${className ?? ''}`}>
+    <div className={clsx(styles.mosaic, className)}>
       <div className={styles.mosaicLeft}>
         <BookCover url={books[0]?.coverUrl ?? ''} className={styles.fill} />
         <BookCover url={books[1]?.coverUrl ?? ''} className={styles.fill} />
@@ -155,10 +118,10 @@ export function ThemeCollectionDetailPage({ books, onOpenBook }: FeaturePageProp
       ) : (
         <div className={styles.list}>
           {books.map((book, i) => (
-            <Tap
+            <Tappable
               key={`${book.id}-${i}`}
-              book={book}
-              onOpenBook={onOpenBook}
+              onTap={() => onOpenBook(book)}
+              label={book.name}
               className={styles.collectionTile}
             >
               <BookCover url={book.coverUrl} className={styles.cover42} />
@@ -170,7 +133,7 @@ export function ThemeCollectionDetailPage({ books, onOpenBook }: FeaturePageProp
                 <div className={styles.rank}>{themeRank(i)}</div>
                 <div className={styles.rowLine}>{shortMeta(book)}</div>
               </div>
-            </Tap>
+            </Tappable>
           ))}
         </div>
       )}
@@ -185,24 +148,27 @@ export function NewReleasesDetailPage({ books, onOpenBook }: FeaturePageProps) {
   const rest = books.slice(1);
   return (
     <HomeFeatureScaffold title="新作上架" testId="feature-new">
-      <Tap book={featured} onOpenBook={onOpenBook} className={styles.featuredCard}>
+      <Tappable onTap={opener(featured, onOpenBook)} label={featured?.name} className={styles.featuredCard}>
         <BookCover url={featured?.coverUrl ?? ''} className={styles.featuredCover} />
         <div className={styles.heroText}>
           <span className={styles.caption}>今日主打</span>
           <div className={styles.featuredName}>{featured ? featured.name : FEATURED_FALLBACK.name}</div>
           <div className={styles.clamp3}>{featuredDescription(featured)}</div>
-          <span className={featured ? styles.startLabel : `${styles.startLabel} ${styles.startLabelOff}`}>
-            立即开看
-          </span>
+          <span className={clsx(styles.startLabel, !featured && styles.startLabelOff)}>立即开看</span>
         </div>
-      </Tap>
+      </Tappable>
       <CountHeading title="今天上架" count={`${books.length} 部`} />
       {rest.length === 0 ? (
         <EmptyCard text="暂无上架内容" />
       ) : (
         <div className={styles.list}>
           {rest.map((book, i) => (
-            <Tap key={`${book.id}-${i}`} book={book} onOpenBook={onOpenBook} className={styles.releaseTile}>
+            <Tappable
+              key={`${book.id}-${i}`}
+              onTap={() => onOpenBook(book)}
+              label={book.name}
+              className={styles.releaseTile}
+            >
               <BookCover url={book.coverUrl} className={styles.cover48} />
               <div className={styles.rowText}>
                 <div className={styles.rowName}>{book.name}</div>
@@ -210,7 +176,7 @@ export function NewReleasesDetailPage({ books, onOpenBook }: FeaturePageProps) {
                 <div className={styles.tagLine}>{firstTag(book)}</div>
               </div>
               <div className={styles.releaseTime}>{releaseTime(i)}</div>
-            </Tap>
+            </Tappable>
           ))}
         </div>
       )}
@@ -241,7 +207,7 @@ export function CompletedDetailPage({ books, onOpenBook }: FeaturePageProps) {
             type="button"
             role="tab"
             aria-selected={i === filter}
-            className={i === filter ? `${styles.filter} ${styles.filterSelected}` : styles.filter}
+            className={clsx(styles.filter, i === filter && styles.filterSelected)}
             onClick={() => setFilter(i)}
           >
             <MaskIcon src={f.icon} className={styles.filterIcon} />
@@ -255,7 +221,12 @@ export function CompletedDetailPage({ books, onOpenBook }: FeaturePageProps) {
       ) : (
         <div className={styles.list}>
           {selected.map((book, i) => (
-            <Tap key={`${book.id}-${i}`} book={book} onOpenBook={onOpenBook} className={styles.completedCard}>
+            <Tappable
+              key={`${book.id}-${i}`}
+              onTap={() => onOpenBook(book)}
+              label={book.name}
+              className={styles.completedCard}
+            >
               <BookCover url={book.coverUrl} className={styles.cover62} />
               <div className={styles.rowText}>
                 <div className={styles.rowName}>{book.name}</div>
@@ -266,7 +237,7 @@ export function CompletedDetailPage({ books, onOpenBook }: FeaturePageProps) {
                 <div className={styles.readingTime}>{readingTime(filter, i)}</div>
               </div>
               <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
-            </Tap>
+            </Tappable>
           ))}
         </div>
       )}
@@ -284,7 +255,7 @@ export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
   const rows = shortGridRows(filtered);
   return (
     <HomeFeatureScaffold title="短篇专题" testId="feature-short">
-      <Tap book={featured} onOpenBook={onOpenBook} className={styles.shortHero}>
+      <Tappable onTap={opener(featured, onOpenBook)} label={featured?.name} className={styles.shortHero}>
         <div className={styles.heroText}>
           <div className={styles.headline}>一顿饭时间看完</div>
           <div className={styles.body}>精选篇幅短、完成度高的漫画。</div>
@@ -295,7 +266,7 @@ export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
           </div>
         </div>
         <BookCover url={featured?.coverUrl ?? ''} className={styles.shortHeroCover} />
-      </Tap>
+      </Tappable>
       <div className={styles.chips} role="tablist">
         {SHORT_TAGS.map((t) => (
           <button
@@ -303,32 +274,37 @@ export function ShortTopicDetailPage({ books, onOpenBook }: FeaturePageProps) {
             type="button"
             role="tab"
             aria-selected={t === tag}
-            className={t === tag ? `${styles.chip} ${styles.chipSelected}` : styles.chip}
+            className={clsx(styles.chip, t === tag && styles.chipSelected)}
             onClick={() => setTag(t)}
           >
             {t}
           </button>
         ))}
       </div>
-      <Tap book={featured} onOpenBook={onOpenBook} className={styles.recommendCard}>
+      <Tappable onTap={opener(featured, onOpenBook)} label={featured?.name} className={styles.recommendCard}>
         <BookCover url={featured?.coverUrl ?? ''} className={styles.cover54} />
         <div className={styles.rowText}>
           <div className={styles.rowName}>{recommended.title}</div>
           <div className={styles.rowLine}>{recommended.text}</div>
         </div>
         <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
-      </Tap>
+      </Tappable>
       <SectionTitle text="短篇列表" />
       {rows.length === 0 ? (
         <EmptyCard text="暂无短篇内容" />
       ) : (
         <div className={styles.shortGrid} data-testid="short-grid">
           {rows.flat().map((book, i) => (
-            <Tap key={`${book.id}-${i}`} book={book} onOpenBook={onOpenBook} className={styles.shortCard}>
+            <Tappable
+              key={`${book.id}-${i}`}
+              onTap={() => onOpenBook(book)}
+              label={book.name}
+              className={styles.shortCard}
+            >
               <BookCover url={book.coverUrl} className={styles.shortCover} />
               <div className={styles.rowName}>{book.name}</div>
               <div className={styles.rowLine}>{chapterLabel(book)}</div>
-            </Tap>
+            </Tappable>
           ))}
         </div>
       )}

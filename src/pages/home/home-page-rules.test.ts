@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Book } from '../../models/book-model';
+import { aBook, type Book } from '../../models/book-model';
 import { makeComic } from '../../models/comic-item';
 import {
   EMPTY_LISTS,
@@ -17,27 +17,8 @@ import {
   type HomeLists,
 } from './home-page-rules';
 
-function book(id: string, fields: Partial<Book> = {}): Book {
-  return {
-    id,
-    name: `书${id}`,
-    title: `书${id}`,
-    description: '',
-    coverUrl: '',
-    category: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    chapterCount: 0,
-    author: '',
-    status: '',
-    updatedAt: '',
-    latestChapterLabel: '',
-    rating: 0,
-    channel: 'kavrix-shouye',
-    ...fields,
-  };
-}
+const book = (id: string, fields: Partial<Book> = {}): Book =>
+  aBook(id, { name: `书${id}`, title: `书${id}`, channel: 'kavrix-shouye', ...fields });
 
 const books = (...ids: string[]) => ids.map((id) => book(id));
 

@@ -1,11 +1,14 @@
-import type { ReactNode } from 'react';
+import { clsx } from 'clsx';
+import { useReducer, type ReactNode } from 'react';
 import type { Book } from '../../models/book-model';
+import type { ComicItem } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
-import { useObservable } from '../../ui/hooks';
+import { useEvent, useObservable } from '../../ui/hooks';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { HomeCover } from './home-cover';
 import { ImagePriority } from '../../ui/image-loader';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import {
   POPULAR_CAPTIONS,
   homeChannelLabel,
@@ -20,7 +23,6 @@ import {
   updateRowChapter,
   type HomeLists,
 } from './home-page-rules';
-import type { HomeActions } from './home-page';
 import styles from './home-page.module.css';
 
 const ICON = {
@@ -30,33 +32,16 @@ const ICON = {
   history: 'assets/images/icon_history.png',
 };
 
-/** A card that is a button only when it has somewhere to go. */
-function Tap({
-  onTap,
-  className,
-  children,
-  label,
-}: {
-  onTap: (() => void) | null;
-  className?: string;
-  children: ReactNode;
-  label?: string;
-}) {
-  if (!onTap) return <div className={className}>{children}</div>;
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      className={`${className} ${styles.tappable}`}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
-    >
-      {children}
-    </div>
-  );
+/** What the feed's cards and section actions do; the home page decides. */
+export interface HomeActions {
+  openDetail: (book: Book) => void;
+  openHistoryDetail: (item: ComicItem) => void;
+  openCategory: () => void;
+  openThemeCollection: () => void;
+  openNewReleases: () => void;
+  openCompleted: () => void;
+  openShortTopic: () => void;
+  nextEditorBatch: () => void;
 }
 
 function _sectionColumn(
@@ -73,7 +58,7 @@ function _sectionColumn(
           (onActionTap ? (
             <button
               type="button"
-              className={`${styles.sectionAction} ${styles.sectionActionTap}`}
+              className={clsx(styles.sectionAction, styles.sectionActionTap)}
               onClick={onActionTap}
             >
               {actionLabel}
@@ -96,8 +81,12 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
       <div className={styles.todaySmall}>今日阅读</div>
       <div className={styles.todayHeadline}>挑一本继续沉进去</div>
       <div className={styles.todayRow}>
-        <Tap className={styles.hero} onTap={hero ? () => actions.openDetail(hero) : null} label={hero?.name}>
-          <HomeCover url={hero?.coverUrl ?? ''} className={styles.heroCover} priority={ImagePriority.first} />
+        <Tappable
+          className={styles.hero}
+          onTap={hero ? () => actions.openDetail(hero) : null}
+          label={hero?.name}
+        >
+          <Cover src={hero?.coverUrl ?? ''} className={styles.heroCover} priority={ImagePriority.first} />
           <div className={styles.heroShade} />
           <div className={styles.heroText}>
             <span className={styles.pill}>{hero && hero.status !== '' ? hero.status : '连载'}</span>
@@ -106,7 +95,7 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
               {hero && hero.latestChapterLabel !== '' ? hero.latestChapterLabel : '第 48 话'}
             </span>
           </div>
-        </Tap>
+        </Tappable>
         <div className={styles.todayColumn}>
           <div className={styles.textCard} data-testid="today-text-card">
             <div className={styles.textCardName}>{second ? second.name : '今日精选漫画'}</div>
@@ -118,14 +107,14 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
             {[0, 1, 2].map((i) => {
               const book = smalls[i];
               return (
-                <Tap
+                <Tappable
                   key={i}
                   className={styles.smallCover}
                   onTap={book ? () => actions.openDetail(book) : null}
                   label={book?.name}
                 >
-                  <HomeCover url={book?.coverUrl ?? ''} className={styles.fill} />
-                </Tap>
+                  <Cover src={book?.coverUrl ?? ''} className={styles.fill} />
+                </Tappable>
               );
             })}
           </div>
@@ -136,14 +125,16 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
 }
 
 function ContinueSection({ actions }: { actions: HomeActions }) {
-  // Rebuilt whenever the latest history is re-published; reads the store itself.
-  useObservable(ComicStore.instance.latestHistory);
-  const item = ComicStore.instance.history[0] ?? null;
+  const store = ComicStore.instance;
+  const item = useObservable(store.latestHistory);
+  // Drawn again at each refresh, so the time of an unchanged entry moves on.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEvent(store.latestHistoryRefreshed, redraw);
   const card = continueCard(item);
   if (!card || !item) {
     return (
       <section className={styles.continueCard} data-testid="section-continue">
-        <div className={`${styles.continueCover} ${styles.continueEmpty}`}>
+        <div className={clsx(styles.continueCover, styles.continueEmpty)}>
           <MaskIcon src={ICON.history} className={styles.historyIcon} />
         </div>
         <div className={styles.continueText}>
@@ -156,12 +147,12 @@ function ContinueSection({ actions }: { actions: HomeActions }) {
   }
   return (
     <section data-testid="section-continue">
-      <Tap
+      <Tappable
         className={styles.continueCard}
         onTap={card.tappable ? () => actions.openHistoryDetail(item) : null}
         label={card.title}
       >
-        <HomeCover url={card.image} className={styles.continueCover} />
+        <Cover src={card.image} className={styles.continueCover} />
         <div className={styles.continueText}>
           <div className={styles.continueTitle}>{card.title}</div>
           <div className={styles.continueLine}>{card.line}</div>
@@ -170,7 +161,7 @@ function ContinueSection({ actions }: { actions: HomeActions }) {
           </div>
         </div>
         <MaskIcon src={ICON.chevron} className={styles.chevron} />
-      </Tap>
+      </Tappable>
     </section>
   );
 }
@@ -193,15 +184,15 @@ function BookRow({
   trailing?: ReactNode;
 }) {
   return (
-    <Tap className={`${styles.row} ${className}`} onTap={() => onOpen(book)} label={book.name}>
+    <Tappable className={clsx(styles.row, className)} onTap={() => onOpen(book)} label={book.name}>
       {badge}
-      <HomeCover url={book.coverUrl} className={coverClass} />
+      <Cover src={book.coverUrl} className={coverClass} />
       <div className={styles.rowText}>
         <div className={styles.rowName}>{book.name}</div>
         <div className={styles.rowLine}>{line}</div>
       </div>
       {trailing ?? <MaskIcon src={ICON.chevron} className={styles.chevron} />}
-    </Tap>
+    </Tappable>
   );
 }
 
@@ -231,13 +222,13 @@ function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActio
   return _sectionColumn(
     '主题书单',
     '查看',
-    <Tap className={styles.themeCard} onTap={actions.openCategory} label="进入书单">
+    <Tappable className={styles.themeCard} onTap={actions.openCategory} label="进入书单">
       <div className={styles.mosaic}>
         <div className={styles.mosaicLeft}>
-          <HomeCover url={books[0]?.coverUrl ?? ''} className={styles.fill} />
-          <HomeCover url={books[1]?.coverUrl ?? ''} className={styles.fill} />
+          <Cover src={books[0]?.coverUrl ?? ''} className={styles.fill} />
+          <Cover src={books[1]?.coverUrl ?? ''} className={styles.fill} />
         </div>
-        <HomeCover url={books[2]?.coverUrl ?? ''} className={styles.mosaicRight} />
+        <Cover src={books[2]?.coverUrl ?? ''} className={styles.mosaicRight} />
       </div>
       <div className={styles.themeText}>
         <div className={styles.themeHeadline}>笑出声的校园日常</div>
@@ -247,18 +238,18 @@ function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActio
           <MaskIcon src={ICON.arrow} className={styles.arrowIcon} />
         </span>
       </div>
-    </Tap>,
+    </Tappable>,
     { onActionTap: actions.openThemeCollection, testId: 'section-theme' },
   );
 }
 
 function CoverCard({ book, onOpen }: { book: Book | undefined; onOpen: (book: Book) => void }) {
   return (
-    <Tap className={styles.coverCard} onTap={book ? () => onOpen(book) : null} label={book?.name}>
-      <HomeCover url={book?.coverUrl ?? ''} className={styles.coverCardImage} />
+    <Tappable className={styles.coverCard} onTap={book ? () => onOpen(book) : null} label={book?.name}>
+      <Cover src={book?.coverUrl ?? ''} className={styles.coverCardImage} />
       <div className={styles.coverCardName}>{book ? book.name : '敬请期待'}</div>
       <div className={styles.coverCardLine}>{chapterOrFirst(book)}</div>
-    </Tap>
+    </Tappable>
   );
 }
 
@@ -295,20 +286,20 @@ function EditorSection({
       {[0, 1].map((i) => {
         const book = picks[i];
         return (
-          <Tap
+          <Tappable
             key={i}
             className={styles.editorCard}
             onTap={book ? () => actions.openDetail(book) : null}
             label={book?.name}
           >
-            <HomeCover url={book?.coverUrl ?? ''} className={styles.editorCover} />
+            <Cover src={book?.coverUrl ?? ''} className={styles.editorCover} />
             <div className={styles.rowText}>
               <div className={styles.rowName}>{book ? book.name : '敬请期待'}</div>
               <div className={styles.rowLine}>
                 {homeChannelLabel(book ? book.channel : 'kavrix-shouye')} / {chapterOrFirst(book)}
               </div>
             </div>
-          </Tap>
+          </Tappable>
         );
       })}
     </div>,
@@ -352,9 +343,7 @@ function PopularSection({ lists, actions }: { lists: HomeLists; actions: HomeAct
           onOpen={actions.openDetail}
           className={styles.popularRow}
           coverClass={styles.popularCover}
-          badge={
-            <span className={i === 0 ? `${styles.rank} ${styles.rankFirst}` : styles.rank}>{i + 1}</span>
-          }
+          badge={<span className={clsx(styles.rank, i === 0 && styles.rankFirst)}>{i + 1}</span>}
           line={chapterOrFirst(book)}
           trailing={
             <div className={styles.heat}>
@@ -373,7 +362,7 @@ function ShortTopicSection({ lists, actions }: { lists: HomeLists; actions: Home
   return _sectionColumn(
     '短篇专题',
     '查看',
-    <Tap
+    <Tappable
       className={styles.shortCard}
       onTap={first ? () => actions.openDetail(first) : null}
       label={first?.name}
@@ -389,8 +378,8 @@ function ShortTopicSection({ lists, actions }: { lists: HomeLists; actions: Home
           ))}
         </div>
       </div>
-      <HomeCover url={first?.coverUrl ?? ''} className={styles.shortCover} />
-    </Tap>,
+      <Cover src={first?.coverUrl ?? ''} className={styles.shortCover} />
+    </Tappable>,
     { onActionTap: actions.openShortTopic, testId: 'section-short' },
   );
 }

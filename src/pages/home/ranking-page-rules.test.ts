@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Book } from '../../models/book-model';
+import { aBook, type Book } from '../../models/book-model';
 import {
   RANKING_TABS,
   channelForTab,
@@ -12,27 +12,8 @@ import {
   unlockText,
 } from './ranking-page-rules';
 
-function book(id: string, fields: Partial<Book> = {}): Book {
-  return {
-    id,
-    name: `书${id}`,
-    title: `书${id}`,
-    description: '',
-    coverUrl: '',
-    category: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    chapterCount: 0,
-    author: '',
-    status: '',
-    updatedAt: '',
-    latestChapterLabel: '',
-    rating: 0,
-    channel: 'kavrix-rqb',
-    ...fields,
-  };
-}
+const book = (id: string, fields: Partial<Book> = {}): Book =>
+  aBook(id, { name: `书${id}`, title: `书${id}`, channel: 'kavrix-rqb', ...fields });
 
 describe('tabs', () => {
   it('keep their own order, each with its channel', () => {

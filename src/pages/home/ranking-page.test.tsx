@@ -5,7 +5,7 @@ import { AdService, type RewardAdResult } from '../../services/ad-service';
 import { SeriesService } from '../../services/series-service';
 import { listenLocal, type LocalServer } from '../../test-support/local-server';
 import { provideServiceForTests, renderWithServices } from '../../test-support/services';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { HttpUtil } from '../../utils/http-util';
 import { RankingPage } from './ranking-page';
 
@@ -48,7 +48,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 afterEach(() => {
-  act(() => pageNavigator.reset());
+  act(() => PageNavigator.instance.reset());
   cleanup();
   asked.length = 0;
 });
@@ -101,12 +101,12 @@ describe('RankingPage', () => {
     expect(await screen.findByText('观看一次广告解锁《kavrix-rqb-2》。')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '观看广告' }));
     await act(async () => {});
-    expect(pageNavigator.names.at(-1)).toBe('RankingPage');
+    expect(PageNavigator.instance.names.at(-1)).toBe('RankingPage');
     expect(screen.queryByRole('status')).toBeNull();
 
     fireEvent.click(row);
     fireEvent.click(await screen.findByRole('button', { name: '观看广告' }));
     expect(await screen.findByText('detail:kavrix-rqb-2')).toBeTruthy();
-    expect(pageNavigator.names.at(-1)).toBe('MangaDetailPage');
+    expect(PageNavigator.instance.names.at(-1)).toBe('MangaDetailPage');
   });
 });

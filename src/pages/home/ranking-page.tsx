@@ -1,11 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { clsx } from 'clsx';
+import { useState } from 'react';
 import type { Book } from '../../models/book-model';
-import { SeriesService } from '../../services/series-service';
-import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network-image';
+import { usePageAlive } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
-import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { useChannelLists } from '../../ui/use-channel-lists';
+import { Cover } from '../../ui/widgets/cover';
+import { PageHeader } from '../../ui/widgets/page-header';
+import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
   RANKING_TABS,
@@ -21,21 +23,6 @@ import {
 } from './ranking-page-rules';
 import styles from './ranking-page.module.css';
 
-/** A plain cover: nothing while it loads, a grey box when it fails. */
-function RankCover({ url, className }: { url: string; className: string }) {
-  return (
-    <div className={`${styles.cover} ${className}`}>
-      <NetworkImage
-        src={url}
-        fit="cover"
-        placeholder={<div className={styles.coverFailed} />}
-        loading={null}
-        error={<div className={styles.coverFailed} />}
-      />
-    </div>
-  );
-}
-
 function RankRow({
   item,
   form,
@@ -47,19 +34,14 @@ function RankRow({
 }) {
   const { rank, book } = item;
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={book.name}
+    <Tappable
+      onTap={() => onOpen(book)}
+      label={book.name}
       data-rank={rankNumber(rank)}
-      className={`${styles.row} ${styles[form]}`}
-      onClick={() => onOpen(book)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onOpen(book);
-      }}
+      className={clsx(styles.row, styles[form])}
     >
       <span className={styles.rank}>{rankNumber(rank)}</span>
-      <RankCover url={book.coverUrl} className={styles[`${form}Cover`] ?? ''} />
+      <Cover src={book.coverUrl} className={clsx(styles.cover, styles[`${form}Cover`])} loading="none" />
       <div className={styles.text}>
         {form === 'champion' && <span className={styles.championCaption}>本周冠军</span>}
         <span className={styles.name}>{book.name}</span>
@@ -69,52 +51,23 @@ function RankRow({
         <span className={styles.heatValue}>{rankHeat(book)}</span>
         <span className={styles.trend}>{trendCaption(rank)}</span>
       </div>
-    </div>
+    </Tappable>
   );
 }
 
 /** The three ranking lists as tabs: the top three and the places 4 to 9. */
 export function RankingPage({ initialTab }: { initialTab: number }) {
   const [selectedTab, setSelectedTab] = useState(() => clampTab(initialTab));
-  const [isLoading, setIsLoading] = useState(true);
-  const [rankBooks, setRankBooks] = useState<readonly Book[]>([]);
+  const {
+    lists: [rankBooks = []],
+    isLoading,
+  } = useChannelLists([channelForTab(selectedTab)]);
   const alive = usePageAlive();
-  const route = useRoute();
-  const isCurrent = useIsCurrentPage();
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
-
-  const _loadBooks = useCallback(
-    async (tab: number) => {
-      const service = SeriesService.instance;
-      const channel = channelForTab(tab);
-      // A list already in memory shows at once, without a spinner frame.
-      const cached = service.cachedSeries(channel);
-      if (cached) {
-        setRankBooks(cached);
-        setIsLoading(false);
-        return;
-      }
-      setIsLoading(true);
-      const books = await service.fetchSeries(channel);
-      if (!alive()) return;
-      setRankBooks(books);
-      setIsLoading(false);
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadBooks(clampTab(initialTab));
-  }, [_loadBooks, initialTab]);
+  useSystemBars(DARK_BARS);
 
   const selectTab = (tab: number) => {
-    if (tab === selectedTab) return;
-    setSelectedTab(tab);
-    void _loadBooks(tab);
+    if (tab !== selectedTab) setSelectedTab(tab);
   };
 
   // This page's gate: its own wording, no message for an unpaid video, and
@@ -127,12 +80,12 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
 
   return (
     <div className={styles.page} data-testid="ranking-page">
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          <MaskIcon src="assets/images/icon_chevron_left_light_2.png" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>榜单</h1>
-      </header>
+      <PageHeader
+        title="榜单"
+        height={64}
+        titleSize={20}
+        backIcon="assets/images/icon_chevron_left_light_2.png"
+      />
       {isLoading ? (
         <div className={styles.loading} data-testid="ranking-loading">
           <Spinner size="medium" />
@@ -146,7 +99,7 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
                 type="button"
                 role="tab"
                 aria-selected={i === selectedTab}
-                className={i === selectedTab ? `${styles.tab} ${styles.tabSelected}` : styles.tab}
+                className={clsx(styles.tab, i === selectedTab && styles.tabSelected)}
                 onClick={() => selectTab(i)}
               >
                 {tab.label}

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { bottomBarGeometry, BAR_STRIP_HEIGHT, TABS, type Box } from './main-page-rules';
 import { useElementWidth } from '../../ui/use-element-width';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
@@ -29,7 +30,7 @@ export function BottomBar({ current, onSelect }: { current: number; onSelect: (t
               type="button"
               role="tab"
               aria-selected={active}
-              className={active ? `${styles.slot} ${styles.active}` : styles.slot}
+              className={clsx(styles.slot, active && styles.active)}
               style={px(slot)}
               onClick={() => onSelect(index)}
             >

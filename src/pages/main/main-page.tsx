@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { HomePage } from '../home/home-page';
 import { CategoryPage } from '../category/category-page';
@@ -10,10 +11,11 @@ import { NavigationService } from '../../services/navigation-service';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { AdService } from '../../services/ad-service';
 import { UpdateService } from '../../services/update-service';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
+import { useEvent } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { useSystemBars, DARK_BARS } from '../../ui/system-bars';
 import styles from './main-page.module.css';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
@@ -31,22 +33,13 @@ export function MainPage() {
   const [currentTab, setCurrentTab] = useState(0);
   const reminderShown = useRef(false);
   const alive = usePageAlive();
-  const isCurrent = useIsCurrentPage();
 
   // Tab requests from inside the pages.
-  useEffect(() => {
-    const requests = NavigationService.instance.requestedTab;
-    const _handleTabRequest = () => {
-      const requested = requests.value;
-      setCurrentTab((tab) => tabAfterRequest(tab, requested));
-    };
-    requests.addListener(_handleTabRequest);
-    return () => requests.removeListener(_handleTabRequest);
-  }, []);
+  useEvent(NavigationService.instance.requestedTab, (requested) =>
+    setCurrentTab((tab) => tabAfterRequest(tab, requested)),
+  );
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
   useEffect(() => {
     const _showMinorModeEntryDialogIfNeeded = async () => {
@@ -64,7 +57,7 @@ export function MainPage() {
         ],
       });
       if (answer === true && alive()) {
-        await pageNavigator.push(
+        await PageNavigator.instance.push(
           () => (
             <LazyPage>
               <MinorModePage />
@@ -121,7 +114,7 @@ export function MainPage() {
       {tabs.map((tab, index) => (
         <div
           key={index}
-          className={index === currentTab ? styles.tab : `${styles.tab} ${styles.hiddenTab}`}
+          className={clsx(styles.tab, index !== currentTab && styles.hiddenTab)}
           data-tab={index}
           aria-hidden={index !== currentTab}
           inert={index !== currentTab}

@@ -5,8 +5,11 @@ import {
   pageHeight,
   pageSpans,
   pinchZoom,
+  StripGestures,
   zoomScroll,
+  type Point,
 } from './long-strip-rules';
+import { DOUBLE_TAP_MS, ZOOM_MAX } from './manga-reader-page-rules';
 
 // Three pages of 1000, 400 and 1000 pixels, top to bottom.
 const pages = pageSpans([1000, 400, 1000]);
@@ -67,5 +70,103 @@ describe('zooming the strip', () => {
     // Back to 1x returns to where it was; offsets never go below 0.
     expect(zoomScroll(to2, { x: 100, y: 300 }, 2, 1)).toEqual({ x: 0, y: 1000 });
     expect(zoomScroll({ x: 10, y: 0 }, { x: 300, y: 0 }, 2, 1)).toEqual({ x: 0, y: 0 });
+  });
+});
+
+describe('the fingers on the strip', () => {
+  const middle = () => ({ atTop: false, atBottom: false });
+  const lift = (g: StripGestures, at = { now: 0, zoom: 1, doubleTapZoom: false }, onButton = false) =>
+    g.up(0, onButton, at);
+  const tapAt = (g: StripGestures, p: Point, at = { now: 0, zoom: 1, doubleTapZoom: false }) => {
+    g.down([p], at.zoom);
+    return lift(g, at);
+  };
+
+  it.each([
+    ['a touch that stays', [{ x: 104, y: 206 }], { tap: { x: 100, y: 200 } }],
+    [
+      'a touch that moves a little',
+      [
+        { x: 108, y: 205 },
+        { x: 106, y: 207 },
+      ],
+      { tap: { x: 100, y: 200 } },
+    ],
+    ['a touch that scrolls', [{ x: 100, y: 189 }], {}],
+  ])('takes %s as a tap or not', (_name, moves, expected) => {
+    const g = new StripGestures();
+    g.down([{ x: 100, y: 200 }], 1);
+    for (const p of moves) g.move([p], middle);
+    expect(lift(g)).toEqual(expected);
+  });
+
+  it('leaves a touch that began on a button to the button', () => {
+    const g = new StripGestures();
+    g.down([{ x: 10, y: 10 }], 1);
+    expect(lift(g, undefined, true)).toEqual({});
+  });
+
+  it.each([
+    ['on past the bottom', { atTop: false, atBottom: true }, -1, 'next'],
+    ['on past the top', { atTop: true, atBottom: false }, 1, 'prev'],
+  ] as const)('moves to the neighbouring chapter when pulled %s', (_name, ends, sign, edge) => {
+    const g = new StripGestures();
+    g.down([{ x: 0, y: 400 }], 1);
+    const seen = [20, 40, 59, 80, 100].map((d) => g.move([{ x: 0, y: 400 + sign * d }], () => ends).edge);
+    // 60 px of pull, once.
+    expect(seen).toEqual([undefined, undefined, undefined, edge, undefined]);
+    // Not in the middle of the strip.
+    const h = new StripGestures();
+    h.down([{ x: 0, y: 400 }], 1);
+    expect(h.move([{ x: 0, y: 400 + sign * 200 }], middle)).toEqual({});
+  });
+
+  it('pinches from the zoom it started at, up to the most, until every finger has lifted', () => {
+    const g = new StripGestures();
+    g.down([{ x: 100, y: 300 }], 1.5);
+    g.down(
+      [
+        { x: 100, y: 300 },
+        { x: 200, y: 300 },
+      ],
+      1.5,
+    );
+    const apart = (d: number) =>
+      g.move(
+        [
+          { x: 100, y: 300 },
+          { x: 100 + d, y: 300 },
+        ],
+        middle,
+      ).zoom;
+    expect(apart(200)).toEqual({ to: 3, focus: { x: 200, y: 300 } });
+    expect(apart(1000)?.to).toBe(ZOOM_MAX);
+    expect(apart(10)?.to).toBe(1);
+    // One finger lifts: still the pinch, no tap.
+    expect(g.up(1, false, { now: 0, zoom: 2, doubleTapZoom: true })).toEqual({});
+    expect(g.move([{ x: 150, y: 300 }], middle)).toEqual({});
+    expect(g.up(0, false, { now: 0, zoom: 2, doubleTapZoom: true })).toEqual({});
+    // Then a touch is a tap again.
+    expect(tapAt(g, { x: 5, y: 5 })).toEqual({ tap: { x: 5, y: 5 } });
+  });
+
+  it.each([
+    ['close by, in time', 20, DOUBLE_TAP_MS, 1, { to: 2, focus: { x: 120, y: 100 } }],
+    ['at 2× already, back to the whole width', 20, DOUBLE_TAP_MS, 2, { to: 1, focus: { x: 120, y: 100 } }],
+    ['too late', 0, DOUBLE_TAP_MS + 1, 1, undefined],
+    ['too far apart', 31, 100, 1, undefined],
+  ])('zooms on a double tap %s', (_name, dx, dt, zoom, expected) => {
+    const g = new StripGestures();
+    const on = (now: number) => ({ now, zoom, doubleTapZoom: true });
+    expect(tapAt(g, { x: 100, y: 100 }, on(1000))).toEqual({ tap: { x: 100, y: 100 } });
+    const second = tapAt(g, { x: 100 + dx, y: 100 }, on(1000 + dt));
+    expect(second.tap).toEqual({ x: 100 + dx, y: 100 });
+    expect(second.zoom).toEqual(expected);
+  });
+
+  it('never zooms on two taps without double-tap zoom', () => {
+    const g = new StripGestures();
+    tapAt(g, { x: 1, y: 1 });
+    expect(tapAt(g, { x: 1, y: 1 })).toEqual({ tap: { x: 1, y: 1 } });
   });
 });

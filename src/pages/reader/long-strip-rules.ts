@@ -1,5 +1,8 @@
+import { DOUBLE_TAP_MS, EdgeOverscroll, ZOOM_DOUBLE_TAP, ZOOM_MAX } from './manga-reader-page-rules';
+
 // Long-strip mode: the chapter's pages stacked in one vertical scroll. Which
-// page counts as the current one, and how tall a page without its picture is.
+// page counts as the current one, how tall a page without its picture is, and
+// what the fingers on the strip mean.
 
 /** Height of a page box before its picture has ever been seen: one picture of 3 : 4 at full width. */
 export const DEFAULT_PAGE_RATIO = 4 / 3;
@@ -69,4 +72,104 @@ export function zoomScroll(scroll: Point, focus: Point, from: number, to: number
     x: Math.max(0, (scroll.x + focus.x) * k - focus.x),
     y: Math.max(0, (scroll.y + focus.y) * k - focus.y),
   };
+}
+
+/** A touch that moves further than this is no tap. */
+const TAP_SLOP = 10;
+/** Two taps at most this far apart (and DOUBLE_TAP_MS in time) make a double tap. */
+const DOUBLE_TAP_SLOP = 30;
+
+/** What one touch event on the strip came to. */
+export interface StripGesture {
+  /** Zoom the strip to `to`, keeping `focus` where it is. */
+  zoom?: { to: number; focus: Point };
+  /** Pulled on past an end of the strip far enough to move to that chapter. */
+  edge?: 'prev' | 'next';
+  /** A tap at this point. */
+  tap?: Point;
+}
+
+function spread(a: Point, b: Point): { distance: number; focus: Point } {
+  return { distance: Math.hypot(a.x - b.x, a.y - b.y), focus: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
+}
+
+/**
+ * The strip's touches, in points of the strip's box. A touch that does not
+ * move is a tap (one that began on a button is the button's); a finger pulled
+ * on past the top or the bottom gathers overscroll towards the neighbouring
+ * chapter; two fingers pinch the zoom between 1 and ZOOM_MAX, until every
+ * finger has lifted. With double-tap zoom a second tap close by in time and
+ * place zooms to ZOOM_DOUBLE_TAP there, or back to 1.
+ */
+export class StripGestures {
+  private readonly edge = new EdgeOverscroll();
+  private lastY: number | null = null;
+  private start: Point | null = null;
+  private pinch: { distance: number; zoom: number } | null = null;
+  private lastTap: { time: number; at: Point } | null = null;
+
+  /** Fingers came down; `touches` are all the fingers on the strip now. */
+  down(touches: readonly Point[], zoom: number): void {
+    const [a, b] = touches;
+    if (a && b) {
+      this.pinch = { distance: spread(a, b).distance, zoom };
+      this.start = null;
+      this.lastY = null;
+      this.lastTap = null;
+      return;
+    }
+    this.lastY = a ? a.y : null;
+    this.start = a && !this.pinch ? a : null;
+  }
+
+  /** Fingers moved; `ends` tells (when asked) whether the strip is scrolled to its top or its bottom. */
+  move(touches: readonly Point[], ends: () => { atTop: boolean; atBottom: boolean }): StripGesture {
+    const [a, b] = touches;
+    if (this.pinch) {
+      if (!a || !b) return {};
+      const two = spread(a, b);
+      return {
+        zoom: {
+          to: pinchZoom(this.pinch.zoom, this.pinch.distance, two.distance, ZOOM_MAX),
+          focus: two.focus,
+        },
+      };
+    }
+    if (!a || this.lastY === null) return {};
+    const delta = this.lastY - a.y; // up the screen moves on
+    this.lastY = a.y;
+    if (this.start && Math.hypot(a.x - this.start.x, a.y - this.start.y) > TAP_SLOP) this.start = null;
+    const { atTop, atBottom } = ends();
+    const amount = (atBottom && delta > 0) || (atTop && delta < 0) ? delta : 0;
+    const edge = this.edge.feed(amount);
+    return edge ? { edge } : {};
+  }
+
+  /** Fingers lifted, `remaining` still down; the touch began on a button or not. */
+  up(
+    remaining: number,
+    onButton: boolean,
+    { now, zoom, doubleTapZoom }: { now: number; zoom: number; doubleTapZoom: boolean },
+  ): StripGesture {
+    if (this.pinch) {
+      if (remaining === 0) this.pinch = null;
+      return {};
+    }
+    const tap = this.start;
+    this.start = null;
+    this.lastY = null;
+    if (!tap || onButton) return {};
+    if (!doubleTapZoom) return { tap };
+    const last = this.lastTap;
+    if (
+      last &&
+      now - last.time <= DOUBLE_TAP_MS &&
+      Math.hypot(tap.x - last.at.x, tap.y - last.at.y) <= DOUBLE_TAP_SLOP
+    ) {
+      this.lastTap = null;
+      return { tap, zoom: { to: zoom > 1 ? 1 : ZOOM_DOUBLE_TAP, focus: tap } };
+    }
+    this.lastTap = { time: now, at: tap };
+    return { tap };
+  }
 }

@@ -1,17 +1,17 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { EdgeOverscroll } from './manga-reader-page-rules';
+import { clsx } from 'clsx';
+import { memo, useCallback, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ReaderPagePicture } from './reader-page-picture';
 import {
   mostVisiblePage,
   pageHeight,
   pageSpans,
-  pinchZoom,
   zoomScroll,
   type Point,
   type Span,
 } from './long-strip-rules';
-import { ZOOM_DOUBLE_TAP, ZOOM_MAX } from './reader-pager';
+import type { PageTurner } from './manga-reader-page-rules';
 import { heldPagePriority } from './use-held-pages';
+import { useStripTouch } from './use-strip-touch';
 import styles from './long-strip-view.module.css';
 
 // Long-strip mode: every page of the chapter under the one before it, in one
@@ -27,12 +27,6 @@ function pageEl(box: HTMLElement | null, page: number): HTMLElement | null {
   return box?.querySelector<HTMLElement>(`[data-reader-page="${page + 1}"]`) ?? null;
 }
 
-/** What the reader turns pages with: the same two members as the page view's Swiper. */
-export interface PageTurner {
-  readonly activeIndex: number;
-  slideTo(index: number, speed?: number): void;
-}
-
 export interface LongStripViewProps {
   urls: readonly (string | null)[];
   initialPage: number;
@@ -45,10 +39,6 @@ export interface LongStripViewProps {
   /** A double tap zooms the strip to 2× at the tapped point, and back. */
   doubleTapZoom?: boolean;
 }
-
-/** Two taps at most this far apart in time and place make a double tap. */
-const DOUBLE_TAP_MS = 300;
-const DOUBLE_TAP_SLOP = 30;
 
 export const LongStripView = memo(function LongStripView({
   urls,
@@ -110,10 +100,7 @@ export const LongStripView = memo(function LongStripView({
       return next.set(index, ratio);
     });
   }, []);
-  const handlers = useRef({ onPageChange, onTap, onEdge, doubleTapZoom });
-  useLayoutEffect(() => {
-    handlers.current = { onPageChange, onTap, onEdge, doubleTapZoom };
-  });
+  const pageChanged = useEffectEvent((page: number) => onPageChange(page));
   const current = useRef(initialPage);
   const opened = useRef(false);
   // Where each page box sits, worked out from the heights given to them: the
@@ -151,7 +138,7 @@ export const LongStripView = memo(function LongStripView({
         }
         if (current.current !== index) {
           current.current = index;
-          handlers.current.onPageChange(index);
+          pageChanged(index);
         }
       },
     });
@@ -176,7 +163,7 @@ export const LongStripView = memo(function LongStripView({
       const page = mostVisiblePage(spans.current, box.scrollTop, box.clientHeight);
       if (page >= 0 && page !== current.current) {
         current.current = page;
-        handlers.current.onPageChange(page);
+        pageChanged(page);
       }
     };
     const onScroll = () => {
@@ -191,106 +178,12 @@ export const LongStripView = memo(function LongStripView({
 
   // Pulling on past either end moves to the neighbouring chapter; a touch
   // that does not move is a tap on one of the three columns; two fingers zoom.
-  useLayoutEffect(() => {
-    const box = scroller.current;
-    if (!box) return;
-    const edge = new EdgeOverscroll();
-    let lastY: number | null = null;
-    let start: { x: number; y: number } | null = null;
-    let pinch: { distance: number; zoom: number } | null = null;
-    let pinchFrame = 0;
-    let pinchTo: { zoom: number; focus: Point } | null = null;
-    let lastTap: { time: number; x: number; y: number } | null = null;
-    const local = (x: number, y: number): Point => {
-      const rect = box.getBoundingClientRect();
-      return { x: x - rect.left, y: y - rect.top };
-    };
-    const spread = (touches: TouchList) => {
-      const [a, b] = [touches[0], touches[1]];
-      if (!a || !b) return null;
-      return {
-        distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
-        focus: local((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2),
-      };
-    };
-    const onStart = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (event.touches.length >= 2) {
-        const two = spread(event.touches);
-        pinch = two ? { distance: two.distance, zoom: zoomNow.current } : null;
-        start = null;
-        lastY = null;
-        lastTap = null;
-        return;
-      }
-      lastY = touch ? touch.clientY : null;
-      start = touch && !pinch ? { x: touch.clientX, y: touch.clientY } : null;
-    };
-    const onMove = (event: TouchEvent) => {
-      if (pinch) {
-        const two = event.touches.length >= 2 ? spread(event.touches) : null;
-        if (!two) return;
-        pinchTo = { zoom: pinchZoom(pinch.zoom, pinch.distance, two.distance, ZOOM_MAX), focus: two.focus };
-        pinchFrame ||= requestAnimationFrame(() => {
-          pinchFrame = 0;
-          if (pinchTo) zoomTo(pinchTo.zoom, pinchTo.focus);
-        });
-        return;
-      }
-      const touch = event.touches[0];
-      if (!touch || lastY === null) return;
-      const delta = lastY - touch.clientY; // up the screen moves on
-      lastY = touch.clientY;
-      if (start && Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > 10) start = null;
-      const atTop = box.scrollTop <= 0;
-      const atBottom = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
-      const amount = (atBottom && delta > 0) || (atTop && delta < 0) ? delta : 0;
-      const direction = edge.feed(amount);
-      if (direction) requestAnimationFrame(() => handlers.current.onEdge(direction));
-    };
-    const onEnd = (event: TouchEvent) => {
-      if (pinch) {
-        // The pinch is over once every finger has left the screen.
-        if (event.touches.length === 0) pinch = null;
-        return;
-      }
-      const tap = start;
-      start = null;
-      lastY = null;
-      if (!tap || (event.target as Element | null)?.closest('button')) return;
-      const at = local(tap.x, tap.y);
-      const rect = box.getBoundingClientRect();
-      handlers.current.onTap(at.x, rect.width);
-      if (!handlers.current.doubleTapZoom) return;
-      const now = performance.now();
-      if (
-        lastTap &&
-        now - lastTap.time <= DOUBLE_TAP_MS &&
-        Math.hypot(at.x - lastTap.x, at.y - lastTap.y) <= DOUBLE_TAP_SLOP
-      ) {
-        lastTap = null;
-        zoomTo(zoomNow.current > 1 ? 1 : ZOOM_DOUBLE_TAP, at);
-      } else {
-        lastTap = { time: now, ...at };
-      }
-    };
-    box.addEventListener('touchstart', onStart, { passive: true });
-    box.addEventListener('touchmove', onMove, { passive: true });
-    box.addEventListener('touchend', onEnd);
-    box.addEventListener('touchcancel', onEnd);
-    return () => {
-      box.removeEventListener('touchstart', onStart);
-      box.removeEventListener('touchmove', onMove);
-      box.removeEventListener('touchend', onEnd);
-      box.removeEventListener('touchcancel', onEnd);
-      if (pinchFrame) cancelAnimationFrame(pinchFrame);
-    };
-  }, [zoomTo]);
+  useStripTouch(scroller, { zoom: () => zoomNow.current, zoomTo, onTap, onEdge, doubleTapZoom });
 
   return (
     <div
       ref={scroller}
-      className={zoom > 1 ? `${styles.strip} ${styles.zoomed}` : styles.strip}
+      className={clsx(styles.strip, zoom > 1 && styles.zoomed)}
       data-strip=""
       data-zoom={zoom > 1 ? zoom.toFixed(2) : undefined}
     >

@@ -7,6 +7,22 @@ import { pathSegment } from '../../utils/http-util';
 
 /** The furthest page a chapter opens at when entered from its end. */
 export const MAX_OPEN_PAGE_INDEX = 9999;
+
+/**
+ * What the reader turns pages with, whichever view shows them: the page
+ * view's Swiper, or the long strip standing in for it with the same two members.
+ */
+export interface PageTurner {
+  readonly activeIndex: number;
+  slideTo(index: number, speed?: number): void;
+}
+
+/** A second tap within this time is a double tap (the page view and the long strip alike). */
+export const DOUBLE_TAP_MS = 300;
+
+/** Pinch zoom goes up to this; a double tap to ZOOM_DOUBLE_TAP. */
+export const ZOOM_MAX = 4;
+export const ZOOM_DOUBLE_TAP = 2;
 /** Overscroll past either end of a chapter that moves to the neighbouring chapter. */
 export const CHAPTER_OVERSCROLL_PX = 60;
 /** Pages kept loaded around the current one: this many after it, and before it. */

@@ -1,53 +1,38 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { clsx } from 'clsx';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import type { BookChapter } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
-import { lifecycle } from '../../platform/lifecycle';
 import { volumeKeys } from '../../platform/volume-keys';
-import { ComicStore } from '../../services/comic-store';
 import { useBackBlocker, useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
-import { showSnack } from '../../ui/snack';
-import { applySystemBars } from '../../ui/system-bars';
+import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
+import { useSystemBars } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
-import { SpUtils } from '../../utils/sp-utils';
 import {
-  ReadingRecorder,
-  ReadingTimer,
   brightnessLayers,
-  historyEntry,
   isEmptyChapter,
-  nextChapterStep,
-  openingPage,
   pageCounterText,
   pageImageUrl,
   preloadOrder,
-  prevChapterStep,
   readerTitle,
-  resolveStart,
   sliderPage,
   sliderState,
   tapZone,
   totalPages,
+  type PageTurner,
   wantsNextChapterStart,
 } from './manga-reader-page-rules';
-import { LongStripView, type PageTurner } from './long-strip-view';
+import { LongStripView } from './long-strip-view';
 import { ReaderPager, TURN_MS } from './reader-pager';
-import {
-  doubleTapZooms,
-  readSettings,
-  settingChanges,
-  writeSetting,
-  type ReaderSettings,
-} from './reader-settings';
+import { doubleTapZooms } from './reader-settings';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
-import { useKeepAwake } from './use-keep-awake';
+import { openingShown, useChapterSwitching, type Shown } from './use-chapter-switching';
 import { useHeldPages } from './use-held-pages';
+import { useKeepAwake } from './use-keep-awake';
+import { useReaderSettings } from './use-reader-settings';
+import { useReadingHistory, type ReadingPlace } from './use-reading-history';
+import { useTapOrDoubleTap } from './use-tap-or-double-tap';
 import styles from './manga-reader-page.module.css';
-import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
-import { createLogger } from '../../utils/logger';
-import { saveFailedText } from '../save-messages';
-
-const readerLog = createLogger('MangaReaderPage: ');
 
 export interface MangaReaderPageProps {
   comic: ComicItem;
@@ -75,26 +60,6 @@ const ICONS = {
   settings: 'assets/images/icon_reader_settings.png',
 };
 
-/** A second tap within this time is a double tap. */
-const DOUBLE_TAP_MS = 300;
-
-/** What the page view shows: rebuilt (new key) on every chapter switch. */
-interface Shown {
-  chapterIndex: number;
-  chapter: BookChapter | null;
-  /** The page the view opens at. */
-  openPage: number;
-}
-
-function clampPage(page: number, total: number): number {
-  if (!Number.isFinite(page) || total < 1) return 0;
-  return Math.min(Math.max(Math.trunc(page), 0), total - 1);
-}
-
-function _snack(text: string): void {
-  showSnack(text, 1000);
-}
-
 /** One chapter page by page, moving on to the neighbouring chapters at either end. */
 export function MangaReaderPage({
   comic,
@@ -106,33 +71,22 @@ export function MangaReaderPage({
   const route = useRoute();
   const alive = usePageAlive();
   const isCurrent = useIsCurrentPage();
-
-  const [shown, setShown] = useState<Shown>(() => {
-    const start = resolveStart(chapter, chapters, chapterIndex);
-    return { ...start, openPage: clampPage(openPage, totalPages(start.chapter)) };
-  });
-  const [currentPage, setCurrentPage] = useState(shown.openPage);
+  const { settings, settingsRef, change: changeSetting } = useReaderSettings();
   const [barsVisible, setBarsVisible] = useState(true);
-  // The store is normally open by now (the app reads it at start); the
-  // effect below reads the settings again once it is.
-  const [settings, setSettings] = useState<ReaderSettings>(readSettings);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const timer = useRef<ReadingTimer | null>(null);
-  timer.current ??= new ReadingTimer();
+  const [opening] = useState(() => openingShown(chapter, chapters, chapterIndex, openPage));
+  // The page the view shows; `currentPage` follows it once the turn is on screen.
+  const pageRef = useRef(opening.openPage);
+  const [currentPage, setCurrentPage] = useState(opening.openPage);
+  // A switch opens the new chapter's view at its page at once.
+  const onSwitched = useCallback((next: Shown) => {
+    pageRef.current = next.openPage;
+    setCurrentPage(next.openPage);
+  }, []);
+  const { shown, shownRef, tryNext, tryPrev } = useChapterSwitching(chapters, opening, onSwitched);
   // The page view's Swiper, or the long strip standing in for it.
-  const swiperRef = useRef<PageTurner | null>(null);
-  const switching = useRef(false);
-  const historySaved = useRef(false);
-  const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The page Swiper shows; `currentPage` follows it once the turn is on screen.
-  const pageRef = useRef(shown.openPage);
-
-  // What the history entry and the key handlers read at the moment they run.
-  const latest = useRef({ shown, currentPage, settings, sheetOpen });
-  useLayoutEffect(() => {
-    latest.current = { shown, currentPage, settings, sheetOpen };
-  });
+  const turner = useRef<PageTurner | null>(null);
 
   const total = totalPages(shown.chapter);
   const empty = isEmptyChapter(shown.chapter);
@@ -156,208 +110,83 @@ export function MangaReaderPage({
   }
   useHeldPages(held);
 
-  // --- history and reading time ---------------------------------------------
-
-  const recorder = useRef<ReadingRecorder | null>(null);
-  recorder.current ??= new ReadingRecorder(
-    (entry) => ComicStore.instance.addHistory(entry),
-    (error) => {
-      readerLog.error('reading history not written', error);
-      showSnack(saveFailedText('保存阅读记录', error), 4000, 'error');
-    },
+  // What the history entry records at the moment it is written.
+  const readingPlace = useCallback(
+    (): ReadingPlace => ({
+      chapter: shownRef.current.chapter,
+      chapterIndex: shownRef.current.chapterIndex,
+      page: pageRef.current,
+      incognito: settingsRef.current.incognito,
+    }),
+    [shownRef, settingsRef],
   );
-
-  /**
-   * Writes the history entry as the reader stands now (nothing in incognito).
-   * It is written when the app goes to the background, as an app there may
-   * be ended without another word, and once more when the reader is left.
-   */
-  const _saveReadingHistory = useCallback(() => {
-    const state = latest.current;
-    if (state.settings.incognito) return;
-    const page = {
-      chapter: state.shown.chapter,
-      chapterIndex: state.shown.chapterIndex,
-      chapterCount: chapters.length,
-      currentPage: pageRef.current,
-      now: new Date(),
-    };
-    void recorder.current?.record(
-      (seconds) => historyEntry(comic, { ...page, durationSeconds: seconds }),
-      timer.current?.seconds() ?? 0,
-    );
-  }, [comic, chapters.length]);
-
-  const _saveReadingHistoryOnce = useCallback(() => {
-    if (historySaved.current) return;
-    historySaved.current = true;
-    _saveReadingHistory();
-  }, [_saveReadingHistory]);
-
-  useEffect(() => {
-    const readingTimer = timer.current;
-    const stop = lifecycle().onChange((state) => {
-      if (state === 'foreground') {
-        readingTimer?.resume();
-        return;
-      }
-      readingTimer?.pause();
-      if (!historySaved.current) _saveReadingHistory();
-    });
-    return () => {
-      stop();
-      // Every way of leaving ends here; a remount while the page stays on the
-      // stack (development double effects) is no leaving.
-      if (route.isAlive) return;
-      readingTimer?.pause();
-      _saveReadingHistoryOnce();
-    };
-  }, [route, _saveReadingHistory, _saveReadingHistoryOnce]);
+  const leave = useReadingHistory(comic, chapters.length, readingPlace);
 
   useBackBlocker(() => {
     // The back key closes the settings sheet before the reader.
-    if (latest.current.sheetOpen) {
+    if (sheetOpen) {
       setSheetOpen(false);
       return false;
     }
-    _saveReadingHistoryOnce();
+    leave();
     return true;
   });
 
   const _exitReader = useCallback(() => {
-    _saveReadingHistoryOnce();
+    leave();
     route.pop();
-  }, [route, _saveReadingHistoryOnce]);
+  }, [route, leave]);
 
-  // --- settings and look ------------------------------------------------------
-
-  useEffect(() => {
-    SpUtils.init().then(
-      () => {
-        if (alive()) setSettings(readSettings());
-      },
-      (error: unknown) => readerLog.error('reader settings not read', error),
-    );
-  }, [alive]);
-
-  useEffect(() => {
-    if (isCurrent) applySystemBars(READER_BARS);
-  }, [isCurrent]);
-
-  // A change from the sheet applies at once (with what it turns off); the writes follow.
-  const _changeSetting = useCallback(
-    <K extends keyof ReaderSettings>(setting: K, value: ReaderSettings[K]) => {
-      const changes = settingChanges(latest.current.settings, setting, value);
-      latest.current = { ...latest.current, settings: { ...latest.current.settings, ...changes } };
-      setSettings((current) => ({ ...current, ...changes }));
-      for (const [key, changed] of Object.entries(changes) as [keyof ReaderSettings, number | boolean][]) {
-        writeSetting(key, changed).catch((error: unknown) =>
-          readerLog.error('reader setting not written', error),
-        );
-      }
-    },
-    [],
-  );
-
-  useEffect(
-    () => () => {
-      if (pendingTap.current) clearTimeout(pendingTap.current);
-    },
-    [],
-  );
+  useSystemBars(READER_BARS);
 
   // --- chapters and pages -----------------------------------------------------
 
-  const _switchChapter = useCallback(
-    (index: number, toStart: boolean) => {
-      if (switching.current) return;
-      const target = chapters[index];
-      if (!target) return;
-      switching.current = true;
-      const page = openingPage(target, toStart);
-      const next = { chapterIndex: index, chapter: target, openPage: page };
-      setShown(next);
-      // A close before the next render records the chapter now shown.
-      latest.current = { ...latest.current, shown: next };
-      pageRef.current = page;
-      setCurrentPage(page);
-      requestAnimationFrame(() => {
-        switching.current = false;
-      });
-    },
-    [chapters],
-  );
-
-  const _tryNextChapter = useCallback(() => {
-    const step = nextChapterStep(latest.current.shown.chapterIndex, chapters);
-    _snack(step.message);
-    if (step.targetIndex !== null) _switchChapter(step.targetIndex, true);
-  }, [chapters, _switchChapter]);
-
-  const _tryPrevChapter = useCallback(() => {
-    const step = prevChapterStep(latest.current.shown.chapterIndex, chapters);
-    _snack(step.message);
-    if (step.targetIndex !== null) _switchChapter(step.targetIndex, false);
-  }, [chapters, _switchChapter]);
-
   const _goToNext = useCallback(() => {
-    const swiper = swiperRef.current;
-    const pages = totalPages(latest.current.shown.chapter);
-    const page = swiper ? swiper.activeIndex : pageRef.current;
-    if (swiper && page < pages - 1) swiper.slideTo(page + 1, TURN_MS);
-    else _tryNextChapter();
-  }, [_tryNextChapter]);
+    const pages = totalPages(shownRef.current.chapter);
+    const page = turner.current ? turner.current.activeIndex : pageRef.current;
+    if (turner.current && page < pages - 1) turner.current.slideTo(page + 1, TURN_MS);
+    else tryNext();
+  }, [shownRef, tryNext]);
 
   const _goToPrev = useCallback(() => {
-    const swiper = swiperRef.current;
-    const page = swiper ? swiper.activeIndex : pageRef.current;
-    if (!swiper || page <= 0) _tryPrevChapter();
-    else swiper.slideTo(page - 1, TURN_MS);
-  }, [_tryPrevChapter]);
+    const page = turner.current ? turner.current.activeIndex : pageRef.current;
+    if (!turner.current || page <= 0) tryPrev();
+    else turner.current.slideTo(page - 1, TURN_MS);
+  }, [tryPrev]);
 
-  const _toggleUI = useCallback(() => setBarsVisible((visible) => !visible), []);
-
-  const onTap = useCallback(
-    (x: number, width: number) => {
-      const act = () => {
+  // A single tap turns or shows the bars by where it lands. With double-tap
+  // exit (or zoom) on it waits to see whether a second follows; the pager
+  // zooms on the second tap itself.
+  const onTap = useTapOrDoubleTap(
+    useCallback(
+      (x: number, width: number) => {
         const zone = tapZone(x, width);
         if (zone === 'prev') _goToPrev();
         else if (zone === 'next') _goToNext();
-        else _toggleUI();
-      };
-      const { settings: now } = latest.current;
-      const zooms = doubleTapZooms(now);
-      if (!now.doubleTapExit && !zooms) {
-        act();
-        return;
-      }
-      // With double-tap exit (or zoom) on, a single tap waits to see whether
-      // a second follows. The pager zooms on the second tap itself.
-      if (pendingTap.current) {
-        clearTimeout(pendingTap.current);
-        pendingTap.current = null;
-        if (now.doubleTapExit) route.pop();
-        return;
-      }
-      pendingTap.current = setTimeout(() => {
-        pendingTap.current = null;
-        act();
-      }, DOUBLE_TAP_MS);
-    },
-    [_goToNext, _goToPrev, _toggleUI, route],
+        else setBarsVisible((visible) => !visible);
+      },
+      [_goToNext, _goToPrev],
+    ),
+    useCallback(() => {
+      if (settingsRef.current.doubleTapExit) route.pop();
+    }, [settingsRef, route]),
+    useCallback(
+      () => settingsRef.current.doubleTapExit || doubleTapZooms(settingsRef.current),
+      [settingsRef],
+    ),
   );
 
   const onEdge = useCallback(
     (direction: 'prev' | 'next') => {
       if (!alive()) return;
-      if (direction === 'prev') _tryPrevChapter();
-      else _tryNextChapter();
+      if (direction === 'prev') tryPrev();
+      else tryNext();
     },
-    [alive, _tryNextChapter, _tryPrevChapter],
+    [alive, tryNext, tryPrev],
   );
 
-  const onSwiper = useCallback((swiper: PageTurner) => {
-    swiperRef.current = swiper;
+  const onTurner = useCallback((next: PageTurner) => {
+    turner.current = next;
   }, []);
 
   const onPageChange = useCallback((page: number) => {
@@ -375,13 +204,14 @@ export function MangaReaderPage({
   useKeepAwake(settings.keepAwake && isCurrent);
 
   // Volume keys turn pages while the setting is on and the reader is on top.
+  const onVolumeKey = useEffectEvent((key: 'up' | 'down') => {
+    if (key === 'up') _goToPrev();
+    else _goToNext();
+  });
   useEffect(() => {
     if (!settings.volumeKeyFlip || !isCurrent) return;
-    return volumeKeys().capture((key) => {
-      if (key === 'up') _goToPrev();
-      else _goToNext();
-    });
-  }, [settings.volumeKeyFlip, isCurrent, _goToNext, _goToPrev]);
+    return volumeKeys().capture((key) => onVolumeKey(key));
+  }, [settings.volumeKeyFlip, isCurrent]);
 
   // --- layout -----------------------------------------------------------------
 
@@ -410,7 +240,7 @@ export function MangaReaderPage({
               urls={urls}
               initialPage={shown.openPage}
               window={pageWindow}
-              onTurner={onSwiper}
+              onTurner={onTurner}
               onPageChange={onPageChange}
               onTap={onTap}
               onEdge={onEdge}
@@ -422,28 +252,28 @@ export function MangaReaderPage({
               urls={urls}
               initialPage={shown.openPage}
               window={pageWindow}
-              onSwiper={onSwiper}
+              onTurner={onTurner}
               onPageChange={onPageChange}
               onTap={onTap}
               doubleTapZoom={doubleTapZooms(settings)}
               onEdge={onEdge}
             />
           )}
-          {settings.eyeProtection && <div className={`${styles.layer} ${styles.eyeTint}`} data-layer="eye" />}
+          {settings.eyeProtection && <div className={clsx(styles.layer, styles.eyeTint)} data-layer="eye" />}
           {layers.dim > 0 && (
             <div
-              className={`${styles.layer} ${styles.dim}`}
+              className={clsx(styles.layer, styles.dim)}
               style={{ opacity: layers.dim }}
               data-layer="dim"
             />
           )}
-          <header className={`${styles.topBar} ${barsVisible ? '' : styles.topHidden}`}>
+          <header className={clsx(styles.topBar, !barsVisible && styles.topHidden)}>
             <button type="button" className={styles.back} aria-label="返回" onClick={_exitReader}>
               <MaskIcon src={ICONS.back} className={styles.backIcon} />
             </button>
             <h1 className={styles.title}>{readerTitle(comic, shown.chapter)}</h1>
             {settings.eyeProtection && (
-              <MaskIcon src={ICONS.eye} className={`${styles.stateIcon} ${styles.eyeIcon}`} />
+              <MaskIcon src={ICONS.eye} className={clsx(styles.stateIcon, styles.eyeIcon)} />
             )}
             {settings.incognito && <MaskIcon src={ICONS.incognito} className={styles.stateIcon} />}
             <button
@@ -455,7 +285,7 @@ export function MangaReaderPage({
               <MaskIcon src={ICONS.settings} className={styles.backIcon} />
             </button>
           </header>
-          <footer className={`${styles.bottomBar} ${barsVisible ? '' : styles.bottomHidden}`}>
+          <footer className={clsx(styles.bottomBar, !barsVisible && styles.bottomHidden)}>
             <input
               type="range"
               className={styles.slider}
@@ -466,7 +296,7 @@ export function MangaReaderPage({
               value={slider.value}
               onChange={(event) => {
                 const page = sliderPage(Number(event.currentTarget.value), total);
-                swiperRef.current?.slideTo(page, 0);
+                turner.current?.slideTo(page, 0);
                 pageRef.current = page;
                 setCurrentPage(page);
               }}
@@ -478,13 +308,13 @@ export function MangaReaderPage({
       {sheetOpen && (
         <ReaderSettingsSheet
           settings={settings}
-          onChange={_changeSetting}
+          onChange={changeSetting}
           onClose={() => setSheetOpen(false)}
         />
       )}
       {layers.brighten > 0 && (
         <div
-          className={`${styles.layer} ${styles.brighten}`}
+          className={clsx(styles.layer, styles.brighten)}
           style={{ opacity: layers.brighten }}
           data-layer="brighten"
         />

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import type { LoadedImage } from '../../ui/image-loader';
 import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
@@ -38,11 +39,7 @@ export function ReaderPagePicture({
       <MaskIcon src={BROKEN_ICON} className={styles.brokenIcon} />
       <div className={styles.stateText}>{pageFailedText(page)}</div>
       {retry && (
-        <button
-          type="button"
-          className={retryClassName ? `${styles.retry} ${retryClassName}` : styles.retry}
-          onClick={retry}
-        >
+        <button type="button" className={clsx(styles.retry, retryClassName)} onClick={retry}>
           点击重试
         </button>
       )}

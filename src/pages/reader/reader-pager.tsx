@@ -1,9 +1,16 @@
-import { memo, useLayoutEffect, useRef } from 'react';
+import { clsx } from 'clsx';
+import { memo, useEffectEvent, useLayoutEffect, useRef } from 'react';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
-import { EdgeOverscroll, overscrollAmount } from './manga-reader-page-rules';
+import {
+  EdgeOverscroll,
+  ZOOM_DOUBLE_TAP,
+  ZOOM_MAX,
+  overscrollAmount,
+  type PageTurner,
+} from './manga-reader-page-rules';
 import { ReaderPagePicture } from './reader-page-picture';
 import { heldPagePriority } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
@@ -16,10 +23,6 @@ import styles from './manga-reader-page.module.css';
 
 /** Page turns by tap, key or slider: 250 ms, ease in and out (set in the CSS). */
 export const TURN_MS = 250;
-
-/** Pinch zoom goes up to this; a double tap to ZOOM_DOUBLE_TAP. */
-export const ZOOM_MAX = 4;
-export const ZOOM_DOUBLE_TAP = 2;
 
 /**
  * Zooms the page on screen to 2× at the tapped point, or back to 1×. The
@@ -43,7 +46,8 @@ export interface ReaderPagerProps {
   initialPage: number;
   /** The pages that show their picture, nearest to the current page first. */
   window: readonly number[];
-  onSwiper: (swiper: SwiperClass) => void;
+  /** The view's Swiper, once made: what the reader turns pages with. */
+  onTurner: (turner: PageTurner) => void;
   onPageChange: (page: number) => void;
   onTap: (x: number, width: number) => void;
   /** A double tap zooms the page to 2× at the tapped point, and back. */
@@ -64,18 +68,18 @@ export const ReaderPager = memo(function ReaderPager({
   urls,
   initialPage,
   window,
-  onSwiper,
+  onTurner,
   onPageChange,
   onTap,
   onEdge,
   doubleTapZoom = false,
 }: ReaderPagerProps) {
   const root = useRef<HTMLDivElement>(null);
-  // Swiper is made once per view; its handlers read the latest callbacks.
-  const handlers = useRef({ onPageChange, onTap, onEdge, doubleTapZoom });
-  useLayoutEffect(() => {
-    handlers.current = { onPageChange, onTap, onEdge, doubleTapZoom };
-  });
+  // Swiper is made once per view; its handlers answer with the latest props.
+  const pageChanged = useEffectEvent((page: number) => onPageChange(page));
+  const tapped = useEffectEvent((x: number, width: number) => onTap(x, width));
+  const pulledPast = useEffectEvent((direction: 'prev' | 'next') => onEdge(direction));
+  const zoomsOnDoubleTap = useEffectEvent(() => doubleTapZoom);
   const start = useRef(initialPage);
 
   // Before the first paint, so a view opened at its last page never shows page 1.
@@ -96,14 +100,14 @@ export const ReaderPager = memo(function ReaderPager({
       resistanceRatio: 0,
       watchOverflow: false,
       on: {
-        slideChange: (s) => handlers.current.onPageChange(s.activeIndex),
+        slideChange: (s) => pageChanged(s.activeIndex),
         tap: (s, event) => {
           const x = eventX(event);
           const rect = s.el.getBoundingClientRect();
-          if (x !== null) handlers.current.onTap(x - rect.left, rect.width);
+          if (x !== null) tapped(x - rect.left, rect.width);
         },
         doubleTap: (s, event) => {
-          if (handlers.current.doubleTapZoom) toggleZoomAt(s, event);
+          if (zoomsOnDoubleTap()) toggleZoomAt(s, event);
         },
         touchStart: (_s, event) => {
           lastX = eventX(event);
@@ -120,25 +124,25 @@ export const ReaderPager = memo(function ReaderPager({
           const maxPosition = -s.maxTranslate();
           const position = Math.min(Math.max(-s.translate, 0), maxPosition);
           const direction = edge.feed(overscrollAmount(position, delta, maxPosition));
-          if (direction) requestAnimationFrame(() => handlers.current.onEdge(direction));
+          if (direction) requestAnimationFrame(() => pulledPast(direction));
         },
       },
     });
-    onSwiper(swiper);
+    onTurner(swiper);
     return () => {
       swiper.destroy(true, true);
     };
-  }, [onSwiper]);
+  }, [onTurner]);
 
   // React renders the slides and leaves their classes and styles to Swiper:
   // a turn re-renders nothing.
   return (
-    <div ref={root} className={`swiper ${styles.pager}`}>
+    <div ref={root} className={clsx('swiper', styles.pager)}>
       <div className="swiper-wrapper">
         {urls.map((url, index) => {
           const rank = window.indexOf(index);
           return (
-            <div key={index} className={`swiper-slide ${styles.slide}`}>
+            <div key={index} className={clsx('swiper-slide', styles.slide)}>
               {rank < 0 ? (
                 <div className={styles.pageScroll} data-reader-page={index + 1} />
               ) : (
@@ -164,13 +168,13 @@ const ReaderPageView = memo(function ReaderPageView({
 }) {
   return (
     <div className={styles.pageScroll} data-reader-page={page}>
-      <div className={`${styles.pageBox} swiper-zoom-container`}>
+      <div className={clsx(styles.pageBox, 'swiper-zoom-container')}>
         <ReaderPagePicture
           url={url}
           page={page}
           priority={priority}
           stateClassName={styles.pageState}
-          imageClassName={`${styles.pageImage} swiper-zoom-target`}
+          imageClassName={clsx(styles.pageImage, 'swiper-zoom-target')}
           // Outside Swiper's touch handling, so the tap does not also turn the page.
           retryClassName="swiper-no-swiping"
         />

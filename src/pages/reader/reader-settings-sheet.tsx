@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { Fragment } from 'react';
 import {
   DOUBLE_TAP_NOTE,
@@ -95,7 +96,7 @@ function SwitchRow({
         <span className={styles.rowLabel}>{label}</span>
         <span className={styles.rowLine}>{line}</span>
       </span>
-      <span className={on ? `${styles.switch} ${styles.switchOn}` : styles.switch} aria-hidden="true">
+      <span className={clsx(styles.switch, on && styles.switchOn)} aria-hidden="true">
         <span className={styles.knob} />
       </span>
     </button>

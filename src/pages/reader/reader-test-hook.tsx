@@ -1,7 +1,7 @@
 import { lazy } from 'react';
-import { imageLoader, type ImageLoaderStats } from '../../ui/image-loader';
+import { ImageLoader, type ImageLoaderStats } from '../../ui/image-loader';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import type { MangaReaderPageProps } from './manga-reader-page';
 
 // End-to-end tests and the reader benchmark open the reader with chapters of
@@ -21,7 +21,7 @@ declare global {
 
 export function installReaderTestHook(): void {
   window.__openReader = (props) =>
-    pageNavigator.push(
+    PageNavigator.instance.push(
       () => (
         <LazyPage>
           <MangaReaderPage {...props} />
@@ -30,7 +30,7 @@ export function installReaderTestHook(): void {
       { name: 'MangaReaderPage', fillsLandscape: true },
     );
   window.__imageStats = (srcs = []) => ({
-    ...imageLoader.stats(),
-    cached: srcs.filter((src) => imageLoader.peek(src) !== null),
+    ...ImageLoader.instance.stats(),
+    cached: srcs.filter((src) => ImageLoader.instance.peek(src) !== null),
   });
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { imageLoader, type ImageLoader, type ImageTicket } from '../../ui/image-loader';
+import { ImageLoader, type ImageTicket } from '../../ui/image-loader';
 
 /** Loader priority of the n-th wanted image (0 = the page on screen); above every cover. */
 export function heldPagePriority(rank: number): number {
@@ -12,7 +12,7 @@ export function heldPagePriority(rank: number): number {
  * its object URL is revoked as soon as no page view shows it any more; on
  * close the whole window goes.
  */
-export function useHeldPages(wanted: readonly string[], loader: ImageLoader = imageLoader): void {
+export function useHeldPages(wanted: readonly string[], loader: ImageLoader = ImageLoader.instance): void {
   const held = useRef(new Map<string, ImageTicket>());
   const key = wanted.join('\n');
 

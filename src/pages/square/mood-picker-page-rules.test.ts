@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Book } from '../../models/book-model';
+import { aBook, type Book } from '../../models/book-model';
 import {
   MOOD_OPTIONS,
   moodBookMeta,
@@ -12,27 +12,8 @@ import {
   type MoodInputs,
 } from './mood-picker-page-rules';
 
-function book(id: string, fields: Partial<Book> = {}): Book {
-  return {
-    id,
-    name: id,
-    title: id,
-    description: '',
-    coverUrl: '',
-    category: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    chapterCount: 0,
-    author: '',
-    status: '',
-    updatedAt: '',
-    latestChapterLabel: '',
-    rating: 0,
-    channel: 'kavrix-shouye',
-    ...fields,
-  };
-}
+const book = (id: string, fields: Partial<Book> = {}): Book =>
+  aBook(id, { channel: 'kavrix-shouye', ...fields });
 const books = (...list: string[]) => list.map((id) => book(id));
 const ids = (list: readonly Book[]) => list.map((b) => b.id).join(' ');
 

@@ -1,8 +1,11 @@
-import { useEffect, useState } from 'react';
+import { clsx } from 'clsx';
+import { useState } from 'react';
 import type { Book } from '../../models/book-model';
-import { useIsCurrentPage, useRoute } from '../../ui/navigator';
-import { applySystemBars, DARK_BARS } from '../../ui/system-bars';
+import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { PageHeader } from '../../ui/widgets/page-header';
+import { Tappable } from '../../ui/widgets/tappable';
 import {
   DEFAULT_MOOD_ID,
   MOOD_OPTIONS,
@@ -15,7 +18,6 @@ import {
   moodById,
   type MoodInputs,
 } from './mood-picker-page-rules';
-import { SquareCover } from './square-cover';
 import styles from './mood-picker-page.module.css';
 
 export interface MoodPickerPageProps extends MoodInputs {
@@ -26,12 +28,8 @@ export interface MoodPickerPageProps extends MoodInputs {
 export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook }: MoodPickerPageProps) {
   const [selectedMoodId, setSelectedMoodId] = useState(DEFAULT_MOOD_ID);
   const [moodBatch, setMoodBatch] = useState(0);
-  const route = useRoute();
-  const isCurrent = useIsCurrentPage();
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(DARK_BARS);
-  }, [isCurrent]);
+  useSystemBars(DARK_BARS);
 
   const inputs: MoodInputs = { genreBooks, homeBooks, newRankBooks };
   const mood = moodById(selectedMoodId);
@@ -40,12 +38,7 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
 
   return (
     <div className={styles.page} data-testid="mood-picker">
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          <MaskIcon src="assets/images/icon_chevron_left_light.png" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>心情选漫</h1>
-      </header>
+      <PageHeader title="心情选漫" height={60} backSize={38} />
       <div className={styles.scroll}>
         <section>
           <div className={styles.question}>今天想看点什么？</div>
@@ -60,7 +53,7 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
                 key={option.id}
                 type="button"
                 aria-pressed={selected}
-                className={selected ? `${styles.mood} ${styles.moodSelected}` : styles.mood}
+                className={clsx(styles.mood, selected && styles.moodSelected)}
                 onClick={() => {
                   setSelectedMoodId(option.id);
                   setMoodBatch(0);
@@ -91,8 +84,8 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
               const book = picks[i];
               const body = (
                 <>
-                  <SquareCover
-                    url={book?.coverUrl ?? ''}
+                  <Cover
+                    src={book?.coverUrl ?? ''}
                     className={styles.cover}
                     placeholder={<div className={styles.plainPlaceholder} />}
                   />
@@ -107,24 +100,15 @@ export function MoodPickerPage({ genreBooks, homeBooks, newRankBooks, onOpenBook
                   <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
                 </>
               );
-              return book ? (
-                <div
+              return (
+                <Tappable
                   key={i}
-                  role="button"
-                  tabIndex={0}
-                  aria-label={book.name}
-                  className={`${styles.card} ${styles.tappable}`}
-                  onClick={() => onOpenBook(book)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter' || e.key === ' ') onOpenBook(book);
-                  }}
+                  onTap={book ? () => onOpenBook(book) : null}
+                  label={book?.name}
+                  className={styles.card}
                 >
                   {body}
-                </div>
-              ) : (
-                <div key={i} className={styles.card}>
-                  {body}
-                </div>
+                </Tappable>
               );
             })}
           </div>

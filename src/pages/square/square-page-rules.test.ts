@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Book } from '../../models/book-model';
+import { aBook, type Book } from '../../models/book-model';
 import {
   EMPTY_SQUARE_LISTS,
   SQUARE_CHANNELS,
@@ -16,27 +16,8 @@ import {
   type SquareLists,
 } from './square-page-rules';
 
-function book(id: string, fields: Partial<Book> = {}): Book {
-  return {
-    id,
-    name: id,
-    title: id,
-    description: '',
-    coverUrl: '',
-    category: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    chapterCount: 0,
-    author: '',
-    status: '',
-    updatedAt: '',
-    latestChapterLabel: '',
-    rating: 0,
-    channel: 'kavrix-shouye',
-    ...fields,
-  };
-}
+const book = (id: string, fields: Partial<Book> = {}): Book =>
+  aBook(id, { channel: 'kavrix-shouye', ...fields });
 const books = (...list: string[]) => list.map((id) => book(id));
 const ids = (list: readonly (Book | null)[]) => list.map((b) => b?.id ?? '-').join(' ');
 

@@ -138,10 +138,3 @@ export function bookDescription(book: Book | null | undefined): string {
   const text = book?.description.trim() ?? '';
   return text !== '' ? text : '从首页推荐里挑一部节奏刚好的作品，陪你继续往下看。';
 }
-
-export const MINOR_TOAST = '未成年模式开启限制访问';
-export const MINOR_DIALOG = {
-  title: '未成年模式已开启',
-  text: '当前功能在未成年模式下不可使用，请在“我的 - 未成年模式”中关闭后再试。',
-  button: '我知道了',
-};

@@ -1,22 +1,18 @@
-import { lazy, useCallback, useEffect, useState } from 'react';
+import { lazy, useCallback, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { MinorModeService } from '../../services/minor-mode-service';
-import { SeriesService } from '../../services/series-service';
-import { showDialog } from '../../ui/dialogs';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, usePageAlive } from '../../ui/navigator';
-import { showSnack } from '../../ui/snack';
+import { PageNavigator, usePageAlive } from '../../ui/navigator';
+import { useMinorModeGuard } from '../../ui/minor-mode-guard';
+import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
 import { Spinner } from '../../ui/spinner';
+import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { Tappable } from '../../ui/widgets/tappable';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { openDetailThroughGate } from '../detail/open-detail';
-import { SquareCover } from './square-cover';
+import { SimpleCoverPlaceholder } from './simple-cover-placeholder';
 import {
-  EMPTY_SQUARE_LISTS,
-  MINOR_DIALOG,
-  MINOR_TOAST,
-  SQUARE_CHANNELS,
   authorBooks,
   authorMeta,
   bookDescription,
@@ -24,107 +20,27 @@ import {
   featuredBook,
   treasureBooks,
   squareListsFromResults,
-  type SquareLists,
 } from './square-page-rules';
 import styles from './square-page.module.css';
-import { createLogger } from '../../utils/logger';
-
-const squarePageLog = createLogger('SquarePage: ');
 
 const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ default: m.MoodPickerPage })));
 
-/** A block that is a button only when it leads somewhere. */
-function Tap({
-  onTap,
-  className,
-  label,
-  children,
-}: {
-  onTap: (() => void) | null;
-  className: string | undefined;
-  label?: string;
-  children: React.ReactNode;
-}) {
-  if (!onTap) return <div className={className}>{children}</div>;
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      className={`${className ?? ''} ${styles.tappable}`}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 /** The discovery tab: an editor's pick, lesser-known series, new voices and the mood picker. */
 export function SquarePage() {
-  const [isLoading, setIsLoading] = useState(true);
-  const [lists, setLists] = useState<SquareLists>(EMPTY_SQUARE_LISTS);
+  // 口碑榜 is asked too, so the ranking page finds it in the cache.
+  const { lists: results, isLoading, refresh } = useChannelLists(ALL_CHANNELS);
+  const lists = useMemo(() => squareListsFromResults(results), [results]);
   const [discoverBatch, setDiscoverBatch] = useState(0);
   const alive = usePageAlive();
 
-  const _loadDiscoverData = useCallback(
-    async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}) => {
-      if (!alive()) return;
-      setIsLoading(true);
-      const service = SeriesService.instance;
-      try {
-        // 口碑榜 is asked too, so the ranking page finds it in the cache.
-        const results = await Promise.all(
-          SQUARE_CHANNELS.map((channel) => service.fetchSeries(channel, { forceRefresh })),
-        );
-        if (!alive()) return;
-        setLists(squareListsFromResults(results));
-        setIsLoading(false);
-      } catch (error) {
-        squarePageLog.error('load failed', error);
-        if (alive()) setIsLoading(false);
-      }
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadDiscoverData();
-  }, [_loadDiscoverData]);
-
-  const _onRefresh = useCallback(async () => {
-    SeriesService.instance.clearCache();
-    await _loadDiscoverData({ forceRefresh: true });
-  }, [_loadDiscoverData]);
-
-  const _showMinorModeBlocked = () => {
-    void showDialog({
-      title: MINOR_DIALOG.title,
-      content: MINOR_DIALOG.text,
-      actions: [{ label: MINOR_DIALOG.button, value: true, primary: true }],
-    });
-  };
-
-  const guard = async (action: () => Promise<unknown>, refuse: () => void) => {
-    const state = await MinorModeService.getState();
-    if (!alive()) return;
-    if (state.enabled) refuse();
-    else await action();
-  };
-
-  const _checkMinorModeAndRun = (action: () => Promise<unknown>) => guard(action, _showMinorModeBlocked);
-  const _checkMinorModeAndRunWithToast = (action: () => Promise<unknown>) =>
-    guard(action, () => showSnack(MINOR_TOAST, 4000));
+  const guard = useMinorModeGuard();
 
   const _openDetail = useCallback((book: Book) => openDetailThroughGate(book, alive), [alive]);
-  const openGuarded = (book: Book) => void _checkMinorModeAndRun(() => _openDetail(book));
+  const openGuarded = (book: Book) => void guard('dialog', () => _openDetail(book));
 
   const openMoodPicker = () =>
-    void _checkMinorModeAndRunWithToast(() =>
-      pageNavigator.push(
+    void guard('snack', () =>
+      PageNavigator.instance.push(
         () => (
           <LazyPage>
             <MoodPickerPage
@@ -154,10 +70,14 @@ export function SquarePage() {
             <Spinner size="medium" />
           </div>
         ) : (
-          <PullToRefresh onRefresh={_onRefresh} testId="square-scroll">
+          <PullToRefresh onRefresh={refresh} testId="square-scroll">
             <div className={styles.content}>
               <section className={styles.featured} data-testid="square-featured">
-                <SquareCover url={featured?.coverUrl ?? ''} className={styles.featuredCover} />
+                <Cover
+                  src={featured?.coverUrl ?? ''}
+                  className={styles.featuredCover}
+                  placeholder={<SimpleCoverPlaceholder />}
+                />
                 <div className={styles.featuredText}>
                   <span className={styles.featuredLabel}>编辑精选</span>
                   <span className={styles.featuredName}>{featured ? featured.name : '首页精选正在路上'}</span>
@@ -190,16 +110,20 @@ export function SquarePage() {
                   {[0, 1, 2].map((i) => {
                     const book = treasures[i];
                     return (
-                      <Tap
+                      <Tappable
                         key={i}
                         className={styles.treasureCard}
                         onTap={book ? () => openGuarded(book) : null}
                         label={book?.name}
                       >
-                        <SquareCover url={book?.coverUrl ?? ''} className={styles.treasureCover} />
+                        <Cover
+                          src={book?.coverUrl ?? ''}
+                          className={styles.treasureCover}
+                          placeholder={<SimpleCoverPlaceholder />}
+                        />
                         <div className={styles.cardName}>{book ? book.name : '敬请期待'}</div>
                         <div className={styles.cardMeta}>{treasureMeta(book)}</div>
-                      </Tap>
+                      </Tappable>
                     );
                   })}
                 </div>
@@ -218,31 +142,39 @@ export function SquarePage() {
                   {[0, 1, 2, 3].map((i) => {
                     const book = authors[i];
                     return (
-                      <Tap
+                      <Tappable
                         key={i}
                         className={styles.authorRow}
                         onTap={book ? () => openGuarded(book) : null}
                         label={book?.name}
                       >
-                        <SquareCover url={book?.coverUrl ?? ''} className={styles.authorCover} />
+                        <Cover
+                          src={book?.coverUrl ?? ''}
+                          className={styles.authorCover}
+                          placeholder={<SimpleCoverPlaceholder />}
+                        />
                         <div className={styles.authorText}>
                           <div className={styles.cardName}>{book ? book.name : '更多作品即将加入'}</div>
                           <div className={styles.cardMeta}>{authorMeta(book)}</div>
                         </div>
                         <MaskIcon src="assets/images/icon_chevron_right.png" className={styles.chevron} />
-                      </Tap>
+                      </Tappable>
                     );
                   })}
                 </div>
               </section>
 
-              <Tap className={styles.moodCard} onTap={openMoodPicker} label="今天什么心情？选部合拍的漫画">
+              <Tappable
+                className={styles.moodCard}
+                onTap={openMoodPicker}
+                label="今天什么心情？选部合拍的漫画"
+              >
                 <span className={styles.moodIconBox}>
                   <MaskIcon src="assets/images/icon_mood_sparkles.png" className={styles.moodIcon} />
                 </span>
                 <span className={styles.moodText}>今天什么心情？选部合拍的漫画</span>
                 <MaskIcon src="assets/images/icon_arrow_right.png" className={styles.moodArrow} />
-              </Tap>
+              </Tappable>
             </div>
           </PullToRefresh>
         )}

@@ -7,7 +7,7 @@ import { IosPermissionService } from '../../services/ios-permission-service';
 import { CHANNELS, SeriesService } from '../../services/series-service';
 import { UmengService } from '../../services/umeng-service';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, usePageAlive, useRoute, type Route } from '../../ui/navigator';
+import { PageNavigator, usePageAlive, useRoute, type Route } from '../../ui/navigator';
 import { SpUtils } from '../../utils/sp-utils';
 import { presentAdUnlock } from '../ad/ad-unlock-page';
 import { presentSplashAd } from '../ad/splash-ad-page';
@@ -37,7 +37,7 @@ const afterNextFrame = () =>
 function openLegalPage(page: LegalPage): void {
   const url = page === 'userAgreement' ? buildSettings.userAgreementUrl : buildSettings.privacyPolicyUrl;
   const { title } = LEGAL_PAGES[page];
-  void pageNavigator.push(
+  void PageNavigator.instance.push(
     () => (
       <LazyPage>
         <WebViewPage title={title} url={url} />
@@ -126,7 +126,7 @@ export function SplashPage() {
 
     const goToNext = () => {
       if (!alive()) return;
-      void pageNavigator.pushReplacement(() => <MainPage />, { name: 'MainPage', replacing: route });
+      void PageNavigator.instance.pushReplacement(() => <MainPage />, { name: 'MainPage', replacing: route });
     };
 
     const ensureUnlocked = async (): Promise<boolean> => {
@@ -164,10 +164,13 @@ export function SplashPage() {
     };
 
     const showPrivacyDialog = async () => {
-      const agreed = await pageNavigator.showDialog<boolean>((dialog) => <ConsentDialog route={dialog} />, {
-        barrierDismissible: false,
-        backDismissible: false,
-      });
+      const agreed = await PageNavigator.instance.showDialog<boolean>(
+        (dialog) => <ConsentDialog route={dialog} />,
+        {
+          barrierDismissible: false,
+          backDismissible: false,
+        },
+      );
       if (!alive()) return;
       if (agreed === true) {
         await initAfterPrivacyAgreed();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createWebApkDownload, type ApkDownloadRequest } from '../../platform/apk-download';
 import { renderWithServices } from '../../test-support/services';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { showUpdateDialog } from './update-dialog';
 
 beforeEach(() => {
@@ -64,7 +64,7 @@ it('shows a failure in red and downloads again on "重新下载"; back and taps 
   await downloads.reject('network down');
   expect(screen.getByRole('status').textContent).toBe('下载失败：network down');
   expect(screen.getByRole('status').className).toContain('statusFailed');
-  await act(() => pageNavigator.maybePop());
+  await act(() => PageNavigator.instance.maybePop());
   fireEvent.click(document.querySelector('[data-dialog]')!);
   fireEvent.click(screen.getByRole('button', { name: '重新下载' }));
   expect(downloads.calls).toHaveLength(2);

@@ -1,7 +1,8 @@
+import { clsx } from 'clsx';
 import { useRef, useState } from 'react';
 import { apkDownload, type ApkDownloadService } from '../../platform/apk-download';
 import { announcedBuild } from '../../services/update-service';
-import { pageNavigator, type Route } from '../../ui/navigator';
+import { PageNavigator, type Route } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import {
   DEFAULT_VERSION_NOTE,
@@ -111,7 +112,7 @@ function UpdateDialog({ route, pathUrl, versionNote, version, downloads }: Updat
       )}
       <button
         type="button"
-        className={`${styles.button} ${styles[button.tone]}`}
+        className={clsx(styles.button, styles[button.tone])}
         disabled={button.disabled}
         onClick={() => void startDownload()}
       >
@@ -143,7 +144,7 @@ export function showUpdateDialog(
     log.log(`no update dialog for the announced version "${announcedVersion}"`);
     return Promise.resolve();
   }
-  return pageNavigator
+  return PageNavigator.instance
     .showDialog<void>(
       (route) => (
         <UpdateDialog

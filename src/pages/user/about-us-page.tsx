@@ -4,9 +4,9 @@ import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
 import { usePageAlive } from '../../ui/navigator';
 import { HelpPageBar } from './help-page-bar';
 import styles from './help-pages.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const aboutUsPageLog = createLogger('AboutUsPage: ');
+const aboutUsPageLog = createLogger(LOG_PREFIX.aboutUs);
 
 /** The app's icon, name, version and registration line. */
 export function AboutUsPage() {

@@ -6,7 +6,7 @@ import { ComicStore } from '../../services/comic-store';
 import { renderWithServices, resetServicesForTests } from '../../test-support/services';
 import { storedPreferenceText } from '../../test-support/storage';
 import { injectStorageFaults, removeStorageFaults } from '../../test-support/storage-faults';
-import { pageNavigator } from '../../ui/navigator';
+import { PageNavigator } from '../../ui/navigator';
 import { backupText } from './backup-rules';
 import { BackupPage } from './backup-page';
 
@@ -25,7 +25,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   removeStorageFaults();
-  act(() => pageNavigator.reset());
+  act(() => PageNavigator.instance.reset());
   cleanup();
   vi.restoreAllMocks();
 });

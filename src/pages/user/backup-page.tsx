@@ -5,7 +5,7 @@ import { showDialog } from '../../ui/dialogs';
 import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { NEAR_STORAGE_LIMIT, saveFailedText } from '../save-messages';
 import {
   BACKUP_MAX_BYTES,
@@ -18,12 +18,12 @@ import {
   readBackup,
   restoredMessage,
 } from './backup-rules';
-import { askToConfirm } from './personal-dialogs';
+import { askToConfirm } from '../../ui/dialogs';
 import { PersonalHeader } from './personal-header';
 import personal from './personal.module.css';
 import styles from './backup-page.module.css';
 
-const log = createLogger('BackupPage: ');
+const log = createLogger(LOG_PREFIX.backup);
 
 function tell(title: string, text: string): Promise<unknown> {
   return showDialog({
@@ -41,7 +41,7 @@ export function BackupPage() {
   const input = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
 
-  const _export = async () => {
+  const exportLibrary = async () => {
     if (busy) return;
     setBusy(true);
     try {
@@ -58,7 +58,7 @@ export function BackupPage() {
     }
   };
 
-  const _import = async (file: File) => {
+  const importLibrary = async (file: File) => {
     if (file.size > BACKUP_MAX_BYTES) {
       await tell('无法恢复', REFUSED.tooLarge);
       return;
@@ -116,7 +116,12 @@ export function BackupPage() {
             把 {store.favorites.length} 部收藏和 {store.history.length}{' '}
             条阅读历史保存为一个文件，换机或重装后可以恢复。
           </p>
-          <button type="button" className={styles.primary} disabled={busy} onClick={() => void _export()}>
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={busy}
+            onClick={() => void exportLibrary()}
+          >
             导出备份
           </button>
         </section>
@@ -139,7 +144,7 @@ export function BackupPage() {
               const file = event.currentTarget.files?.[0];
               // The same file can be chosen again later.
               event.currentTarget.value = '';
-              if (file) void _import(file);
+              if (file) void importLibrary(file);
             }}
           />
         </section>

@@ -8,7 +8,7 @@ import {
   isUpdatingComic,
   progressLabel,
 } from './bookshelf-view-page-rules';
-import { coverSource, progressBarFraction, readingProgress } from './library-rules';
+import { progressBarFraction, readingProgress } from './library-rules';
 
 describe('status tests', () => {
   it.each([
@@ -72,16 +72,5 @@ describe('shelf layout', () => {
     expect(filteredFavorites(seven, 'all')).toHaveLength(7);
     expect(filteredFavorites(seven, 'completed').map((i) => i.name)).toEqual(['n0', 'n1']);
     expect(filteredFavorites(seven, 'updating')).toEqual([]);
-  });
-});
-
-describe('cover source', () => {
-  it.each([
-    ['https://cdn.example/c.jpg', { kind: 'network', url: 'https://cdn.example/c.jpg' }],
-    ['/api/v1/x/thumbnail', { kind: 'network', url: 'http://api.test/api/v1/x/thumbnail' }],
-    ['', { kind: 'empty' }],
-    ['images/cover.png', { kind: 'asset', url: 'assets/images/cover.png' }],
-  ])('%j', (image, source) => {
-    expect(coverSource(image, 'http://api.test')).toEqual(source);
   });
 });

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useState } from 'react';
 import type { ComicItem } from '../../models/comic-item';
 import { pushDetailPage } from '../detail/open-detail';
@@ -5,6 +6,7 @@ import { useComicStore } from '../../ui/hooks';
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { HoldableTappable } from '../../ui/widgets/long-press';
 import {
   BOOKSHELF_FILTERS,
   bookRows,
@@ -17,15 +19,14 @@ import {
 } from './bookshelf-view-page-rules';
 import { progressBarFraction } from './library-rules';
 import { LibraryCover } from './library-cover';
-import { askToConfirm } from './personal-dialogs';
+import { askToConfirm } from '../../ui/dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
-import { usePressAndHold } from './use-press-and-hold';
 import shared from './personal.module.css';
 import styles from './bookshelf-view-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { saveFailedText } from '../save-messages';
 
-const bookshelfViewPageLog = createLogger('BookshelfViewPage: ');
+const bookshelfViewPageLog = createLogger(LOG_PREFIX.bookshelf);
 
 /** The favourites, three to a row, with a card that continues the latest reading. */
 export function BookshelfViewPage() {
@@ -69,8 +70,6 @@ export function BookshelfViewPage() {
     if (alive()) showSnack('书架已清空');
   };
 
-  const press = usePressAndHold<ComicItem>(_openDetail, (item) => void _confirmRemoveFavorite(item));
-
   return (
     <div className={shared.page} data-testid="bookshelf-page">
       <PersonalHeader
@@ -93,7 +92,7 @@ export function BookshelfViewPage() {
               type="button"
               role="tab"
               aria-selected={f === filter}
-              className={f === filter ? `${shared.chip} ${shared.chipSelected}` : shared.chip}
+              className={clsx(shared.chip, f === filter && shared.chipSelected)}
               onClick={() => setFilter(f)}
             >
               {label}
@@ -114,19 +113,18 @@ export function BookshelfViewPage() {
                   const item = row[column];
                   if (!item) return <div key={column} />;
                   return (
-                    <div
+                    <HoldableTappable
                       key={item.name}
-                      role="button"
-                      tabIndex={0}
-                      aria-label={item.name}
-                      className={`${styles.book} ${shared.tappable}`}
+                      onTap={() => _openDetail(item)}
+                      onLongPress={() => void _confirmRemoveFavorite(item)}
+                      label={item.name}
+                      className={styles.book}
                       data-testid="shelf-book"
-                      {...press(item)}
                     >
                       <LibraryCover image={item.image} height={165} radius={10} bookIcon />
-                      <div className={`${styles.bookName} ${shared.oneLine}`}>{item.name}</div>
-                      <div className={`${styles.bookMeta} ${shared.oneLine}`}>{gridMeta(item)}</div>
-                    </div>
+                      <div className={clsx(styles.bookName, shared.oneLine)}>{item.name}</div>
+                      <div className={clsx(styles.bookMeta, shared.oneLine)}>{gridMeta(item)}</div>
+                    </HoldableTappable>
                   );
                 })}
               </div>
@@ -141,7 +139,7 @@ export function BookshelfViewPage() {
 function ContinueCard({ item, onOpen }: { item: ComicItem | null; onOpen: (item: ComicItem) => void }) {
   if (!item) {
     return (
-      <div className={`${shared.card} ${styles.continue}`} data-testid="continue-card">
+      <div className={clsx(shared.card, styles.continue)} data-testid="continue-card">
         <LibraryCover image="" width={78} height={117} radius={10} bookIcon />
         <div className={styles.continueTexts}>
           <div className={styles.continueKicker}>继续阅读</div>
@@ -154,14 +152,14 @@ function ContinueCard({ item, onOpen }: { item: ComicItem | null; onOpen: (item:
   return (
     <button
       type="button"
-      className={`${shared.card} ${styles.continue} ${shared.tappable}`}
+      className={clsx(shared.card, styles.continue, shared.tappable)}
       data-testid="continue-card"
       onClick={() => onOpen(item)}
     >
       <LibraryCover image={item.image} width={78} height={117} radius={10} bookIcon />
       <div className={styles.continueTexts}>
         <div className={styles.continueKicker}>继续阅读</div>
-        <div className={`${styles.continueName} ${shared.oneLine}`}>{item.name}</div>
+        <div className={clsx(styles.continueName, shared.oneLine)}>{item.name}</div>
         <div className={styles.continueHint}>{progressLabel(item)}</div>
         <div className={shared.bar}>
           <div className={shared.barFill} style={{ width: `${progressBarFraction(item) * 100}%` }} />

@@ -4,9 +4,9 @@ import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { HelpPageBar } from './help-page-bar';
 import styles from './help-pages.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const feedbackPageLog = createLogger('FeedbackPage: ');
+const feedbackPageLog = createLogger(LOG_PREFIX.feedback);
 
 /** The support address; a tap copies it. */
 export function FeedbackPage() {

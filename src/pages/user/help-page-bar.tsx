@@ -1,16 +1,12 @@
-import { useEffect } from 'react';
-import { useIsCurrentPage, useRoute } from '../../ui/navigator';
-import { applySystemBars, LIGHT_BARS } from '../../ui/system-bars';
+import { useRoute } from '../../ui/navigator';
+import { useSystemBars, LIGHT_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import styles from './help-pages.module.css';
 
 /** The flat light title bar of the about and feedback pages; it also sets the light system bars. */
 export function HelpPageBar({ title }: { title: string }) {
   const route = useRoute();
-  const isCurrent = useIsCurrentPage();
-  useEffect(() => {
-    if (isCurrent) applySystemBars(LIGHT_BARS);
-  }, [isCurrent]);
+  useSystemBars(LIGHT_BARS);
   return (
     <header className={styles.bar}>
       <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>

@@ -13,7 +13,8 @@ export const HISTORY_FILTERS: readonly { filter: HistoryFilter; label: string }[
 export type HistoryGroup = '今天' | '昨天' | '更早';
 export const HISTORY_GROUPS: readonly HistoryGroup[] = ['今天', '昨天', '更早'];
 
-export function isCompleted(item: ComicItem): boolean {
+/** Read to the end: the reading progress has reached the whole. */
+export function isReadToEnd(item: ComicItem): boolean {
   return readingProgress(item) >= 0.9999;
 }
 
@@ -22,9 +23,9 @@ export function filteredHistory(history: readonly ComicItem[], filter: HistoryFi
     case 'all':
       return [...history];
     case 'reading':
-      return history.filter((item) => !isCompleted(item));
+      return history.filter((item) => !isReadToEnd(item));
     case 'completed':
-      return history.filter(isCompleted);
+      return history.filter(isReadToEnd);
   }
 }
 
@@ -96,6 +97,6 @@ export function timeLabel(item: ComicItem, now: Date): string {
 
 export function historyMeta(item: ComicItem): string {
   const chapter = chapterText(item);
-  if (isCompleted(item)) return `${chapter} · 已看完`;
+  if (isReadToEnd(item)) return `${chapter} · 已看完`;
   return `${chapter} · 看到 ${progressPercent(item)}%`;
 }

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useState } from 'react';
 import type { ComicItem } from '../../models/comic-item';
 import { pushDetailPage } from '../detail/open-detail';
@@ -18,14 +19,14 @@ import {
 } from './history-view-page-rules';
 import { progressBarFraction } from './library-rules';
 import { LibraryCover } from './library-cover';
-import { askToConfirm } from './personal-dialogs';
+import { askToConfirm } from '../../ui/dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
 import styles from './history-view-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { saveFailedText } from '../save-messages';
 
-const historyViewPageLog = createLogger('HistoryViewPage: ');
+const historyViewPageLog = createLogger(LOG_PREFIX.history);
 
 /** The reading history by day, with the total reading time. */
 export function HistoryViewPage() {
@@ -68,7 +69,7 @@ export function HistoryViewPage() {
         trailing={<HeaderDeleteButton label="清空阅读历史" onClick={() => void _confirmClearHistory()} />}
       />
       <div className={shared.scroll}>
-        <div className={`${shared.card} ${styles.stat}`} data-testid="history-stat">
+        <div className={clsx(shared.card, styles.stat)} data-testid="history-stat">
           <div className={styles.statTexts}>
             <div className={styles.statTitle}>最近阅读</div>
             <div className={styles.statLine}>{weeklyCountLine(entries.length)}</div>
@@ -85,7 +86,7 @@ export function HistoryViewPage() {
               type="button"
               role="tab"
               aria-selected={f === filter}
-              className={f === filter ? `${styles.filter} ${styles.filterSelected}` : styles.filter}
+              className={clsx(styles.filter, f === filter && styles.filterSelected)}
               onClick={() => setFilter(f)}
             >
               {label}
@@ -134,7 +135,7 @@ function HistoryCard({
   return (
     <button
       type="button"
-      className={`${shared.card} ${shared.tappable} ${styles.entry} ${large ? styles.large : styles.compact}`}
+      className={clsx(shared.card, shared.tappable, styles.entry, large ? styles.large : styles.compact)}
       data-testid="history-entry"
       aria-label={item.name}
       onClick={() => onOpen(item)}
@@ -146,8 +147,8 @@ function HistoryCard({
         radius={large ? 7 : 6}
       />
       <div className={styles.entryTexts}>
-        <div className={`${styles.entryName} ${shared.oneLine}`}>{item.name}</div>
-        <div className={`${styles.entryMeta} ${shared.oneLine}`}>{historyMeta(item)}</div>
+        <div className={clsx(styles.entryName, shared.oneLine)}>{item.name}</div>
+        <div className={clsx(styles.entryMeta, shared.oneLine)}>{historyMeta(item)}</div>
         {large && (
           <div className={shared.bar}>
             <div className={shared.barFill} style={{ width: `${progressBarFraction(item) * 100}%` }} />

@@ -1,4 +1,3 @@
-import { buildSettings } from '../../config/build-settings';
 import type { ComicItem } from '../../models/comic-item';
 
 // Rules shared by the bookshelf and the reading history.
@@ -23,19 +22,4 @@ export function chapterText(item: Pick<ComicItem, 'lastReadChapter'>): string {
 /** Width of a thin progress bar: the progress, but always a visible sliver. */
 export function progressBarFraction(item: Pick<ComicItem, 'overallReadProgress' | 'readProgress'>): number {
   return Math.max(0.02, readingProgress(item));
-}
-
-export type CoverSource =
-  | { kind: 'empty' }
-  /** A catalogue image: requested with the API key. */
-  | { kind: 'network'; url: string }
-  /** An image shipped with the app. */
-  | { kind: 'asset'; url: string };
-
-/** Where a stored record's cover comes from, by the form of its `image`. */
-export function coverSource(image: string, apiBaseUrl: string = buildSettings.apiBaseUrl): CoverSource {
-  if (image === '') return { kind: 'empty' };
-  if (image.startsWith('http')) return { kind: 'network', url: image };
-  if (image.startsWith('/')) return { kind: 'network', url: `${apiBaseUrl}${image}` };
-  return { kind: 'asset', url: `assets/${image}` };
 }

@@ -1,13 +1,13 @@
-import { useState, type ReactNode } from 'react';
-import { pageNavigator, usePageAlive, type Route } from '../../ui/navigator';
-import { Spinner } from '../../ui/spinner';
+import { clsx } from 'clsx';
+import { useState } from 'react';
+import { PageNavigator, usePageAlive, type Route } from '../../ui/navigator';
+import { QuestionFrame } from '../../ui/dialogs';
 import type { DisableResult } from '../../services/minor-mode-service';
 import { checkEnteredPassword, checkNewPassword } from './minor-mode-page-rules';
-import shared from './personal.module.css';
 import styles from './minor-mode-page.module.css';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const minorModePageLog = createLogger('MinorModePage: ');
+const minorModePageLog = createLogger(LOG_PREFIX.minorModePage);
 
 // The two password dialogs. Each runs its action itself while showing that it
 // is working (hashing takes a moment on a slow phone), then closes with the
@@ -35,7 +35,7 @@ function PasswordField({
         type="password"
         inputMode="numeric"
         autoComplete="off"
-        className={error ? `${styles.input} ${styles.inputError}` : styles.input}
+        className={clsx(styles.input, error && styles.inputError)}
         placeholder={hint}
         aria-label={hint}
         aria-invalid={error !== null}
@@ -50,57 +50,6 @@ function PasswordField({
         </span>
       )}
     </label>
-  );
-}
-
-function PasswordDialog({
-  title,
-  text,
-  confirm,
-  danger,
-  busy,
-  onConfirm,
-  onCancel,
-  children,
-}: {
-  title: string;
-  text: string;
-  confirm: string;
-  danger: boolean;
-  busy: boolean;
-  onConfirm: () => void;
-  onCancel: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <form
-      className={shared.dialog}
-      role="dialog"
-      aria-modal="true"
-      aria-label={title}
-      onSubmit={(event) => {
-        event.preventDefault();
-        onConfirm();
-      }}
-    >
-      <h2 className={shared.dialogTitle}>{title}</h2>
-      <div className={shared.dialogText}>{text}</div>
-      <div className={styles.fields}>{children}</div>
-      <div className={shared.dialogActions}>
-        <button type="button" className={shared.dialogCancel} onClick={onCancel}>
-          取消
-        </button>
-        <button
-          type="submit"
-          className={danger ? shared.dialogDanger : shared.dialogPrimary}
-          disabled={busy}
-          aria-busy={busy}
-        >
-          {busy && <Spinner size={16} color="currentColor" label="处理中" />}
-          {busy ? '处理中' : confirm}
-        </button>
-      </div>
-    </form>
   );
 }
 
@@ -141,24 +90,31 @@ function EnableDialog({
   };
 
   return (
-    <PasswordDialog
+    <QuestionFrame
       title="开启未成年模式"
-      text="请设置 4 位数字密码，关闭未成年模式时需要输入该密码验证。"
+      content="请设置 4 位数字密码，关闭未成年模式时需要输入该密码验证。"
       confirm="确认开启"
-      danger={false}
       busy={busy}
       onConfirm={() => void submit()}
       onCancel={() => route.pop()}
     >
-      <PasswordField hint="设置密码" value={first} error={errors.first} disabled={busy} onChange={setFirst} />
-      <PasswordField
-        hint="确认密码"
-        value={second}
-        error={errors.second}
-        disabled={busy}
-        onChange={setSecond}
-      />
-    </PasswordDialog>
+      <div className={styles.fields}>
+        <PasswordField
+          hint="设置密码"
+          value={first}
+          error={errors.first}
+          disabled={busy}
+          onChange={setFirst}
+        />
+        <PasswordField
+          hint="确认密码"
+          value={second}
+          error={errors.second}
+          disabled={busy}
+          onChange={setSecond}
+        />
+      </div>
+    </QuestionFrame>
   );
 }
 
@@ -195,24 +151,26 @@ function DisableDialog({
   };
 
   return (
-    <PasswordDialog
+    <QuestionFrame
       title="关闭未成年模式"
-      text="请输入已设置的 4 位数字密码，验证通过后才可关闭该模式。"
+      content="请输入已设置的 4 位数字密码，验证通过后才可关闭该模式。"
       confirm="确认关闭"
       danger
       busy={busy}
       onConfirm={() => void submit()}
       onCancel={() => route.pop()}
     >
-      <PasswordField
-        hint="输入密码"
-        value={text}
-        error={error}
-        autoFocus
-        disabled={busy}
-        onChange={setText}
-      />
-    </PasswordDialog>
+      <div className={styles.fields}>
+        <PasswordField
+          hint="输入密码"
+          value={text}
+          error={error}
+          autoFocus
+          disabled={busy}
+          onChange={setText}
+        />
+      </div>
+    </QuestionFrame>
   );
 }
 
@@ -224,7 +182,7 @@ export function showEnableDialog(
   enable: (password: string) => Promise<void>,
   failed: () => void,
 ): Promise<true | undefined> {
-  return pageNavigator.showDialog<true>(
+  return PageNavigator.instance.showDialog<true>(
     (route) => <EnableDialog route={route} enable={enable} failed={failed} />,
     { barrierDismissible: true },
   );
@@ -238,7 +196,7 @@ export function showDisableDialog(
   disable: (password: string) => Promise<DisableResult>,
   failed: () => void,
 ): Promise<DisableResult | undefined> {
-  return pageNavigator.showDialog<DisableResult>(
+  return PageNavigator.instance.showDialog<DisableResult>(
     (route) => <DisableDialog route={route} disable={disable} failed={failed} />,
     { barrierDismissible: true },
   );

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useCallback, useEffect, useState } from 'react';
 import { MinorModeService, type MinorModeState } from '../../services/minor-mode-service';
 import { usePageAlive } from '../../ui/navigator';
@@ -72,9 +73,9 @@ export function MinorModePage() {
           <Spinner />
         </div>
       ) : (
-        <div className={`${shared.scroll} ${styles.scroll}`}>
-          <div className={`${shared.card} ${styles.status}`} data-testid="minor-status">
-            <div className={state.enabled ? `${styles.shield} ${styles.shieldOn}` : styles.shield}>
+        <div className={clsx(shared.scroll, styles.scroll)}>
+          <div className={clsx(shared.card, styles.status)} data-testid="minor-status">
+            <div className={clsx(styles.shield, state.enabled && styles.shieldOn)}>
               <MaskIcon
                 src={state.enabled ? 'assets/images/icon_shield_filled.png' : 'assets/images/icon_shield.png'}
                 className={styles.shieldIcon}
@@ -84,12 +85,10 @@ export function MinorModePage() {
               <div className={styles.statusTitle}>{texts.title}</div>
               <div className={styles.statusLine}>{texts.line}</div>
             </div>
-            <span className={state.enabled ? `${styles.badge} ${styles.badgeOn}` : styles.badge}>
-              {texts.badge}
-            </span>
+            <span className={clsx(styles.badge, state.enabled && styles.badgeOn)}>{texts.badge}</span>
           </div>
 
-          <div className={`${shared.card} ${styles.rules}`}>
+          <div className={clsx(shared.card, styles.rules)}>
             <h2 className={styles.cardTitle}>模式说明</h2>
             {MINOR_MODE_TIPS.map((tip) => (
               <div key={tip.icon} className={styles.tip}>
@@ -101,7 +100,7 @@ export function MinorModePage() {
             ))}
           </div>
 
-          <div className={`${shared.card} ${styles.password}`} data-testid="minor-password">
+          <div className={clsx(shared.card, styles.password)} data-testid="minor-password">
             <span className={styles.tipIconBox}>
               <MaskIcon src="assets/images/icon_lock.png" className={styles.tipIcon} />
             </span>
@@ -113,7 +112,7 @@ export function MinorModePage() {
 
           <button
             type="button"
-            className={state.enabled ? `${styles.switch} ${styles.switchOff}` : styles.switch}
+            className={clsx(styles.switch, state.enabled && styles.switchOff)}
             onClick={() => void (state.enabled ? _showDisableDialog() : _showEnableDialog())}
           >
             {texts.button}

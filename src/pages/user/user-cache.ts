@@ -1,10 +1,10 @@
 import { SeriesService } from '../../services/series-service';
 import { tempDirectory, type TempDirectory } from '../../platform/temp-directory';
-import { imageLoader } from '../../ui/image-loader';
+import { ImageLoader } from '../../ui/image-loader';
 import { EMPTY_FOOTPRINT, type CacheFootprint } from './user-page-rules';
-import { createLogger } from '../../utils/logger';
+import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const userPageLog = createLogger('UserPage: ');
+const userPageLog = createLogger(LOG_PREFIX.user);
 
 // Measuring and clearing what the user page calls the cache: the app's
 // temporary directory, the series lists held in memory and the image loader's
@@ -18,7 +18,7 @@ export interface CacheParts {
 }
 
 export function appCacheParts(): CacheParts {
-  return { temp: tempDirectory(), series: SeriesService.instance, images: imageLoader };
+  return { temp: tempDirectory(), series: SeriesService.instance, images: ImageLoader.instance };
 }
 
 /** Size of the temporary directory (0 when it cannot be found or walked) and the cached channels. */

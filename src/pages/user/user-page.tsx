@@ -1,30 +1,23 @@
-import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { clsx } from 'clsx';
+import { lazy, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { buildSettings } from '../../config/build-settings';
-import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { MinorModeService } from '../../services/minor-mode-service';
+import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { useComicStore } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
-import { pageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
-import { showSnack } from '../../ui/snack';
+import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
-import { appCacheParts, clearAppCaches, loadCacheFootprint, safeLoadCacheFootprint } from './user-cache';
+import { askToConfirm } from '../../ui/dialogs';
+import { useCacheFootprint } from './use-cache-footprint';
 import {
-  CLEAR_FAILED_MESSAGE,
-  EMPTY_FOOTPRINT,
   cacheCardTexts,
   cachedChannelsText,
   clearableLine,
-  clearedMessage,
   formatSize,
   minorModeBadge,
   readingFigures,
-  type CacheFootprint,
 } from './user-page-rules';
-import { askToConfirm } from './personal-dialogs';
 import styles from './user-page.module.css';
-import { createLogger } from '../../utils/logger';
-
-const userPageLog = createLogger('UserPage: ');
 
 const BookshelfViewPage = lazy(() =>
   import('./bookshelf-view-page').then((m) => ({ default: m.BookshelfViewPage })),
@@ -39,7 +32,7 @@ const BackupPage = lazy(() => import('./backup-page').then((m) => ({ default: m.
 const WebViewPage = lazy(() => import('../web/webview-page').then((m) => ({ default: m.WebViewPage })));
 
 function pushLazy(name: string, page: ReactNode): Promise<unknown> {
-  return pageNavigator.push(() => <LazyPage>{page}</LazyPage>, { name });
+  return PageNavigator.instance.push(() => <LazyPage>{page}</LazyPage>, { name });
 }
 
 const icon = (name: string) => `assets/images/${name}.png`;
@@ -50,11 +43,7 @@ export function UserPage() {
   const alive = usePageAlive();
   const isCurrent = useIsCurrentPage();
   const [minorModeEnabled, setMinorModeEnabled] = useState(false);
-  const [isClearingCache, setIsClearingCache] = useState(false);
-  const [isMeasuringCache, setIsMeasuringCache] = useState(true);
-  const [cacheFootprint, setCacheFootprint] = useState<CacheFootprint>(EMPTY_FOOTPRINT);
-  const clearing = useRef(false);
-  const measuring = useRef(true);
+  const cache = useCacheFootprint();
 
   // The store hook redraws on every change, so the figures are always current.
   const figures = readingFigures(store.favorites.length, store.history);
@@ -67,61 +56,15 @@ export function UserPage() {
     [alive],
   );
 
-  const _refreshCacheFootprint = useCallback(async () => {
-    measuring.current = true;
-    if (alive()) setIsMeasuringCache(true);
-    try {
-      const footprint = await loadCacheFootprint(appCacheParts());
-      if (alive()) setCacheFootprint(footprint);
-    } finally {
-      measuring.current = false;
-      if (alive()) setIsMeasuringCache(false);
-    }
-  }, [alive]);
-
-  // The first measurement; the page starts in the measuring state.
-  useEffect(() => {
-    void loadCacheFootprint(appCacheParts()).then((footprint) => {
-      measuring.current = false;
-      if (!alive()) return;
-      setCacheFootprint(footprint);
-      setIsMeasuringCache(false);
-    });
-  }, [alive]);
-
   // Read on creation and whenever a page above (the minor-mode page, from
   // here or from the home reminder) has closed.
   useEffect(() => {
-    if (!isCurrent) return;
-    void MinorModeService.getState().then((state) => {
-      if (alive()) setMinorModeEnabled(state.enabled);
-    });
-  }, [isCurrent, alive]);
-
-  const _runClearCache = async (footprint: CacheFootprint) => {
-    if (clearing.current) return;
-    clearing.current = true;
-    setIsClearingCache(true);
-    try {
-      await clearAppCaches(appCacheParts());
-      await _refreshCacheFootprint().catch(() => undefined);
-      if (!alive()) return;
-      showSnack(clearedMessage(footprint));
-    } catch (error) {
-      userPageLog.error('cache clearing failed', error);
-      if (alive()) showSnack(CLEAR_FAILED_MESSAGE);
-    } finally {
-      clearing.current = false;
-      if (alive()) setIsClearingCache(false);
-    }
-  };
+    if (isCurrent) void _loadMinorMode();
+  }, [isCurrent, _loadMinorMode]);
 
   const _promptClearCache = async () => {
-    if (clearing.current) return;
-    const measured = measuring.current ? await safeLoadCacheFootprint(appCacheParts()) : cacheFootprint;
-    if (!alive()) return;
-    // The series lists fill up after the page's own measurement; count them now.
-    const footprint = { ...measured, cachedChannelCount: appCacheParts().series.cacheChannelCount };
+    const footprint = await cache.toClear();
+    if (!footprint || !alive()) return;
     const yes = await askToConfirm(
       '深度清理缓存',
       <div className={styles.clearDialog}>
@@ -139,13 +82,13 @@ export function UserPage() {
       '立即清理',
       { danger: false },
     );
-    if (yes && alive()) await _runClearCache(footprint);
+    if (yes && alive()) await cache.clear(footprint);
   };
 
   const cacheTexts = cacheCardTexts({
-    clearing: isClearingCache,
-    measuring: isMeasuringCache,
-    temporaryBytes: cacheFootprint.temporaryBytes,
+    clearing: cache.isClearing,
+    measuring: cache.isMeasuring,
+    temporaryBytes: cache.footprint.temporaryBytes,
   });
 
   return (
@@ -167,7 +110,7 @@ export function UserPage() {
           </div>
           <div className={styles.chart} aria-hidden="true">
             <span className={styles.chartBar} style={{ height: 36 }} />
-            <span className={`${styles.chartBar} ${styles.chartBarGrey}`} style={{ height: 56 }} />
+            <span className={clsx(styles.chartBar, styles.chartBarGrey)} style={{ height: 56 }} />
             <span className={styles.chartBar} style={{ height: 68 }} />
           </div>
         </section>
@@ -193,7 +136,7 @@ export function UserPage() {
               title={cacheTexts.title}
               subtitle={cacheTexts.subtitle}
               badge={cacheTexts.badge}
-              disabled={isClearingCache}
+              disabled={cache.isClearing}
               testId="cache-card"
               onClick={() => void _promptClearCache()}
             />
@@ -204,7 +147,7 @@ export function UserPage() {
 
         <button
           type="button"
-          className={`${styles.tile} ${styles.minorTile}`}
+          className={clsx(styles.tile, styles.minorTile)}
           data-testid="minor-mode-tile"
           onClick={() => {
             void pushLazy('MinorModePage', <MinorModePage />).then(() => _loadMinorMode());
@@ -217,7 +160,7 @@ export function UserPage() {
             <span className={styles.tileTitle}>未成年模式</span>
             <span className={styles.tileLine}>管理内容与使用时长</span>
           </span>
-          <span className={minorModeEnabled ? `${styles.badge} ${styles.badgeOn}` : styles.badge}>
+          <span className={clsx(styles.badge, minorModeEnabled && styles.badgeOn)}>
             {minorModeBadge(minorModeEnabled)}
           </span>
           <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
@@ -225,7 +168,7 @@ export function UserPage() {
 
         <button
           type="button"
-          className={`${styles.tile} ${styles.minorTile}`}
+          className={clsx(styles.tile, styles.minorTile)}
           data-testid="backup-tile"
           onClick={() => void pushLazy('BackupPage', <BackupPage />)}
         >
@@ -308,13 +251,13 @@ function ActionCard({
   return (
     <button
       type="button"
-      className={large ? `${styles.action} ${styles.actionLarge}` : styles.action}
+      className={clsx(styles.action, large && styles.actionLarge)}
       disabled={disabled}
       data-testid={testId}
       onClick={onClick}
     >
       <span className={styles.actionTop}>
-        <span className={large ? `${styles.actionIconBox} ${styles.actionIconLarge}` : styles.actionIconBox}>
+        <span className={clsx(styles.actionIconBox, large && styles.actionIconLarge)}>
           <MaskIcon src={icon(iconName)} className={styles.actionIcon} />
         </span>
         <span className={styles.actionTrail}>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
-import { applySystemBars, LIGHT_BARS } from '../../ui/system-bars';
+import { usePageAlive, useRoute } from '../../ui/navigator';
+import { useSystemBars, LIGHT_BARS } from '../../ui/system-bars';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { frameAddress, probePage } from './webview-page-rules';
 import styles from './webview-page.module.css';
@@ -22,14 +22,11 @@ type Phase = 'showing' | 'failed';
 export function WebViewPage({ title, url }: WebViewPageProps) {
   const route = useRoute();
   const alive = usePageAlive();
-  const isCurrent = useIsCurrentPage();
   const [address] = useState(() => frameAddress(url, location.href));
   const [attempt, setAttempt] = useState(0);
   const [phase, setPhase] = useState<Phase>(address ? 'showing' : 'failed');
 
-  useEffect(() => {
-    if (isCurrent) applySystemBars(LIGHT_BARS);
-  }, [isCurrent]);
+  useSystemBars(LIGHT_BARS);
 
   useEffect(() => {
     if (!address) return;

@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import type { CSSProperties } from 'react';
 import styles from './mask-icon.module.css';
 
@@ -14,7 +15,7 @@ export function MaskIcon({
   const mask = `url(${src})`;
   return (
     <span
-      className={`${styles.icon} ${className ?? ''}`}
+      className={clsx(styles.icon, className)}
       style={{ ...style, maskImage: mask, WebkitMaskImage: mask }}
       aria-hidden="true"
     />

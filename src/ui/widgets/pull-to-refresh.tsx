@@ -1,3 +1,4 @@
+import { clsx } from 'clsx';
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { Spinner } from '../spinner';
 import styles from './pull-to-refresh.module.css';
@@ -55,7 +56,7 @@ export function PullToRefresh({
   };
 
   return (
-    <div className={`${styles.wrap} ${className ?? ''}`}>
+    <div className={clsx(styles.wrap, className)}>
       <div
         className={styles.indicator}
         style={{ height: pull, opacity: Math.min(1, pull / TRIGGER) }}
