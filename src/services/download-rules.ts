@@ -1,4 +1,5 @@
 import type { BookChapter } from '../models/book-model';
+import type { PauseReason } from './offline-records';
 
 // The download queue's rules as plain functions: what state a chapter is in
 // after each thing that happens to it, what a stored page must look like,
@@ -91,6 +92,27 @@ export function chapterStateText(state: ChapterDownloadState): string {
 }
 
 export const DISK_FULL_NOTICE = '存储空间不足，下载已暂停';
+export const DOWNLOADS_UNAVAILABLE = '此设备无法离线下载';
+export const QUEUE_PAUSED_OFFLINE = '网络不可用，联网后自动继续下载';
+export const QUEUE_PAUSED = '下载已暂停';
+
+/** The line over the queue: why it is not moving, or null while it is. */
+export function queueNotice(queue: {
+  readonly available: boolean;
+  readonly paused: PauseReason | null;
+  readonly notice: string | null;
+}): string | null {
+  if (!queue.available) return DOWNLOADS_UNAVAILABLE;
+  if (queue.notice !== null) return queue.notice;
+  if (queue.paused === 'network') return QUEUE_PAUSED_OFFLINE;
+  if (queue.paused === 'user') return QUEUE_PAUSED;
+  return null;
+}
+
+/** Under a failed chapter: the page that failed and what a tap does. */
+export function failedPageHint(page: number): string {
+  return `第 ${page} 页未能下载，点按重试`;
+}
 
 /** Attempts a page gets before its chapter fails. */
 const PAGE_ATTEMPTS = 3;
@@ -246,6 +268,8 @@ export function chapterSource(
 }
 
 export const NEXT_CHAPTER_NEEDS_NETWORK = '下一话未下载，请联网后阅读';
+export const PREVIOUS_CHAPTER_NEEDS_NETWORK = '上一话未下载，请联网后阅读';
+export const CHAPTER_NEEDS_NETWORK = '本话未下载，请联网后阅读';
 
 // --- choosing chapters ---------------------------------------------------------------
 

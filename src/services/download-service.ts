@@ -99,6 +99,8 @@ export interface DownloadSnapshot {
   /** False when the offline store cannot be used here (no IndexedDB). */
   readonly available: boolean;
   readonly paused: PauseReason | null;
+  /** What the platform says of the network (true until it has said otherwise). */
+  readonly online: boolean;
   /** A line to show, e.g. DISK_FULL_NOTICE; null for none. */
   readonly notice: string | null;
   readonly series: ReadonlyMap<string, SeriesEntry>;
@@ -150,6 +152,7 @@ const EMPTY_SNAPSHOT: DownloadSnapshot = {
   loaded: false,
   available: true,
   paused: null,
+  online: true,
   notice: null,
   series: new Map(),
   chapters: new Map(),
@@ -224,6 +227,7 @@ export class DownloadService {
   /** Chapters being cancelled or deleted: never started again. */
   private readonly leaving = new Set<string>();
   private paused: PauseReason | null = null;
+  private online = true;
   private notice: string | null = null;
   private available = true;
   private loaded = false;
@@ -326,9 +330,15 @@ export class DownloadService {
       this.paused = queued?.paused ?? null;
       if (this.paused === 'full') this.notice = DISK_FULL_NOTICE;
       this.unsubscribeNetwork = this.network.onChange((online) => this.onNetwork(online));
-      if (!this.paused && !(await this.network.isOnline())) this.paused = 'network';
+      this.online = await this.network.isOnline();
+      if (!this.paused && !this.online) this.paused = 'network';
     } catch (error) {
-      log.error('offline downloads could not be read', error);
+      // A browser without IndexedDB (some private modes) has no downloads at all.
+      if (error instanceof OfflineStoreError && error.kind === 'unavailable') {
+        log.log(`offline downloads unavailable here: ${error.message}`);
+      } else {
+        log.error('offline downloads could not be read', error);
+      }
       this.available = false;
     }
     this.loaded = true;
@@ -581,6 +591,7 @@ export class DownloadService {
   /** The chapter list as it was at the latest download; null when none is stored or readable. */
   async storedChapterList(seriesId: string): Promise<readonly BookChapter[] | null> {
     await this.start();
+    if (!this.available) return null;
     try {
       return readChapterListRecord(await this.store.records.get('lists', [seriesId]))?.chapters ?? null;
     } catch (error) {
@@ -961,6 +972,8 @@ export class DownloadService {
   }
 
   private onNetwork(online: boolean): void {
+    this.online = online;
+    this.publish();
     if (online && this.paused === 'network') {
       void this.setPaused(null).then(() => this.pump());
     } else if (!online && this.paused === null) {
@@ -984,6 +997,7 @@ export class DownloadService {
       loaded: this.loaded,
       available: this.available,
       paused: this.paused,
+      online: this.online,
       notice: this.notice,
       series: new Map(this.series),
       chapters: new Map(this.chapters),

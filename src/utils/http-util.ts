@@ -47,7 +47,11 @@ export class HttpError extends Error {
  */
 export function isNetworkFailure(error: unknown): boolean {
   if (error instanceof HttpTimeoutError) return true;
-  return !(error instanceof HttpError || error instanceof HttpBodyTooLargeError || error instanceof SyntaxError);
+  return !(
+    error instanceof HttpError ||
+    error instanceof HttpBodyTooLargeError ||
+    error instanceof SyntaxError
+  );
 }
 
 export interface HttpUtilOptions {

@@ -1,0 +1,149 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { BookChapter } from '../../models/book-model';
+import type { DevicePicture } from '../../platform/offline-store';
+import {
+  chapterSource,
+  NEXT_CHAPTER_NEEDS_NETWORK,
+  PREVIOUS_CHAPTER_NEEDS_NETWORK,
+  type ChapterSource,
+} from '../../services/download-rules';
+import { chapterKey, DownloadService, type DownloadSnapshot } from '../../services/download-service';
+import { chapterState, useDownloads } from '../../ui/use-downloads';
+
+// Where the reader takes a chapter's pages from. A page stored on the device
+// is shown from there, online too, and never asked of the network; a chapter
+// downloaded in part takes what it has and fetches the rest. Until the queue
+// is read (just after start) the reader does not know, so it waits instead of
+// asking the network for a page it may hold.
+
+/** A page's address while the device is still being asked for it: the page shows its loading view. */
+export const PAGE_PENDING = '';
+
+/** How the reader treats a chapter: as the rules say, or `unknown` until the downloads are read. */
+function sourceOf(
+  snapshot: DownloadSnapshot,
+  seriesId: string,
+  chapter: BookChapter | null,
+): ChapterSource | 'unknown' {
+  if (!chapter) return 'network';
+  if (!snapshot.loaded) return 'unknown';
+  if (!snapshot.available) return 'network';
+  return chapterSource(chapterState(snapshot, seriesId, chapter.bookId), snapshot.online, chapter.pageCount);
+}
+
+/**
+ * The refusal to move to `target`: not downloaded while there is no network
+ * (the reader stays where it is and says so); null when it may open.
+ */
+export function chapterMoveRefusal(
+  seriesId: string,
+  target: BookChapter,
+  direction: 'next' | 'prev',
+): string | null {
+  const source = sourceOf(DownloadService.instance.state.value, seriesId, target);
+  if (source !== 'needs-network') return null;
+  return direction === 'next' ? NEXT_CHAPTER_NEEDS_NETWORK : PREVIOUS_CHAPTER_NEEDS_NETWORK;
+}
+
+// A stored page the decoder refused despite its check: the picture shown
+// for it reports here, and the page is removed and fetched again.
+const failureHandlers = new Map<string, () => void>();
+
+/** A page picture at `url` could not be shown; for a stored page, it is fetched from the network instead. */
+export function reportPageFailure(url: string): void {
+  failureHandlers.get(url)?.();
+}
+
+export interface ChapterPages {
+  /** Per page: the device's address, the network's, PAGE_PENDING while the device is asked, null for none. */
+  readonly urls: readonly (string | null)[];
+  /** The chapter is not on the device and there is no network. */
+  readonly needsNetwork: boolean;
+  /** Whether a chapter of the series has anything on the device (none of its pages is fetched ahead then). */
+  readonly onDevice: (chapter: BookChapter) => boolean;
+}
+
+/**
+ * The addresses the reader shows the pages of `chapter` from, asking the
+ * device for those in `window` (nearest first) as they come into it. Stored
+ * pictures are let go when the chapter changes or the reader closes.
+ */
+export function useChapterPages(
+  seriesId: string,
+  chapter: BookChapter | null,
+  networkUrls: readonly (string | null)[],
+  window: readonly number[],
+): ChapterPages {
+  const snapshot = useDownloads();
+  const source = sourceOf(snapshot, seriesId, chapter);
+  const bookId = chapter?.bookId ?? '';
+  const fromDevice = source === 'device' || source === 'mixed';
+  const key = fromDevice ? chapterKey(seriesId, bookId) : '';
+  // What the device answered per page: an address, or null (fetch it).
+  const [answers, setAnswers] = useState<{ key: string; urls: ReadonlyMap<number, string | null> }>({
+    key: '',
+    urls: new Map(),
+  });
+  const held = useRef<{ key: string; pictures: Map<number, DevicePicture>; asked: Set<number> } | null>(null);
+
+  useEffect(() => {
+    if (key === '') return;
+    const chapterHeld = { key, pictures: new Map<number, DevicePicture>(), asked: new Set<number>() };
+    held.current = chapterHeld;
+    return () => {
+      held.current = null;
+      for (const picture of chapterHeld.pictures.values()) {
+        failureHandlers.delete(picture.url);
+        picture.release();
+      }
+      chapterHeld.pictures.clear();
+    };
+  }, [key]);
+
+  const windowKey = window.join(',');
+  useEffect(() => {
+    const chapterHeld = held.current;
+    if (key === '' || chapterHeld?.key !== key) return;
+    const service = DownloadService.instance;
+    const answer = (index: number, url: string | null) =>
+      setAnswers((old) => ({
+        key,
+        urls: new Map(old.key === key ? old.urls : []).set(index, url),
+      }));
+    for (const index of windowKey === '' ? [] : windowKey.split(',').map(Number)) {
+      if (chapterHeld.asked.has(index)) continue;
+      chapterHeld.asked.add(index);
+      void service.openPage(seriesId, bookId, index).then((picture) => {
+        if (held.current !== chapterHeld) {
+          picture?.release();
+          return;
+        }
+        if (picture) {
+          chapterHeld.pictures.set(index, picture);
+          failureHandlers.set(picture.url, () => {
+            failureHandlers.delete(picture.url);
+            chapterHeld.pictures.delete(index);
+            picture.release();
+            void service.discardPage(seriesId, bookId, index);
+            if (held.current === chapterHeld) answer(index, null);
+          });
+        }
+        answer(index, picture?.url ?? null);
+      });
+    }
+  }, [key, windowKey, seriesId, bookId]);
+
+  const urls = useMemo(() => {
+    if (source === 'unknown' || source === 'needs-network') return networkUrls.map(() => PAGE_PENDING);
+    if (!fromDevice) return networkUrls;
+    const known = answers.key === key ? answers.urls : new Map<number, string | null>();
+    return networkUrls.map((network, i) => {
+      const device = known.get(i);
+      return device === undefined ? PAGE_PENDING : (device ?? network);
+    });
+  }, [source, fromDevice, networkUrls, answers, key]);
+
+  const onDevice = (other: BookChapter) =>
+    !snapshot.loaded || chapterState(snapshot, seriesId, other.bookId).kind !== 'none';
+  return { urls, needsNetwork: source === 'needs-network', onDevice };
+}
