@@ -677,14 +677,16 @@ export class DownloadService {
         await this.failChapter(key, (missingPages(total, new Set(pages.keys()))[0] ?? 0) + 1);
         return;
       }
+      // The series' cover for reading offline: after the pages, so it takes
+      // no connection from them, and before the chapter counts as downloaded,
+      // so a series downloaded has its cover too (one request per series).
+      await this.ensureCover(seriesId, signal);
+      if (signal.aborted) throw new Stop('aborted');
       const sum = [...pages.values()].reduce((s, p) => s + p.size, 0);
       const doneAt = this.now();
       if (!(await this.writeChapter(entry, 'done', { bytes: sum, doneAt }))) return;
       this.patch(key, (e) => ({ ...e, bytes: sum, doneAt }));
       this.update(key, { type: 'verified' });
-      // The series' cover for reading offline: after the pages, so it takes
-      // no connection from them and a chapter is not kept waiting for it.
-      await this.ensureCover(seriesId, signal);
     } catch (error) {
       const reason = error instanceof Stop ? error.reason : isDiskFull(error) ? 'full' : null;
       this.update(key, { type: 'stopped' });

@@ -759,8 +759,13 @@ export class ImageLoader {
   }
 }
 
-/** The origin of an absolute or page-relative address; null when it has none. */
+/**
+ * The origin of an absolute or page-relative address; null when it has none.
+ * A picture already in memory (`blob:`, `data:`: a downloaded page) has none:
+ * a blob's address names the page's origin, which may be the API's.
+ */
 function originOf(address: string): string | null {
+  if (/^(?:blob|data):/i.test(address)) return null;
   return absoluteOrigin(address, typeof location !== 'undefined' ? location.href : undefined);
 }
 

@@ -79,7 +79,9 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       const entry = rules.findHistoryComic(ComicStore.instance.history, comic);
       const opening = rules.readingStart(chapters, entry, chapter);
       const { chapter: opened, index } = opening;
-      if (opened && chapterSource(downloadState(opened), downloads.online) === 'needs-network') {
+      // Showing the list kept with the downloads means the network failed, whatever the platform says.
+      const online = downloads.online && !offlineList;
+      if (opened && chapterSource(downloadState(opened), online) === 'needs-network') {
         showSnack(CHAPTER_NEEDS_NETWORK);
         return;
       }
@@ -93,7 +95,15 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
         chapter === undefined && SpUtils.getBool('pref_reader_resume_page'),
       );
       await PageNavigator.instance.push(
-        () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
+        () =>
+          readerPage.element({
+            comic,
+            chapter: opened,
+            chapters,
+            chapterIndex: index,
+            openPage,
+            listFromDevice: offlineList,
+          }),
         { name: 'MangaReaderPage', fillsLandscape: true },
       );
     } finally {

@@ -46,6 +46,12 @@ export interface MangaReaderPageProps {
   chapterIndex: number;
   /** The page (from 0) the chapter opens at; the first page unless resuming. */
   openPage?: number;
+  /**
+   * `chapters` is the list kept with the series' downloads, which the series
+   * page showed because the network failed: a chapter not on the device is
+   * not opened then.
+   */
+  listFromDevice?: boolean;
 }
 
 /** Black bars with light icons while the reader is shown. */
@@ -69,6 +75,7 @@ export function MangaReaderPage({
   chapters,
   chapterIndex,
   openPage = 0,
+  listFromDevice = false,
 }: MangaReaderPageProps) {
   const route = useRoute();
   const alive = usePageAlive();
@@ -88,8 +95,8 @@ export function MangaReaderPage({
   }, []);
   const refusal = useCallback(
     (target: BookChapter, direction: 'next' | 'prev') =>
-      chapterMoveRefusal(comic.seriesId, target, direction),
-    [comic.seriesId],
+      chapterMoveRefusal(comic.seriesId, target, direction, listFromDevice),
+    [comic.seriesId, listFromDevice],
   );
   const { shown, shownRef, tryNext, tryPrev } = useChapterSwitching(chapters, opening, onSwitched, refusal);
   // The page view's Swiper, or the long strip standing in for it.
@@ -111,7 +118,7 @@ export function MangaReaderPage({
   const nextChapter = chapters[shown.chapterIndex + 1] ?? null;
   const pageWindow = useMemo(() => preloadOrder(currentPage, urls.length), [currentPage, urls.length]);
   // Stored pages come from the device, the others from the network.
-  const pages = useChapterPages(comic.seriesId, shown.chapter, urls, pageWindow);
+  const pages = useChapterPages(comic.seriesId, shown.chapter, urls, pageWindow, listFromDevice);
   const held = pageWindow
     .map((page) => pages.urls[page])
     .filter((url): url is string => typeof url === 'string' && url !== PAGE_PENDING);
@@ -119,7 +126,7 @@ export function MangaReaderPage({
     !empty &&
     nextChapter &&
     !isEmptyChapter(nextChapter) &&
-    !pages.onDevice(nextChapter) &&
+    pages.fromNetwork(nextChapter) &&
     wantsNextChapterStart(currentPage, total)
   ) {
     const first = pageImageUrl(buildSettings.apiBaseUrl, comic.channel, nextChapter.bookId, 1);

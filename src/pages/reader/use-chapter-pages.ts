@@ -19,16 +19,24 @@ import { chapterState, useDownloads } from '../../ui/use-downloads';
 /** A page's address while the device is still being asked for it: the page shows its loading view. */
 export const PAGE_PENDING = '';
 
-/** How the reader treats a chapter: as the rules say, or `unknown` until the downloads are read. */
+/**
+ * How the reader treats a chapter: as the rules say, or `unknown` until the
+ * downloads are read. With `listFromDevice` (the series page fell back to the
+ * list kept with the downloads because the network failed) the reader goes by
+ * that failure as well as by what the platform says of the network, which in
+ * a browser may claim a network that is not there.
+ */
 function sourceOf(
   snapshot: DownloadSnapshot,
   seriesId: string,
   chapter: BookChapter | null,
+  listFromDevice: boolean,
 ): ChapterSource | 'unknown' {
   if (!chapter) return 'network';
   if (!snapshot.loaded) return 'unknown';
   if (!snapshot.available) return 'network';
-  return chapterSource(chapterState(snapshot, seriesId, chapter.bookId), snapshot.online, chapter.pageCount);
+  const online = snapshot.online && !listFromDevice;
+  return chapterSource(chapterState(snapshot, seriesId, chapter.bookId), online, chapter.pageCount);
 }
 
 /**
@@ -39,8 +47,9 @@ export function chapterMoveRefusal(
   seriesId: string,
   target: BookChapter,
   direction: 'next' | 'prev',
+  listFromDevice: boolean,
 ): string | null {
-  const source = sourceOf(DownloadService.instance.state.value, seriesId, target);
+  const source = sourceOf(DownloadService.instance.state.value, seriesId, target, listFromDevice);
   if (source !== 'needs-network') return null;
   return direction === 'next' ? NEXT_CHAPTER_NEEDS_NETWORK : PREVIOUS_CHAPTER_NEEDS_NETWORK;
 }
@@ -59,8 +68,8 @@ export interface ChapterPages {
   readonly urls: readonly (string | null)[];
   /** The chapter is not on the device and there is no network. */
   readonly needsNetwork: boolean;
-  /** Whether a chapter of the series has anything on the device (none of its pages is fetched ahead then). */
-  readonly onDevice: (chapter: BookChapter) => boolean;
+  /** Whether another chapter's pages come from the network, so one may be fetched ahead. */
+  readonly fromNetwork: (chapter: BookChapter) => boolean;
 }
 
 /**
@@ -73,9 +82,10 @@ export function useChapterPages(
   chapter: BookChapter | null,
   networkUrls: readonly (string | null)[],
   window: readonly number[],
+  listFromDevice: boolean,
 ): ChapterPages {
   const snapshot = useDownloads();
-  const source = sourceOf(snapshot, seriesId, chapter);
+  const source = sourceOf(snapshot, seriesId, chapter, listFromDevice);
   const bookId = chapter?.bookId ?? '';
   const fromDevice = source === 'device' || source === 'mixed';
   const key = fromDevice ? chapterKey(seriesId, bookId) : '';
@@ -143,7 +153,9 @@ export function useChapterPages(
     });
   }, [source, fromDevice, networkUrls, answers, key]);
 
-  const onDevice = (other: BookChapter) =>
-    !snapshot.loaded || chapterState(snapshot, seriesId, other.bookId).kind !== 'none';
-  return { urls, needsNetwork: source === 'needs-network', onDevice };
+  const fromNetwork = (other: BookChapter) => {
+    const kind = sourceOf(snapshot, seriesId, other, listFromDevice);
+    return kind === 'network' || kind === 'outdated';
+  };
+  return { urls, needsNetwork: source === 'needs-network', fromNetwork };
 }
