@@ -11,6 +11,7 @@ import {
   nextInQueue,
   NOT_DOWNLOADED,
   pageSource,
+  queueNotice,
   seriesSums,
   totalBytes,
   type ChapterDownloadState,
@@ -106,6 +107,19 @@ describe('chapter states', () => {
 });
 
 describe('queue rules', () => {
+  it.each([
+    { queue: { available: true, paused: null, notice: null }, line: null },
+    { queue: { available: true, paused: 'user', notice: null }, line: '下载已暂停' },
+    { queue: { available: true, paused: 'network', notice: null }, line: '网络不可用，联网后自动继续下载' },
+    {
+      queue: { available: true, paused: 'full', notice: '存储空间不足，下载已暂停' },
+      line: '存储空间不足，下载已暂停',
+    },
+    { queue: { available: false, paused: null, notice: null }, line: '此设备无法离线下载' },
+  ] as const)('says why the queue stands: $line', ({ queue, line }) => {
+    expect(queueNotice(queue)).toBe(line);
+  });
+
   it('gives a page three attempts, waiting longer before the third', () => {
     expect([1, 2, 3].map((attempt) => afterPageFailure(attempt, [1000, 3000]))).toEqual([
       { retry: true, delayMs: 1000 },

@@ -18,7 +18,7 @@ export function useDownloads(): DownloadSnapshot {
 
 /** A chapter's download state in a snapshot; not downloaded when it has no record. */
 export function chapterState(
-  snapshot: DownloadSnapshot,
+  snapshot: Pick<DownloadSnapshot, 'chapters'>,
   seriesId: string,
   bookId: string,
 ): ChapterDownloadState {

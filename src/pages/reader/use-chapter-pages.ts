@@ -26,8 +26,8 @@ export const PAGE_PENDING = '';
  * that failure as well as by what the platform says of the network, which in
  * a browser may claim a network that is not there.
  */
-function sourceOf(
-  snapshot: DownloadSnapshot,
+export function readerChapterSource(
+  snapshot: Pick<DownloadSnapshot, 'loaded' | 'available' | 'online' | 'chapters'>,
   seriesId: string,
   chapter: BookChapter | null,
   listFromDevice: boolean,
@@ -49,9 +49,28 @@ export function chapterMoveRefusal(
   direction: 'next' | 'prev',
   listFromDevice: boolean,
 ): string | null {
-  const source = sourceOf(DownloadService.instance.state.value, seriesId, target, listFromDevice);
-  if (source !== 'needs-network') return null;
+  const snapshot = DownloadService.instance.state.value;
+  if (readerChapterSource(snapshot, seriesId, target, listFromDevice) !== 'needs-network') return null;
   return direction === 'next' ? NEXT_CHAPTER_NEEDS_NETWORK : PREVIOUS_CHAPTER_NEEDS_NETWORK;
+}
+
+/**
+ * The address each page is shown from: the network's for a chapter read from
+ * there; for one on the device what the device answered (its address, or
+ * null: fetch it), PAGE_PENDING until it has; PAGE_PENDING throughout while
+ * the downloads are not read yet or the chapter needs a network there is not.
+ */
+export function chapterPageUrls(
+  source: ChapterSource | 'unknown',
+  networkUrls: readonly (string | null)[],
+  deviceAnswers: ReadonlyMap<number, string | null>,
+): (string | null)[] {
+  if (source === 'unknown' || source === 'needs-network') return networkUrls.map(() => PAGE_PENDING);
+  if (source !== 'device' && source !== 'mixed') return [...networkUrls];
+  return networkUrls.map((network, i) => {
+    const device = deviceAnswers.get(i);
+    return device === undefined ? PAGE_PENDING : (device ?? network);
+  });
 }
 
 // A stored page the decoder refused despite its check: the picture shown
@@ -85,7 +104,7 @@ export function useChapterPages(
   listFromDevice: boolean,
 ): ChapterPages {
   const snapshot = useDownloads();
-  const source = sourceOf(snapshot, seriesId, chapter, listFromDevice);
+  const source = readerChapterSource(snapshot, seriesId, chapter, listFromDevice);
   const bookId = chapter?.bookId ?? '';
   const fromDevice = source === 'device' || source === 'mixed';
   const key = fromDevice ? chapterKey(seriesId, bookId) : '';
@@ -143,18 +162,13 @@ export function useChapterPages(
     }
   }, [key, windowKey, seriesId, bookId]);
 
-  const urls = useMemo(() => {
-    if (source === 'unknown' || source === 'needs-network') return networkUrls.map(() => PAGE_PENDING);
-    if (!fromDevice) return networkUrls;
-    const known = answers.key === key ? answers.urls : new Map<number, string | null>();
-    return networkUrls.map((network, i) => {
-      const device = known.get(i);
-      return device === undefined ? PAGE_PENDING : (device ?? network);
-    });
-  }, [source, fromDevice, networkUrls, answers, key]);
+  const urls = useMemo(
+    () => chapterPageUrls(source, networkUrls, answers.key === key ? answers.urls : new Map()),
+    [source, networkUrls, answers, key],
+  );
 
   const fromNetwork = (other: BookChapter) => {
-    const kind = sourceOf(snapshot, seriesId, other, listFromDevice);
+    const kind = readerChapterSource(snapshot, seriesId, other, listFromDevice);
     return kind === 'network' || kind === 'outdated';
   };
   return { urls, needsNetwork: source === 'needs-network', fromNetwork };
