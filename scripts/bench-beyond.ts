@@ -3,138 +3,53 @@
 //   1. zoom: pinches in and out and pans of a zoomed page by touch (CDP touch
 //      events), while the page records requestAnimationFrame intervals; the
 //      same in long-strip mode, where the whole strip zooms;
-//   2. long strip: 200 pages read in a row by touch scrolling, pulling on into
-//      the next chapter at the end of each; every 20 pages the <img> elements in
-//      the strip and the page pictures the image loader holds decoded; frame
-//      intervals while scrolling;
+//   2. long strip: 200 pages read in a row, pulling on into the next chapter
+//      at the end of each; every 20 pages the <img> elements in the strip and
+//      the page pictures the image loader holds decoded; frame intervals while
+//      scrolling, against a plain lazy-image strip of the same pages
+//      (bench-strip.ts: the browser's own scroll gesture, or touches sent one
+//      by one from this script with STRIP_INPUT=driver);
 //   3. backup: a library of 500 favourites and 50 history entries exported
 //      (tap to download) and imported (file chosen to confirmation, and
 //      confirmation to the stored lists), measured in the page.
-// A frame is on time when its interval is at most 17.5 ms (one 16.7 ms vsync
-// plus timer rounding), as in bench-scroll. Each part runs RUNS times; medians.
-//
-// The strip is scrolled by the browser's own smooth-scroll gesture
-// (Input.synthesizeScrollGesture, paced by the browser's frames as a finger's
-// touches are); only the pull past the end into the next chapter is a touch
-// drag sent from this script, since that is what the strip listens to. In
-// this headless Chromium a synthesized gesture of touch source delivers no
-// touchmove and does not scroll, so the gesture is a wheel-source one.
-// Touches sent one at a time from this script throughout (STRIP_INPUT=driver)
-// arrive unevenly: a plain page of coloured boxes with one passive touchmove
-// listener scrolled that way keeps only 82-90 % of its frames on time here,
-// which says more about the driver than about the strip. The same plain page
-// under the same input is measured as the floor.
-import { execFileSync } from 'node:child_process';
+// A frame is on time when its interval is at most 17.5 ms (bench-support's
+// frameFigures). Each part runs RUNS times; medians.
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession } from '@playwright/test';
 import { startServer } from '../server/app';
-import { launchBenchBrowser, median, PHONE } from './bench-support';
-import { comicToJsonText, makeComic } from '../src/models/comic-item';
-import { preferenceEntries, type PreferenceTexts } from '../src/test-support/storage';
+import { PAGE_SIZE } from '../server/images';
+import {
+  buildApp,
+  centreOf,
+  drag,
+  frameFigures,
+  launchBenchBrowser,
+  libraryTexts,
+  longSeries,
+  median,
+  openBenchPage,
+  startFrames,
+  stopFrames,
+  tapAt,
+  throttle,
+  touch,
+} from './bench-support';
+import { stripFloorRun, stripRun, type StripInput } from './bench-strip';
+import { copyPages, openReader } from './bench-turns';
+import type { PreferenceTexts } from '../src/test-support/storage';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const PAGES_READ = Number(process.env.READ_PAGES ?? 200);
 const THROTTLE = 4;
-const ON_TIME_MS = 17.5;
-const DIST = path.join(os.tmpdir(), 'qinghe-bench-beyond');
+const INPUT: StripInput = process.env.STRIP_INPUT === 'driver' ? 'driver' : 'gesture';
 
-if (!process.argv.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_TEST_HOOKS: '1',
-      VITE_API_BASE_URL: 'same-origin',
-      VITE_CONFIG_BASE_URL: 'same-origin',
-    },
-  });
-}
-
-const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
+const dist = process.argv.includes('--no-build')
+  ? path.join(os.tmpdir(), 'qinghe-bench-hooks')
+  : buildApp('qinghe-bench-hooks', { testHooks: true });
+const server = await startServer({ port: 0, host: '127.0.0.1', distDir: dist });
 const browser = await launchBenchBrowser();
-
-function longSeries() {
-  let best = null as null | {
-    channel: string;
-    s: NonNullable<ReturnType<typeof server.catalogue.series.get>>;
-  };
-  let bestPages = 0;
-  for (const [channel, list] of server.catalogue.channels) {
-    for (const s of list) {
-      const pages = s.chapters.reduce((n, c) => n + c.pageCount, 0);
-      if (pages > bestPages) [bestPages, best] = [pages, { channel, s }];
-    }
-  }
-  if (!best || bestPages < PAGES_READ + 20) throw new Error('no series long enough');
-  return {
-    comic: makeComic({ name: best.s.title, seriesId: best.s.seriesId, channel: best.channel }),
-    chapters: best.s.chapters.map((c) => ({
-      bookId: c.bookId,
-      sortOrder: c.sortOrder,
-      bookTitle: c.bookTitle,
-      bookNo: c.bookNo,
-      pageCount: c.pageCount,
-    })),
-  };
-}
-
-async function openPage(
-  preferences: PreferenceTexts,
-): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
-  const page = await context.newPage();
-  // tsx names the functions this script hands to the page through a helper
-  // that exists only here; the page gets a stand-in.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.addInitScript(
-    (entries: [string, string][]) => {
-      for (const [key, value] of entries) localStorage.setItem(key, value);
-    },
-    preferenceEntries({ is_privacy_agreed: true, minor_mode_enabled: false }, preferences),
-  );
-  await page.goto(server.url);
-  await page.locator('[data-page="MainPage"]').waitFor();
-  const later = page.getByRole('button', { name: '稍后再说' });
-  await later.click({ timeout: 3000 }).catch(() => undefined);
-  const cdp = await context.newCDPSession(page);
-  return { page, cdp, close: () => context.close() };
-}
-
-async function touch(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  points: { x: number; y: number }[],
-) {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: points.map((p, i) => ({ ...p, id: i + 1 })),
-  });
-}
-
-async function drag(cdp: CDPSession, dx: number, dy: number, x = 195, y = 420, steps = 15) {
-  await touch(cdp, 'touchStart', [{ x, y }]);
-  for (let i = 1; i <= steps; i++) {
-    await touch(cdp, 'touchMove', [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }]);
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await touch(cdp, 'touchEnd', []);
-}
-
-/** Scrolls on by `-dy` pixels with the browser's own smooth-scroll gesture. */
-async function gesture(cdp: CDPSession, dy: number) {
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 195,
-    y: 420,
-    yDistance: dy,
-    speed: 1200,
-    gestureSourceType: 'mouse',
-  });
-}
-
-const DRIVER_INPUT = process.env.STRIP_INPUT === 'driver';
-const swipeUp = (cdp: CDPSession, dy: number) => (DRIVER_INPUT ? drag(cdp, 0, dy) : gesture(cdp, dy));
 
 async function pinch(cdp: CDPSession, from: number, to: number) {
   const at = (d: number) => [
@@ -149,46 +64,17 @@ async function pinch(cdp: CDPSession, from: number, to: number) {
   await touch(cdp, 'touchEnd', []);
 }
 
-const startFrames = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __looping: boolean };
-    w.__frames = [];
-    w.__looping = true;
-    let last = performance.now();
-    const loop = (t: number) => {
-      w.__frames.push(t - last);
-      last = t;
-      if (w.__looping) requestAnimationFrame(loop);
-    };
-    requestAnimationFrame((t) => {
-      last = t;
-      requestAnimationFrame(loop);
-    });
-  });
-
-const stopFrames = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __looping: boolean };
-    w.__looping = false;
-    return w.__frames;
-  });
-
-function frameFigures(frames: number[]) {
-  const onTime = frames.filter((f) => f <= ON_TIME_MS).length;
-  return {
-    frames: frames.length,
-    onTimeShare: frames.length ? onTime / frames.length : NaN,
-    median: median(frames),
-  };
-}
-
 async function zoomRun(longStrip = false) {
-  const { comic, chapters } = longSeries();
-  const { page, cdp, close } = await openPage(longStrip ? { pref_reader_long_strip: 'true' } : {});
-  await page.evaluate((props) => void window.__openReader?.(props), { comic, chapters, chapterIndex: 0 });
-  await page.locator('[data-page="MangaReaderPage"] [data-reader-page="1"] img').waitFor();
+  const { comic, chapters } = longSeries(server.catalogue, 0);
+  const texts: PreferenceTexts = longStrip ? { pref_reader_long_strip: 'true' } : {};
+  const { page, cdp, close } = await openReader(
+    browser,
+    server,
+    { comic, chapters, chapterIndex: 0 },
+    { texts },
+  );
   if (longStrip) await page.locator('[data-page="MangaReaderPage"] [data-reader-page="2"] img').waitFor();
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await throttle(cdp, THROTTLE);
   await startFrames(page);
   for (let i = 0; i < 3; i++) {
     await pinch(cdp, 90, 320);
@@ -206,137 +92,22 @@ async function zoomRun(longStrip = false) {
   return figures;
 }
 
-async function stripRun() {
-  const { comic, chapters } = longSeries();
-  const { page, cdp, close } = await openPage({ pref_reader_long_strip: 'true' });
-  await page.evaluate((props) => void window.__openReader?.(props), { comic, chapters, chapterIndex: 0 });
-  const strip = page.locator('[data-page="MangaReaderPage"] [data-strip]');
-  await strip.locator('[data-reader-page="1"] img').waitFor();
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await startFrames(page);
-  const samples: { read: number; imgs: number; decoded: number; decodedPages: number }[] = [];
-  const origin = new URL(server.url).origin;
-  const pageUrls = chapters.flatMap((c) =>
-    // The reader's page addresses (the catalogue's ids need no escaping).
-    Array.from(
-      { length: c.pageCount },
-      (_, i) => `${origin}/api/v1/${comic.channel}/books/${c.bookId}/pages/${i + 1}`,
-    ),
-  );
-  let read = 0;
-  let lastKey = '';
-  let nextSample = 0;
-  let stuck = 0;
-  while (read < PAGES_READ && stuck < 40) {
-    const state = await page.evaluate(() => {
-      const reader = document.querySelector('[data-page="MangaReaderPage"]');
-      const el = reader?.querySelector<HTMLElement>('[data-strip]');
-      const counter = reader?.querySelector('footer')?.textContent ?? '';
-      const [n, total] = counter.split(' / ').map(Number);
-      const urls = [...(el?.querySelectorAll('[data-reader-page]') ?? [])].length;
-      return {
-        key: `${reader?.getAttribute('data-chapter')}:${n}`,
-        n: n ?? 0,
-        total: total ?? 0,
-        atBottom: el ? el.scrollTop + el.clientHeight >= el.scrollHeight - 1 : false,
-        imgs: el?.querySelectorAll('img').length ?? 0,
-        boxes: urls,
-      };
-    });
-    if (state.key !== lastKey) {
-      read++;
-      lastKey = state.key;
-      stuck = 0;
-    } else stuck++;
-    if (read >= nextSample) {
-      // Decoded pictures in the image cache, and how many of them are pages
-      // of the series (the rest are the covers of the feed under the reader).
-      const stats = await page.evaluate((srcs) => window.__imageStats?.(srcs) ?? null, pageUrls);
-      samples.push({
-        read,
-        imgs: state.imgs,
-        decoded: stats ? stats.entries : -1,
-        decodedPages: stats ? stats.cached.length : -1,
-      });
-      nextSample += 20;
-    }
-    if (state.atBottom && state.n === state.total) await drag(cdp, 0, -220);
-    else await swipeUp(cdp, -360);
-  }
-  const figures = frameFigures(await stopFrames(page));
-  await close();
-  return { ...figures, read, samples };
-}
-
-/** The same swipes over a plain page of coloured boxes with the strip's kind of listeners. */
-async function floorRun() {
-  const { page, cdp, close } = await openPage({});
-  await page.goto('about:blank');
-  await page.setContent(
-    `<style>body{margin:0}#s{position:absolute;inset:0;overflow-y:auto;touch-action:pan-y}#s div{height:520px}</style>` +
-      `<div id="s">${Array.from({ length: 400 }, (_, i) => `<div style="background:hsl(${i * 37},60%,60%)"></div>`).join('')}</div>`,
-  );
-  await page.evaluate(() => {
-    const box = document.getElementById('s')!;
-    let sum = 0;
-    box.addEventListener('touchmove', () => (sum += box.scrollTop), { passive: true });
-    box.addEventListener('scroll', () => requestAnimationFrame(() => (sum += box.scrollTop)), {
-      passive: true,
-    });
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await startFrames(page);
-  for (let i = 0; i < 80; i++) {
-    await page.evaluate(() => document.getElementById('s')?.scrollTop);
-    await swipeUp(cdp, -360);
-  }
-  const figures = frameFigures(await stopFrames(page));
-  await close();
-  return figures;
-}
-
 async function backupRun() {
-  const favorites = Array.from({ length: 500 }, (_, i) =>
-    comicToJsonText(
-      makeComic({
-        name: `收藏${i}`,
-        seriesId: `f${i}`,
-        channel: 'kavrix-shouye',
-        description: '简介'.repeat(40),
-      }),
-    ),
-  );
-  const history = Array.from({ length: 50 }, (_, i) =>
-    comicToJsonText(
-      makeComic({
-        name: `历史${i}`,
-        seriesId: `h${i}`,
-        channel: 'kavrix-shouye',
-        time: `2024-05-01 10:${String(59 - i).padStart(2, '0')}:00`,
-        lastReadChapter: '第3话',
-        readProgress: 0.5,
-      }),
-    ),
-  );
-  const { page, cdp, close } = await openPage({
-    comic_favorites: JSON.stringify(favorites),
-    comic_history: JSON.stringify(history),
+  const { page, cdp, close } = await openBenchPage(browser, {
+    preferences: { is_privacy_agreed: true, minor_mode_enabled: true },
+    texts: libraryTexts(500, 50),
+    acceptDownloads: true,
   });
+  await page.goto(server.url);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByTestId('backup-tile').click();
   const backup = page.locator('[data-page="BackupPage"]');
   await backup.getByRole('button', { name: '导出备份' }).waitFor();
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await throttle(cdp, THROTTLE);
 
   // Playwright's own waits poll inside the page, on the same throttled
   // thread, so inside a measured span the script only taps (CDP input at
-  // coordinates taken beforehand) and awaits promises the page resolves.
-  const tapAt = async (box: { x: number; y: number; width: number; height: number } | null) => {
-    if (!box) throw new Error('nothing to tap');
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await touch(cdp, 'touchStart', [point]);
-    await touch(cdp, 'touchEnd', []);
-  };
+  // points taken beforehand) and awaits promises the page resolves.
 
   // Export: from the tap to the download leaving the page.
   await page.evaluate(() => {
@@ -356,9 +127,9 @@ async function backupRun() {
       { capture: true },
     );
   });
-  const exportButton = await backup.getByRole('button', { name: '导出备份' }).boundingBox();
+  const exportButton = await centreOf(backup.getByRole('button', { name: '导出备份' }));
   const download = page.waitForEvent('download');
-  await tapAt(exportButton);
+  await tapAt(cdp, exportButton);
   const file = await download;
   const saved = path.join(os.tmpdir(), `qinghe-bench-backup-${process.pid}.json`);
   await file.saveAs(saved);
@@ -395,7 +166,7 @@ async function backupRun() {
   await page.evaluate(() => (window as unknown as { __asked: Promise<void> }).__asked);
   await page.waitForTimeout(500);
   const confirm = page.getByRole('dialog', { name: '恢复备份' });
-  const confirmButton = await confirm.getByRole('button', { name: '合并恢复' }).boundingBox();
+  const confirmButton = await centreOf(confirm.getByRole('button', { name: '合并恢复' }));
   await page.evaluate(() => {
     const w = window as unknown as { __t: Record<string, number>; __stored: Promise<void> };
     document.addEventListener('click', () => (w.__t.confirmed = performance.now()), {
@@ -418,7 +189,7 @@ async function backupRun() {
       };
     });
   });
-  await tapAt(confirmButton);
+  await tapAt(cdp, confirmButton);
   await page.evaluate(() => (window as unknown as { __stored: Promise<void> }).__stored);
   const importMs = await page.evaluate(() => {
     const t = (window as unknown as { __t: Record<string, number> }).__t;
@@ -433,11 +204,20 @@ const stripZoom = [];
 const strip = [];
 const backup = [];
 const floor = [];
+let pictures: string[] | null = null;
 for (let run = 0; run < RUNS; run++) {
   zoom.push(await zoomRun());
   stripZoom.push(await zoomRun(true));
-  strip.push(await stripRun());
-  floor.push(await floorRun());
+  const read = await stripRun(browser, server, { pagesToRead: PAGES_READ, cpu: THROTTLE, input: INPUT });
+  strip.push(read);
+  pictures ??= await copyPages(dist, server, read.pages);
+  floor.push(
+    await stripFloorRun(
+      browser,
+      { pictures, ...PAGE_SIZE },
+      { swipes: read.swipes, cpu: THROTTLE, input: INPUT },
+    ),
+  );
   backup.push(await backupRun());
 }
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -451,7 +231,7 @@ console.log(
   `long strip (${RUNS} runs, 4x CPU, ${PAGES_READ} pages): frames on time ${pct(median(strip.map((s) => s.onTimeShare)))}, median frame ${median(strip.map((s) => s.median)).toFixed(1)} ms, pages read ${strip.map((s) => s.read).join(', ')}`,
 );
 console.log(
-  `  the same swipes over plain boxes (floor): frames on time ${pct(median(floor.map((s) => s.onTimeShare)))}; input: ${DRIVER_INPUT ? 'touches sent by the script' : "the browser's scroll gesture"}`,
+  `  the same swipes over a plain lazy-image strip of the same pages (floor): frames on time ${pct(median(floor.map((s) => s.onTimeShare)))}; input: ${INPUT === 'driver' ? 'touches sent by the script' : "the browser's scroll gesture"}`,
 );
 console.log(
   `  every 20 pages (first run): ${strip[0]!.samples.map((s) => `${s.read}: ${s.imgs} img / ${s.decodedPages} pages of ${s.decoded} decoded`).join('; ')}`,

@@ -12,104 +12,31 @@
 // Run: npm run bench:reader (builds the test build first).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startServer } from '../server/app';
-import { launchBenchBrowser, PHONE } from './bench-support';
-import { makeComic } from '../src/models/comic-item';
-import { preferenceEntries } from '../src/test-support/storage';
+import {
+  buildApp,
+  launchBenchBrowser,
+  longSeries,
+  openBenchPage,
+  quantile,
+  tapAt,
+  throttle,
+} from './bench-support';
+import { NEXT_PAGE, armTurnProbe, waitDecoded, type TurnProbe } from './bench-turns';
 
 const TURNS = Number(process.env.TURNS ?? 50);
 const PAGES_READ = Number(process.env.READ_PAGES ?? 200);
 const THROTTLE = 4;
 
-const server = await startServer({ port: 0, host: '127.0.0.1', distDir: 'dist-e2e' });
+const dist = buildApp('qinghe-bench-hooks', { testHooks: true });
+const server = await startServer({ port: 0, host: '127.0.0.1', distDir: dist });
 const browser = await launchBenchBrowser([
   '--enable-precise-memory-info',
   '--js-flags=--expose-gc',
   // Finds this browser's processes for the memory figures.
   `--bench-reader-run=${process.pid}`,
 ]);
-
-/** The series with the most pages in its first chapters, as the reader receives it. */
-function longSeries() {
-  let best: { channel: string; s: ReturnType<typeof server.catalogue.series.get> & object } | null = null;
-  let bestPages = 0;
-  for (const [channel, list] of server.catalogue.channels) {
-    for (const s of list) {
-      const pages = s.chapters.reduce((n, c) => n + c.pageCount, 0);
-      if (pages > bestPages) {
-        bestPages = pages;
-        best = { channel, s };
-      }
-    }
-  }
-  if (!best || bestPages < PAGES_READ + 20) throw new Error('no series long enough');
-  const { channel, s } = best;
-  return {
-    comic: makeComic({ name: s.title, seriesId: s.seriesId, channel }),
-    chapters: s.chapters.map((c) => ({
-      bookId: c.bookId,
-      sortOrder: c.sortOrder,
-      bookTitle: c.bookTitle,
-      bookNo: c.bookNo,
-      pageCount: c.pageCount,
-    })),
-  };
-}
-
-async function tapNext(cdp: CDPSession) {
-  await tapAt(cdp, 330, 420);
-}
-
-async function tapAt(cdp: CDPSession, x: number, y: number) {
-  const point = { x, y };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/**
- * In the page: waits for the next touch end and measures until the turn is on
- * screen. Kept as text: the script runner's helpers do not exist in the page.
- */
-const TURN_PROBE = `(n) => new Promise((resolve, reject) => {
-  const reader = document.querySelector('[data-page="MangaReaderPage"]');
-  const wrapper = reader && reader.querySelector('.swiper-wrapper');
-  if (!reader || !wrapper) return reject(new Error('no reader'));
-  // Swiper sets the turn's target position inline as the turn starts.
-  const before = wrapper.style.transform;
-  // Frame times, to tell which frame after the tap showed the turn.
-  const frameTimes = [];
-  let looping = true;
-  function loop(t) { frameTimes.push({ t, at: performance.now() }); if (looping) requestAnimationFrame(loop); }
-  requestAnimationFrame(loop);
-  function onEnd(event) {
-    window.removeEventListener('touchend', onEnd, true);
-    const start = event.timeStamp;
-    const handledAt = performance.now();
-    const handled = handledAt - start;
-    function check(t) {
-      const img = reader.querySelector('[data-reader-page="' + n + '"] img');
-      const moved = wrapper.style.transform !== before;
-      if (moved && img && img.complete && img.naturalWidth > 0) {
-        const frame = performance.now() - start;
-        // Frames drawn after the tap was handled, up to and including this one.
-        const earlier = new Set(frameTimes.filter((f) => f.at > handledAt && f.t < t).map((f) => f.t));
-        const frames = earlier.size + 1;
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          looping = false;
-          resolve({ handled, frame, painted: performance.now() - start, frames });
-        };
-        channel.port2.postMessage(null);
-        return;
-      }
-      if (performance.now() - start > 2000) return reject(new Error('page ' + n + ' not shown'));
-      requestAnimationFrame(check);
-    }
-    requestAnimationFrame(check);
-  }
-  window.addEventListener('touchend', onEnd, true);
-})`;
 
 /** The same tap where it does nothing (the title), for the floor of this measurement. */
 const IDLE_PROBE = `new Promise((resolve) => {
@@ -127,28 +54,8 @@ const IDLE_PROBE = `new Promise((resolve) => {
   window.addEventListener('touchend', onEnd, true);
 })`;
 
-type Probe = { handled: number; frame: number; painted: number; frames: number };
-
-function armTurnProbe(page: Page, target: number): Promise<Probe> {
-  return page.evaluate<Probe>(`(${TURN_PROBE})(${target})`);
-}
-
 async function shownCounter(page: Page): Promise<string> {
   return (await page.locator('[data-page="MangaReaderPage"] footer').textContent()) ?? '';
-}
-
-/** Waits until the given page of the current chapter is decoded in its slide. */
-async function waitDecoded(page: Page, n: number) {
-  await page.waitForFunction(
-    (p) => {
-      const img = document.querySelector<HTMLImageElement>(
-        `[data-page="MangaReaderPage"] [data-reader-page="${p}"] img`,
-      );
-      return !!img && img.complete && img.naturalWidth > 0;
-    },
-    n,
-    { timeout: 15_000 },
-  );
 }
 
 /** Resident memory of the largest renderer (the app's tab), in KiB. */
@@ -190,38 +97,32 @@ function rendererRssKb(): number {
   return total;
 }
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1) + 0.5))] ?? NaN;
-};
-
 try {
-  const context = await browser.newContext(PHONE);
-  await context.addInitScript(
-    (entries: [string, string][]) => {
-      for (const [key, value] of entries) localStorage.setItem(key, value);
+  const { page, cdp } = await openBenchPage(browser, {
+    preferences: { minor_mode_enabled: true, is_privacy_agreed: true },
+    init: [
       // Object URLs alive, for the memory part.
-      const live = new Set<string>();
-      const create = URL.createObjectURL.bind(URL);
-      const revoke = URL.revokeObjectURL.bind(URL);
-      URL.createObjectURL = (obj: Blob | MediaSource) => {
-        const url = create(obj);
-        live.add(url);
-        return url;
-      };
-      URL.revokeObjectURL = (url: string) => {
-        live.delete(url);
-        revoke(url);
-      };
-      (window as unknown as { __liveUrls: () => number }).__liveUrls = () => live.size;
-    },
-    preferenceEntries({ minor_mode_enabled: true, is_privacy_agreed: true }),
-  );
-  const page = await context.newPage();
+      () => {
+        const live = new Set<string>();
+        const create = URL.createObjectURL.bind(URL);
+        const revoke = URL.revokeObjectURL.bind(URL);
+        URL.createObjectURL = (obj: Blob | MediaSource) => {
+          const url = create(obj);
+          live.add(url);
+          return url;
+        };
+        URL.revokeObjectURL = (url: string) => {
+          live.delete(url);
+          revoke(url);
+        };
+        (window as unknown as { __liveUrls: () => number }).__liveUrls = () => live.size;
+      },
+    ],
+  });
   await page.goto(server.url);
   await page.locator('[data-page="MainPage"]').waitFor();
   await page.waitForTimeout(1500);
-  const { comic, chapters } = longSeries();
+  const { comic, chapters } = longSeries(server.catalogue, PAGES_READ + 20);
   const urlsBefore = await page.evaluate(() =>
     (window as unknown as { __liveUrls: () => number }).__liveUrls(),
   );
@@ -233,13 +134,12 @@ try {
   );
   await waitDecoded(page, 1);
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await throttle(cdp, THROTTLE);
   await cdp.send('Performance.enable');
 
   // 1. Turns inside the preload window (within one chapter; crossings apart).
-  const turns: Probe[] = [];
-  const idle: Probe[] = [];
+  const turns: TurnProbe[] = [];
+  const idle: TurnProbe[] = [];
   const crossings: number[] = [];
   let chapter = 0;
   let pageInChapter = 1;
@@ -247,7 +147,7 @@ try {
     const total = chapters[chapter]!.pageCount;
     if (pageInChapter === total) {
       const t0 = Date.now();
-      await tapNext(cdp);
+      await tapAt(cdp, NEXT_PAGE);
       chapter++;
       pageInChapter = 1;
       await waitDecoded(page, 1);
@@ -257,14 +157,14 @@ try {
     }
     await waitDecoded(page, pageInChapter + 1);
     // The floor: a tap on the title bar, which does nothing.
-    const still = page.evaluate<Probe>(IDLE_PROBE);
+    const still = page.evaluate<TurnProbe>(IDLE_PROBE);
     await page.waitForTimeout(30);
-    await tapAt(cdp, 195, 30);
+    await tapAt(cdp, { x: 195, y: 30 });
     idle.push(await still);
     await page.waitForTimeout(60);
     const probe = armTurnProbe(page, pageInChapter + 1);
     await page.waitForTimeout(30);
-    await tapNext(cdp);
+    await tapAt(cdp, NEXT_PAGE);
     turns.push(await probe);
     pageInChapter++;
     // Let the turn finish and the window move on.
@@ -351,11 +251,11 @@ try {
   console.log(
     `reading ${PAGES_READ} pages in a row (${THROTTLE}x throttling, tap per page, crossing chapters):`,
   );
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await throttle(cdp, 1);
   const samples = [await sample(0)];
   for (let read = 1; read <= PAGES_READ; read++) {
     const before = await shownCounter(page);
-    await tapNext(cdp);
+    await tapAt(cdp, NEXT_PAGE);
     await page.waitForFunction(
       (b) => document.querySelector('[data-page="MangaReaderPage"] footer')?.textContent !== b,
       before,

@@ -15,15 +15,22 @@
 //   delivers no touchmove and leaves the feed where it was. A run that did not
 //   move the feed fails. "none" records an idle feed.
 //
-// Run: npx tsx scripts/bench-scroll.ts [--runs 5] [--dist <build folder>] [--no-build]
+// Run: npx tsx scripts/bench-scroll.ts [--runs 5] [--no-build [--dist <build folder>]]
 //   [--gesture touch|synthesized|none] [--settle <ms>] [--blank] [--slow-network]
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer } from '../server/app';
-import { launchBenchBrowser, median, PHONE } from './bench-support';
-import { preferenceEntries } from '../src/test-support/storage';
+import {
+  buildApp,
+  frameFigures,
+  launchBenchBrowser,
+  median,
+  openBenchPage,
+  startFrames,
+  stopFrames,
+  throttle,
+} from './bench-support';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -31,10 +38,7 @@ const option = (name: string, fallback: string) => {
   return at >= 0 && args[at + 1] ? args[at + 1]! : fallback;
 };
 const RUNS = Number(option('runs', '5'));
-// Built outside the worktree so lint and formatting never see it.
-const DIST = option('dist', path.join(os.tmpdir(), 'qinghe-bench-scroll'));
 const THROTTLE = Number(option('throttle', '4'));
-const ON_TIME_MS = 17.5;
 /** For experiments: a style sheet added before measuring. */
 const EXTRA_CSS = option('css', '');
 /** For experiments: a script run in the page before the app. */
@@ -55,12 +59,10 @@ const BLANK_PAGE = `<style>body{margin:0}#s{height:780px;margin-top:64px;overflo
 <div id="s" data-testid="home-scroll">${'<div class="b"></div>'.repeat(20)}</div>`;
 const GESTURE = option('gesture', 'touch') as 'touch' | 'synthesized' | 'none';
 
-if (!args.includes('--no-build')) {
-  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE_URL: 'same-origin', VITE_CONFIG_BASE_URL: 'same-origin' },
-  });
-}
+// Built outside the worktree so lint and formatting never see it.
+const DIST = args.includes('--no-build')
+  ? option('dist', path.join(os.tmpdir(), 'qinghe-bench-app'))
+  : buildApp('qinghe-bench-app');
 
 interface CoverFigures {
   fetched: number;
@@ -121,19 +123,8 @@ async function coverFigures(page: Page): Promise<CoverFigures> {
 
 async function scrollFigures(page: Page): Promise<ScrollFigures> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = true;
-    let last = 0;
-    const tick = (t: number) => {
-      if (last) w.__frames.push(t - last);
-      last = t;
-      if (w.__recording) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  await throttle(cdp, THROTTLE);
+  await startFrames(page);
   const box = await page.getByTestId('home-scroll').boundingBox();
   if (!box) throw new Error('no feed');
   const x = Math.round(box.x + box.width / 2);
@@ -171,21 +162,11 @@ async function scrollFigures(page: Page): Promise<ScrollFigures> {
       await page.waitForTimeout(300);
     }
   }
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__recording = false;
-    return w.__frames;
-  });
+  const frames = frameFigures(await stopFrames(page));
   const scrolled = await page.getByTestId('home-scroll').evaluate((el) => el.scrollHeight - el.clientHeight);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await throttle(cdp, 1);
   await cdp.detach();
-  const sorted = [...frames].sort((a, b) => a - b);
-  return {
-    frames: frames.length,
-    onTime: frames.filter((f) => f <= ON_TIME_MS).length / Math.max(1, frames.length),
-    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-    scrolled,
-  };
+  return { frames: frames.frames, onTime: frames.onTimeShare, p95: frames.p95, scrolled };
 }
 
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
@@ -194,26 +175,16 @@ const covers: CoverFigures[] = [];
 const scrolls: ScrollFigures[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      ...PHONE,
+    const { page, cdp, close } = await openBenchPage(browser, {
+      // Consent given, minor mode on: neither the consent nor the reminder dialog.
+      preferences: { is_privacy_agreed: true, minor_mode_enabled: true },
+      init: EXTRA_SCRIPT ? [EXTRA_SCRIPT] : [],
       // The app's Content-Security-Policy refuses inline styles, which the experiments add.
       bypassCSP: EXTRA_CSS !== '' || EXTRA_SCRIPT !== '',
     });
-    // tsx names the functions it compiles through a helper the page lacks.
-    await context.addInitScript('window.__name = (f) => f');
-    if (EXTRA_SCRIPT) await context.addInitScript(EXTRA_SCRIPT);
-    // Consent given, minor mode on: neither the consent nor the reminder dialog.
-    await context.addInitScript(
-      (entries: [string, string][]) => {
-        for (const [key, value] of entries) localStorage.setItem(key, value);
-      },
-      preferenceEntries({ is_privacy_agreed: true, minor_mode_enabled: true }),
-    );
-    const page = await context.newPage();
     if (SLOW_NETWORK) {
       // A phone on a middling mobile network: 150 ms round trips, 1.6 Mbit/s down.
-      const net = await context.newCDPSession(page);
-      await net.send('Network.emulateNetworkConditions', {
+      await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
         latency: 150,
         downloadThroughput: (1.6 * 1024 * 1024) / 8,
@@ -249,7 +220,7 @@ try {
         `hero in ${c.heroDoneMs.toFixed(0)} ms, first screen in ${c.firstScreenDoneMs.toFixed(0)} ms; ` +
         `scroll: ${s.frames} frames, ${(s.onTime * 100).toFixed(1)} % on time, p95 ${s.p95.toFixed(1)} ms`,
     );
-    await context.close();
+    await close();
   }
   console.log(
     `median of ${RUNS}: covers fetched before scrolling ${median(covers.map((c) => c.fetched))}, ` +

@@ -5,8 +5,7 @@
 // observer); five cold runs, medians and worst.
 // Run: npm run bench:startup (builds the app first).
 import { startServer } from '../server/app';
-import { launchBenchBrowser, median, PHONE } from './bench-support';
-import { preferenceEntries } from '../src/test-support/storage';
+import { buildApp, launchBenchBrowser, median, openBenchPage, throttle } from './bench-support';
 
 const RUNS = 5;
 const CPU_THROTTLING = 6;
@@ -19,38 +18,36 @@ interface Run {
   lcp: number;
 }
 
-const server = await startServer({ port: 0, host: '127.0.0.1', distDir: 'dist-e2e' });
+const server = await startServer({ port: 0, host: '127.0.0.1', distDir: buildApp('qinghe-bench-app') });
 const browser = await launchBenchBrowser();
 const runs: Run[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext(PHONE);
     // Consent given and minor mode on: no dialog stands between start and the feed.
-    await context.addInitScript(
-      (entries: [string, string][]) => {
-        for (const [key, value] of entries) localStorage.setItem(key, value);
-        const marks: Record<string, number> = {};
-        (window as unknown as { __marks: Record<string, number> }).__marks = marks;
-        let lcp = 0;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) lcp = entry.startTime;
-          marks.lcp = lcp;
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-        new MutationObserver(() => {
-          if (marks.mainPage === undefined && document.querySelector('[data-page="MainPage"]')) {
-            marks.mainPage = performance.now();
-          }
-        }).observe(document, { childList: true, subtree: true });
-        document.addEventListener('DOMContentLoaded', () => {
-          const root = document.getElementById('root');
-          marks.splashStyled = root && getComputedStyle(root).backgroundImage.includes('bg_sp') ? 1 : 0;
-        });
-      },
-      preferenceEntries({ is_privacy_agreed: true, minor_mode_enabled: true }),
-    );
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+    const { page, cdp, close } = await openBenchPage(browser, {
+      preferences: { is_privacy_agreed: true, minor_mode_enabled: true },
+      init: [
+        () => {
+          const marks: Record<string, number> = {};
+          (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+          let lcp = 0;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) lcp = entry.startTime;
+            marks.lcp = lcp;
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          new MutationObserver(() => {
+            if (marks.mainPage === undefined && document.querySelector('[data-page="MainPage"]')) {
+              marks.mainPage = performance.now();
+            }
+          }).observe(document, { childList: true, subtree: true });
+          document.addEventListener('DOMContentLoaded', () => {
+            const root = document.getElementById('root');
+            marks.splashStyled = root && getComputedStyle(root).backgroundImage.includes('bg_sp') ? 1 : 0;
+          });
+        },
+      ],
+    });
+    await throttle(cdp, CPU_THROTTLING);
     await page.goto(server.url);
     await page.locator('[data-page="MainPage"]').waitFor();
     await page.getByTestId('home-scroll').waitFor();
@@ -71,7 +68,7 @@ try {
       };
     });
     runs.push(run);
-    await context.close();
+    await close();
   }
 } finally {
   await browser.close();

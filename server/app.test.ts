@@ -345,6 +345,31 @@ describe('catalogue answers', () => {
   });
 });
 
+describe('scaled catalogue', () => {
+  it("lists 300 series a genre and serves 1,000-page chapters, the asset file's series included", async () => {
+    const big = await startServer({ port: 0, scale: { seriesPerGenre: 300, pagesPerChapter: 1000 } });
+    try {
+      const body = await getJson('/api/v1/kavrix-shaonan/series?pageSize=20&page=15', big);
+      expect(body.data).toMatchObject({ total: 300 });
+      const last = (body.data as { list: Obj[] }).list.at(-1) as Obj;
+      const chapters = (
+        (await getJson(`/api/v1/kavrix-shaonan/series/${String(last.seriesId)}/books`, big)).data as {
+          list: Obj[];
+        }
+      ).list;
+      expect(chapters.every((c) => c.pageCount === 1000)).toBe(true);
+      const fileOnly = assetCatalogueParts(srv.catalogue).ownSeries[0]?.chapters[0]?.bookId;
+      for (const bookId of [chapters[0]?.bookId, fileOnly]) {
+        const pages = `/api/v1/kavrix-shaonan/books/${String(bookId)}/pages`;
+        expect((await get(`${pages}/1000`, {}, big)).status).toBe(200);
+        expect((await get(`${pages}/1001`, {}, big)).status).toBe(404);
+      }
+    } finally {
+      await big.close();
+    }
+  });
+});
+
 describe('configuration endpoint', () => {
   it('has advertising off by default, inside a data envelope', async () => {
     const res = await fetch(`${srv.url}/api/get-json-file?channel_id=channel/fd15602`);

@@ -11,8 +11,11 @@ import {
   chapterObjects,
   generateCatalogue,
   isChannelId,
+  scaleCatalogue,
   seriesObject,
+  withPageCount,
   type Catalogue,
+  type CatalogueScale,
   type Chapter,
   type ChannelId,
   type Series,
@@ -87,6 +90,11 @@ export interface ServerOptions {
   /** Body of the configuration answer: strings are sent verbatim, anything else as JSON. */
   config?: unknown;
   seed?: number;
+  /**
+   * A larger catalogue for measurements (more series per genre, longer
+   * chapters); without it the server hands out the seed's catalogue.
+   */
+  scale?: CatalogueScale;
   /** How many requests the log keeps; older ones are dropped first. */
   requestLogSize?: number;
   /** The timers behind injected latencies (tests pass a clock they move by hand). */
@@ -319,11 +327,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<ServerHandl
   if (distDir !== undefined && !(await stat(distDir).catch(() => undefined))?.isDirectory()) {
     throw new Error(`app folder not found: ${distDir}`);
   }
-  const catalogue = generateCatalogue(opts.seed ?? DEFAULT_SEED);
+  const seeded = generateCatalogue(opts.seed ?? DEFAULT_SEED);
+  // The asset file is made from the seed's catalogue, whatever the scale.
+  const fileSeries = assetCatalogueParts(seeded).ownSeries;
+  const catalogue = opts.scale === undefined ? seeded : scaleCatalogue(seeded, opts.scale, fileSeries);
   // Series that only the app's asset file still lists keep their covers and chapters here.
   const fileOnly = new Map<string, Series>();
   const fileOnlyBooks = new Map<string, { series: Series; chapter: Chapter }>();
-  for (const s of assetCatalogueParts(catalogue).ownSeries) {
+  for (const own of fileSeries) {
+    const s = withPageCount(own, opts.scale?.pagesPerChapter);
     fileOnly.set(s.seriesId, s);
     for (const chapter of s.chapters) fileOnlyBooks.set(chapter.bookId, { series: s, chapter });
   }

@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { assetCatalogueParts, buildAssetCatalogue, type AssetCatalogue } from './asset-catalogue.ts';
 import {
   CHANNEL_IDS,
+  GENRE_CHANNEL_IDS,
   chapterObjects,
   generateCatalogue,
+  scaleCatalogue,
   seriesObject,
   type Catalogue,
   type ChannelId,
@@ -51,6 +53,50 @@ describe('generated catalogue', () => {
       expect(s.rating).toBeLessThanOrEqual(10);
       expect(s.title).toMatch(/\p{Script=Han}/u);
     }
+  });
+});
+
+describe('scaled catalogue', () => {
+  const seeded = generateCatalogue();
+  const reserved = assetCatalogueParts(seeded).ownSeries;
+
+  it.each([5, 300])("holds exactly %i series in every genre, the seed's own first", (n) => {
+    const scaled = scaleCatalogue(seeded, { seriesPerGenre: n }, reserved);
+    for (const ch of CHANNEL_IDS) {
+      const before = seeded.channels.get(ch) ?? [];
+      const after = scaled.channels.get(ch) ?? [];
+      if (!GENRE_CHANNEL_IDS.includes(ch)) {
+        expect(after, ch).toEqual(before);
+        continue;
+      }
+      expect(after, ch).toHaveLength(n);
+      expect(after.slice(0, before.length), ch).toEqual(before.slice(0, n));
+      expect(after.every((s) => s.homeChannel === ch)).toBe(true);
+    }
+    // Ids, titles and chapter ids stay unique, also against the asset file's own series.
+    const all = [...scaled.series.values(), ...reserved];
+    expect(new Set(all.map((s) => s.seriesId)).size).toBe(all.length);
+    expect(new Set(all.map((s) => s.title)).size).toBe(all.length);
+    const bookIds = all.flatMap((s) => s.chapters.map((c) => c.bookId));
+    expect(new Set(bookIds).size).toBe(bookIds.length);
+    for (const s of scaled.series.values())
+      for (const c of s.chapters) expect(scaled.books.get(c.bookId)?.series).toBe(s);
+  });
+
+  it("gives every chapter the asked length and leaves the seed's catalogue alone", () => {
+    const before = visible(seeded);
+    const scaled = scaleCatalogue(seeded, { pagesPerChapter: 1000 });
+    expect([...scaled.books.values()].every(({ chapter }) => chapter.pageCount === 1000)).toBe(true);
+    // One record per series wherever it is listed.
+    for (const list of scaled.channels.values())
+      for (const s of list) expect(scaled.series.get(s.seriesId)).toBe(s);
+    expect(visible(seeded)).toEqual(before);
+    expect(visible(seeded)).toEqual(visible(generateCatalogue()));
+  });
+
+  it.each([0, -1, 2.5, Number.NaN])('refuses %s as a size', (n) => {
+    expect(() => scaleCatalogue(seeded, { seriesPerGenre: n })).toThrow(/whole number/);
+    expect(() => scaleCatalogue(seeded, { pagesPerChapter: n })).toThrow(/whole number/);
   });
 });
 

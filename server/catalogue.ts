@@ -505,3 +505,77 @@ export function chapterObjects(s: Series): Record<string, unknown>[] {
 export function chapterHeading(c: Chapter): string {
   return `第${c.bookNo > 0 ? c.bookNo : c.sortOrder}话`;
 }
+
+/**
+ * A larger (or smaller) catalogue for measuring how screens cope with size.
+ * Nothing of it applies unless asked for: the default catalogue is the seed's.
+ */
+export interface CatalogueScale {
+  /** Every genre channel holds exactly this many series: its first ones, or more of its genre. */
+  seriesPerGenre?: number;
+  /** Every chapter has this many pages. */
+  pagesPerChapter?: number;
+}
+
+/** Whole numbers of at least 1, or a clear error. */
+export function checkScale(scale: CatalogueScale): CatalogueScale {
+  for (const [name, value] of Object.entries(scale)) {
+    if (value !== undefined && !(Number.isInteger(value) && value >= 1))
+      throw new Error(`${name} must be a whole number of at least 1, got ${String(value)}`);
+  }
+  return scale;
+}
+
+/**
+ * The catalogue with its genre channels grown or cut and its chapters given
+ * another length. Added series come from their own id range and draw, so the
+ * series the seed made keep their ids, titles and figures; series named in
+ * `reserved` (say, the asset file's) are not reused as titles. The editorial
+ * lists (banner, home, rankings) stay as they are.
+ */
+export function scaleCatalogue(
+  base: Catalogue,
+  scale: CatalogueScale,
+  reserved: Iterable<Series> = [],
+): Catalogue {
+  const { seriesPerGenre, pagesPerChapter } = checkScale(scale);
+  const factory = new SeriesFactory(new Random(base.seed).fork('scale'), 200000);
+  for (const s of [...base.series.values(), ...reserved]) factory.usedTitles.add(s.title);
+
+  const lists = new Map<ChannelId, Series[]>();
+  for (const channel of CHANNELS) {
+    let list = base.channels.get(channel.id) ?? [];
+    if ('genre' in channel && seriesPerGenre !== undefined) {
+      list = list.slice(0, seriesPerGenre);
+      while (list.length < seriesPerGenre) list.push(factory.make(channel.genre, channel.id));
+    }
+    lists.set(channel.id, list);
+  }
+
+  // A series listed in several channels stays one record.
+  const resized = new Map<Series, Series>();
+  const resize = (s: Series): Series => {
+    const copy = resized.get(s) ?? withPageCount(s, pagesPerChapter);
+    resized.set(s, copy);
+    return copy;
+  };
+
+  const channels = new Map<ChannelId, Series[]>();
+  const series = new Map<string, Series>();
+  const books = new Map<string, { series: Series; chapter: Chapter }>();
+  for (const [id, list] of lists) {
+    const shown = list.map(resize);
+    channels.set(id, shown);
+    for (const s of shown) {
+      series.set(s.seriesId, s);
+      for (const chapter of s.chapters) books.set(chapter.bookId, { series: s, chapter });
+    }
+  }
+  return { seed: base.seed, series, channels, books };
+}
+
+/** The same series with every chapter `pages` long (undefined: unchanged). */
+export function withPageCount(s: Series, pages: number | undefined): Series {
+  if (pages === undefined) return s;
+  return { ...s, chapters: s.chapters.map((c) => ({ ...c, pageCount: pages })) };
+}
