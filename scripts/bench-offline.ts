@@ -11,8 +11,15 @@
 //   3. storing one page (bytes and record) into an empty store and into that
 //      full one: the work per page stays the same;
 //   4. the origin's storage use and IndexedDB's size on disk before and after
-//      deleting the downloaded chapter.
+//      deleting the downloaded chapter;
+//   5. in the app: a page turn of the downloaded chapter against the same
+//      turn of the chapter read from the network with its pages preloaded
+//      (tap to the frame that shows the page, 4× CPU), and the page requests
+//      the downloaded one made;
+//   6. in the app, from a fresh start with those 1,000 chapters stored: the
+//      tap on "离线下载" to the first frame that shows the series, at 4× CPU.
 // Run: npx tsx scripts/bench-offline.ts [--runs 5] [--latency 100]
+// (builds the app with its test hooks into the temporary directory first).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +31,19 @@ import { startServer } from '../server/app';
 import { makeComic } from '../src/models/comic-item';
 import { openProbe, orderFor, pageUrl, probe } from '../e2e/offline-support';
 import { chromiumPath } from '../e2e/chromium-path';
-import { launchBenchBrowser, median, PHONE } from './bench-support';
+import { preferenceEntries } from '../src/test-support/storage';
+import {
+  armFirstFrame,
+  buildApp,
+  centreOf,
+  launchBenchBrowser,
+  median,
+  openBenchPage,
+  PHONE,
+  tapAt,
+  throttle,
+} from './bench-support';
+import { timedTurn, turnRun } from './bench-turns';
 
 const { values: args } = parseArgs({
   options: { runs: { type: 'string', default: '5' }, latency: { type: 'string', default: '100' } },
@@ -34,7 +53,8 @@ const LATENCY_MS = Math.max(0, Number(args.latency));
 const PAGES = 30;
 const CONNECTIONS = 4;
 
-const server = await startServer({ port: 0, host: '127.0.0.1' });
+const distDir = buildApp('bench-offline-app', { testHooks: true });
+const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
 const browser = await launchBenchBrowser();
 
 function longChapter() {
@@ -101,6 +121,7 @@ const seedStart = performance.now();
 await probe(page, 'seed', SERIES, CHAPTERS_PER_SERIES, PAGES);
 const seedMs = performance.now() - seedStart;
 const fullCommit = await probe(page, 'timeCommits', PAGES, 200_000);
+const seeded = context;
 const listings: number[] = [];
 const warmListings: number[] = [];
 let listed = { series: 0, chapters: 0 };
@@ -116,7 +137,68 @@ for (let run = 0; run < RUNS; run++) {
   warmListings.push(result.warmMs);
   listed = result;
 }
-await context.close();
+await page.close();
+
+// --- 6. the downloads page, in the app ----------------------------------------------------
+
+const APP_PREFERENCES = { is_privacy_agreed: true, minor_mode_enabled: true };
+// tsx names the functions handed to the page through a helper only it has.
+await seeded.addInitScript('window.__name = (f) => f');
+await seeded.addInitScript((entries: [string, string][]) => {
+  for (const [key, value] of entries) localStorage.setItem(key, value);
+}, preferenceEntries(APP_PREFERENCES));
+const pageOpens: number[] = [];
+let cardsShown = 0;
+for (let run = 0; run < RUNS; run++) {
+  const app = await seeded.newPage();
+  const cdp = await seeded.newCDPSession(app);
+  await app.goto(server.url);
+  await app.locator('[data-page="MainPage"]').waitFor();
+  await app.getByRole('tab', { name: '我的' }).click();
+  const tile = app.getByTestId('downloads-tile');
+  await tile.waitFor();
+  // The start is over: the home feed and the stored downloads are read.
+  await app.waitForLoadState('networkidle');
+  await throttle(cdp, 4);
+  const shown = await armFirstFrame(app, '[data-testid="downloaded-series"]');
+  await tapAt(cdp, await centreOf(tile));
+  pageOpens.push(await shown());
+  await throttle(cdp, 1);
+  cardsShown = await app.getByTestId('downloaded-series').count();
+  await app.close();
+}
+await seeded.close();
+
+// --- 5. page turns, downloaded against preloaded ------------------------------------------
+
+const TURNS = 20;
+const readerArgs = { comic, chapters: [chapter], chapterIndex: 0 };
+const deviceTurns: number[] = [];
+const networkTurns: number[] = [];
+let turnRequests = 0;
+for (let run = 0; run < RUNS; run++) {
+  const bench = await openBenchPage(browser, { preferences: APP_PREFERENCES });
+  await bench.page.goto(server.url);
+  await bench.page.locator('[data-page="MainPage"]').waitFor();
+  await openProbe(bench.page, server);
+  await probe(bench.page, 'start', server.apiKey);
+  await probe(bench.page, 'enqueue', orderFor(server, comic, [chapter]));
+  await probe(bench.page, 'waitFor', chapter.bookId, '已下载');
+  // A fresh start, whose engine reads the chapter from the store.
+  await bench.page.goto(server.url);
+  await bench.page.locator('[data-page="MainPage"]').waitFor();
+  let asked = 0;
+  bench.page.on('request', (r) => void (r.url().includes('/pages/') && asked++));
+  await bench.page.evaluate((props) => void window.__openReader?.(props), readerArgs);
+  await bench.page.locator('[data-page="MangaReaderPage"] [data-reader-page="1"] img').waitFor();
+  await throttle(bench.cdp, 4);
+  const times: number[] = [];
+  for (let n = 2; n <= TURNS + 1; n++) times.push((await timedTurn(bench.page, bench.cdp, n)).painted);
+  deviceTurns.push(median(times));
+  turnRequests += asked;
+  await bench.close();
+  networkTurns.push(await turnRun(browser, server, readerArgs, TURNS, 4));
+}
 await browser.close();
 
 // --- 4. deleting frees the space --------------------------------------------------------
@@ -164,6 +246,15 @@ console.log(
 console.log(
   `  storing one 200 KB page with its record: ${emptyCommit.toFixed(2)} ms into an empty store, ` +
     `${fullCommit.toFixed(2)} ms beside ${SERIES * CHAPTERS_PER_SERIES * PAGES} stored page records`,
+);
+console.log(
+  `  the downloads page in the app, ${cardsShown} series, from a fresh start at 4× CPU: ` +
+    `${ms(median(pageOpens))} from the tap to the first frame with the series (runs ${pageOpens.map((x) => x.toFixed(0)).join(', ')})`,
+);
+console.log(
+  `  page turn at 4× CPU (tap to the frame handed on, median of ${TURNS} turns per run): ` +
+    `downloaded ${ms(median(deviceTurns))} with ${turnRequests} page requests in ${RUNS} runs, ` +
+    `preloaded from the network ${ms(median(networkTurns))}`,
 );
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
 console.log(

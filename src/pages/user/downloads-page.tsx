@@ -1,5 +1,5 @@
 import { clsx } from 'clsx';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { chapterStateText, failedPageHint, queueNotice } from '../../services/download-rules';
 import { DownloadService, type ChapterEntry } from '../../services/download-service';
 import { askToConfirm } from '../../ui/dialogs';
@@ -36,6 +36,26 @@ import styles from './downloads-page.module.css';
 
 const icon = (name: string) => `assets/images/${name}.png`;
 
+// Series cards a first screen holds; the rest are drawn in the task after its
+// frame, so a long list opens as fast as a short one.
+const FIRST_SCREEN_SERIES = 6;
+
+function useStagedCount(total: number, first: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all || total <= first) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setAll(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [all, total, first]);
+  return all ? total : Math.min(total, first);
+}
+
 /**
  * "离线下载": the queue with its overall progress on top, then every series
  * with downloaded chapters, the most recently downloaded first; the space
@@ -54,6 +74,7 @@ export function DownloadsPage() {
   const free = useFreeSpace(used);
   const notice = queueNotice(snapshot);
   const paused = snapshot.paused === 'user' || snapshot.paused === 'full';
+  const shownSeries = useStagedCount(series.length, FIRST_SCREEN_SERIES);
 
   const confirmThen = async (title: string, question: string, action: () => Promise<void>) => {
     const yes = await askToConfirm(title, question, '删除');
@@ -106,23 +127,25 @@ export function DownloadsPage() {
               <p className={shared.emptyText}>在漫画详情页点「下载」选好章节，没有网络也能阅读</p>
             </div>
           ) : (
-            series.map((item) => (
-              <SeriesCard
-                key={item.seriesId}
-                series={item}
-                onOpen={() => void pushDetailPage(item.comic)}
-                onDelete={() =>
-                  void confirmThen('删除下载', deleteSeriesQuestion(item), () =>
-                    service.deleteSeries(item.seriesId),
-                  )
-                }
-                onDeleteChapter={(entry) =>
-                  void confirmThen('删除下载', deleteChapterQuestion(item.comic.name, entry), () =>
-                    service.deleteChapter(entry.seriesId, entry.bookId),
-                  )
-                }
-              />
-            ))
+            series
+              .slice(0, shownSeries)
+              .map((item) => (
+                <SeriesCard
+                  key={item.seriesId}
+                  series={item}
+                  onOpen={() => void pushDetailPage(item.comic)}
+                  onDelete={() =>
+                    void confirmThen('删除下载', deleteSeriesQuestion(item), () =>
+                      service.deleteSeries(item.seriesId),
+                    )
+                  }
+                  onDeleteChapter={(entry) =>
+                    void confirmThen('删除下载', deleteChapterQuestion(item.comic.name, entry), () =>
+                      service.deleteChapter(entry.seriesId, entry.bookId),
+                    )
+                  }
+                />
+              ))
           )}
         </section>
       </div>
