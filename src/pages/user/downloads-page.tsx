@@ -1,11 +1,12 @@
 import { clsx } from 'clsx';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { chapterStateText, failedPageHint, queueNotice } from '../../services/download-rules';
 import { DownloadService, type ChapterEntry } from '../../services/download-service';
 import { askToConfirm } from '../../ui/dialogs';
 import { usePageAlive } from '../../ui/navigator';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
 import { useDeviceCover, useDownloads } from '../../ui/use-downloads';
+import { useStagedCount } from '../../ui/use-staged-count';
 import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -36,25 +37,8 @@ import styles from './downloads-page.module.css';
 
 const icon = (name: string) => `assets/images/${name}.png`;
 
-// Series cards a first screen holds; the rest are drawn in the task after its
-// frame, so a long list opens as fast as a short one.
+// Series cards a first screen holds; the rest follow after its first frame.
 const FIRST_SCREEN_SERIES = 6;
-
-function useStagedCount(total: number, first: number): number {
-  const [all, setAll] = useState(false);
-  useEffect(() => {
-    if (all || total <= first) return;
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setAll(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [all, total, first]);
-  return all ? total : Math.min(total, first);
-}
 
 /**
  * "离线下载": the queue with its overall progress on top, then every series
