@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import type { Series } from '../server/catalogue';
 import { test, expect, dismissReminder, expectSnack, historyEntry } from './fixtures';
+import { allowServiceWorker, serviceWorkerActive } from './offline-support';
 
 // Offline reading as a user meets it: the download sheet on the series page,
 // the downloads page, and reading downloaded chapters with the network off
@@ -81,18 +82,6 @@ async function apiRequestsDuring(page: Page, server: ServerHandle, during: () =>
   return seen;
 }
 
-async function installServiceWorker(page: Page) {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker && worker.state !== 'activated') {
-      await new Promise<void>((resolve) =>
-        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
-      );
-    }
-  });
-}
-
 async function tapNext(page: Page) {
   await page.touchscreen.tap(330, 420);
 }
@@ -102,12 +91,10 @@ test('a chapter downloaded from the sheet is read with the network off, from the
   server,
   page: browserPage,
 }) => {
-  await browserPage.addInitScript(() => {
-    (window as unknown as { __QINGHE_SERVICE_WORKER__: boolean }).__QINGHE_SERVICE_WORKER__ = true;
-  });
+  await allowServiceWorker(browserPage);
   const { series, first, second } = prepareSeries(server);
   const page = await openSeries(openApp, series, `第${first.bookNo}话`);
-  await installServiceWorker(page);
+  await serviceWorkerActive(page);
   // The page holds the first page of where reading continues, as always.
   const pageRequests = () => server.requests.filter((r) => r.path?.includes(`/books/${first.bookId}/pages/`));
   await expect.poll(() => pageRequests().length).toBe(1);
@@ -192,9 +179,16 @@ test('a reload in the middle of a download goes on without fetching a stored pag
 }) => {
   const { series, first } = prepareSeries(server, 6);
   const page = await openSeries(openApp, series, `第${first.bookNo}话`);
+  const pagePattern = new RegExp(`/books/${first.bookId}/pages/(\\d+)$`);
+  const pagesAsked = () =>
+    server.requests
+      .map((r) => Number(pagePattern.exec(r.path ?? '')?.[1] ?? NaN))
+      .filter((n) => !Number.isNaN(n));
+  // The page's own hold on the first page to read is no download.
+  await expect.poll(() => pagesAsked().length).toBe(1);
+  server.clearRequests();
   // Two pages get through; the others wait until the reload cuts them off.
   const through: number[] = [];
-  const pagePattern = new RegExp(`/books/${first.bookId}/pages/(\\d+)$`);
   await page.route(pagePattern, async (route) => {
     if (through.length < 2) {
       through.push(Number(pagePattern.exec(route.request().url())?.[1]));
@@ -208,18 +202,18 @@ test('a reload in the middle of a download goes on without fetching a stored pag
   await sheet(page).getByRole('button', { name: '开始下载' }).click();
   await expect(sheetRow(page, `第${first.bookNo}话`)).toContainText('下载中 2/6');
 
+  // A request held here may still reach the server as the route goes: the
+  // server's log, not this page's, says what was fetched.
   await page.unrouteAll({ behavior: 'ignoreErrors' });
-  server.clearRequests();
   await page.reload();
   await dismissReminder(page);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByTestId('downloads-tile').click();
   await expect(page.getByTestId('downloaded-series')).toContainText('已下载 1 话');
-  const asked = server.requests
-    .map((r) => Number(pagePattern.exec(r.path ?? '')?.[1] ?? NaN))
-    .filter((n) => !Number.isNaN(n));
-  expect(new Set([...asked, ...through])).toEqual(new Set([1, 2, 3, 4, 5, 6]));
-  for (const stored of through) expect(asked).not.toContain(stored);
+  const asked = pagesAsked();
+  expect(new Set(asked)).toEqual(new Set([1, 2, 3, 4, 5, 6]));
+  // A page stored before the reload was fetched that once.
+  for (const stored of through) expect(asked.filter((n) => n === stored)).toEqual([stored]);
 });
 
 test('a page answering 404 fails its chapter with "下载失败", and a tap retries once the server answers', async ({

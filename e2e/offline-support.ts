@@ -88,3 +88,23 @@ export function pagesAsked(server: ServerHandle, bookId: string): number[] {
   }
   return out;
 }
+
+/** Lets the end-to-end build register its service worker in the pages `page` loads from now on. */
+export async function allowServiceWorker(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __QINGHE_SERVICE_WORKER__: boolean }).__QINGHE_SERVICE_WORKER__ = true;
+  });
+}
+
+/** Waits until the page's service worker is installed and active (the app shell precached). */
+export async function serviceWorkerActive(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+      );
+    }
+  });
+}

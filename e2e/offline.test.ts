@@ -1,5 +1,12 @@
 import { test, expect } from './fixtures';
-import { openProbe, orderFor, pagesAsked, probe } from './offline-support';
+import {
+  allowServiceWorker,
+  openProbe,
+  orderFor,
+  pagesAsked,
+  probe,
+  serviceWorkerActive,
+} from './offline-support';
 import { series } from './reader-support';
 
 // The download engine against the development server in Chromium, with the
@@ -140,19 +147,9 @@ test.describe('service worker', () => {
   });
 
   test('lets the web build start with no network once installed', async ({ page, openApp, server }) => {
-    await page.addInitScript(() => {
-      (window as unknown as { __QINGHE_SERVICE_WORKER__: boolean }).__QINGHE_SERVICE_WORKER__ = true;
-    });
+    await allowServiceWorker(page);
     await openApp();
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const worker = registration.active;
-      if (worker && worker.state !== 'activated') {
-        await new Promise<void>((resolve) =>
-          worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
-        );
-      }
-    });
+    await serviceWorkerActive(page);
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
       const requests = (await Promise.all(names.map(async (n) => (await caches.open(n)).keys()))).flat();
