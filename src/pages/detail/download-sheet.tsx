@@ -21,6 +21,7 @@ import {
   tickedText,
 } from './download-sheet-rules';
 import { displayChapters } from './manga-detail-page-rules';
+import states from '../../ui/widgets/download-state.module.css';
 import styles from './download-sheet.module.css';
 
 export interface DownloadSheetProps {
@@ -152,9 +153,9 @@ function SheetRow({
   const stateText = (
     <span
       className={clsx(
-        styles.state,
-        state.kind === 'done' && styles.stateDone,
-        state.kind === 'failed' && styles.stateFailed,
+        states.state,
+        state.kind === 'done' && states.done,
+        state.kind === 'failed' && states.failed,
       )}
     >
       {text}
@@ -188,7 +189,7 @@ function SheetRow({
         <span className={styles.boxOff} aria-hidden="true" />
         <span className={styles.chapterTexts}>
           <span className={styles.chapter}>{title}</span>
-          <span className={styles.hint}>{failedPageHint(state.page)}</span>
+          <span className={states.hint}>{failedPageHint(state.page)}</span>
         </span>
         {stateText}
       </button>

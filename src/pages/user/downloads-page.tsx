@@ -33,6 +33,7 @@ import { PersonalHeader } from './personal-header';
 import { useFreeSpace } from './use-free-space';
 import { formatSize } from './user-page-rules';
 import shared from './personal.module.css';
+import states from '../../ui/widgets/download-state.module.css';
 import styles from './downloads-page.module.css';
 
 const icon = (name: string) => `assets/images/${name}.png`;
@@ -184,7 +185,7 @@ function QueueSection({
                 {seriesName} {chapterTitle(entry)}
               </span>
               {entry.state.kind === 'failed' && (
-                <span className={styles.hint}>{failedPageHint(entry.state.page)}</span>
+                <span className={states.hint}>{failedPageHint(entry.state.page)}</span>
               )}
             </div>
             {entry.state.kind === 'failed' ? (
@@ -192,7 +193,7 @@ function QueueSection({
                 {chapterStateText(entry.state)}
               </button>
             ) : (
-              <span className={styles.state}>{chapterStateText(entry.state)}</span>
+              <span className={states.state}>{chapterStateText(entry.state)}</span>
             )}
             <button
               type="button"
@@ -255,7 +256,7 @@ function SeriesCard({
           {series.chapters.map((entry) => (
             <li key={entry.key} className={styles.chapterRow} data-testid="downloaded-chapter">
               <span className={clsx(styles.rowTexts, shared.oneLine)}>{chapterTitle(entry)}</span>
-              <span className={styles.state}>{formatSize(entry.bytes)}</span>
+              <span className={states.state}>{formatSize(entry.bytes)}</span>
               <button
                 type="button"
                 className={styles.iconButton}
