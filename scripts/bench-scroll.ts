@@ -23,6 +23,7 @@ import type { Page } from '@playwright/test';
 import { startServer } from '../server/app';
 import {
   buildApp,
+  commandOption,
   frameFigures,
   launchBenchBrowser,
   median,
@@ -33,10 +34,7 @@ import {
 } from './bench-support';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const at = args.indexOf(`--${name}`);
-  return at >= 0 && args[at + 1] ? args[at + 1]! : fallback;
-};
+const option = (name: string, fallback: string) => commandOption(args, name, fallback);
 const RUNS = Number(option('runs', '5'));
 const THROTTLE = Number(option('throttle', '4'));
 /** For experiments: a style sheet added before measuring. */

@@ -73,6 +73,12 @@ export function buildApp(name: string, { testHooks = false, sourceMaps = false }
   return outDir;
 }
 
+/** The value after `--name` in the command's arguments, or the fallback. */
+export function commandOption(args: readonly string[], name: string, fallback: string): string {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 && args[at + 1] ? args[at + 1]! : fallback;
+}
+
 /** The median of the finite values (the mean of the middle two for an even count); NaN for none. */
 export function median(values: readonly number[]): number {
   const sorted = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);

@@ -215,8 +215,12 @@ describe('SeriesService', () => {
       expect(errors).toHaveBeenCalledTimes(1);
       // The fallback stands in for the network's failure until the list leaves memory.
       expect(s.networkFailed('kavrix-dushi')).toBe(true);
+      // Search says its results may be missing while such a list is all it has.
+      expect(s.isFallbackList('kavrix-dushi')).toBe(true);
+      expect(s.isFallbackList('kavrix-mx')).toBe(false);
       s.clearCache();
       expect(s.networkFailed('kavrix-dushi')).toBe(false);
+      expect(s.isFallbackList('kavrix-dushi')).toBe(false);
     });
 
     const truncated: Reply = (res) => {

@@ -153,6 +153,8 @@ export class SeriesService {
   private readonly unreachable = new Set<string>();
   // Per channel, the request whose answer goes into the cache.
   private readonly inFlight = new Map<string, Promise<Book[]>>();
+  // Lists taken from the asset catalogue alone, because their request failed.
+  private readonly fallbackLists = new WeakSet<readonly Book[]>();
   private assetCatalogue: JsonMap | null = null;
   private assetLoad: Promise<JsonMap> | null = null;
 
@@ -243,6 +245,7 @@ export class SeriesService {
     } catch (error) {
       log.error(`remote fetch failed for ${channel}`, error);
       books = await this._loadFromAssets(channel);
+      this.fallbackLists.add(books);
     }
     return { books, networkFailed };
   }
@@ -250,6 +253,12 @@ export class SeriesService {
   /** The list of a channel already in memory, without a request; undefined when not loaded yet. */
   cachedSeries(channel: string): readonly Book[] | undefined {
     return this.cache.get(channel);
+  }
+
+  /** Whether the channel's list in memory is the asset catalogue's alone (its request failed). */
+  isFallbackList(channel: string): boolean {
+    const list = this.cache.get(channel);
+    return list !== undefined && this.fallbackLists.has(list);
   }
 
   /**

@@ -31,6 +31,7 @@ export const LOG_PREFIX = {
   backup: 'BackupPage: ',
   aboutUs: 'AboutUsPage: ',
   feedback: 'FeedbackPage: ',
+  search: 'SearchPage: ',
   /** The ad network's own wording, without an origin. */
   adNetwork: '',
   app: '[App] ',

@@ -73,6 +73,8 @@ export const PREF_KEYS = {
   pref_reader_long_strip: bool(false),
   /** A double tap zooms the page (only while double-tap exit is off). */
   pref_reader_double_tap_zoom: bool(false),
+  /** "最近搜索": the last ten queries that opened a series, newest first. */
+  search_recent_queries: textList(),
   /** JSON text of the last good remote configuration. */
   ad_config_cache_key: text(''),
 } as const;

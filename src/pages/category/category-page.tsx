@@ -12,6 +12,7 @@ import {
   type CategoryEntry,
   type RankingEntry,
 } from './category-page-rules';
+import { SearchButton } from '../search/search-button';
 import styles from './category-page.module.css';
 
 // The grid page's code is fetched ahead, once the tab has settled, so a tile
@@ -72,6 +73,7 @@ export function CategoryPage() {
     <div className={styles.page} data-testid="category-page">
       <header className={styles.header}>
         <h1 className={styles.headerTitle}>分类</h1>
+        <SearchButton />
       </header>
       <div className={styles.body}>
         <div className={styles.content}>

@@ -1,17 +1,13 @@
 import { BookChapter } from '../../models/book-model';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
+import { chapterNumber, chapterNumbered, chaptersTitled } from '../chapter-position';
 import { pageImageUrl } from '../reader/manga-reader-page-rules';
 import { resumePageIndex } from '../reader/reader-settings';
 
 // The series page's rules: derived texts, where reading continues, how far
 // the reader got, and which chapter the start button opens. Plain functions
 // over the page's record, its chapter list and the history entry.
-
-/** The chapter's number: its bookNo when it has one, else its sort order. */
-export function chapterNumber(chapter: BookChapter): number {
-  return chapter.bookNo >= 1 ? chapter.bookNo : chapter.sortOrder;
-}
 
 const TAG_SEPARATOR = /\s*[/|·路]\s*/;
 
@@ -114,19 +110,7 @@ export function resolveContinueChapter(
 ): BookChapter | null {
   const label = entry?.lastReadChapter ?? '';
   if (label === '') return null;
-  const exact = chapters.find(
-    (chapter) => `第${chapterNumber(chapter)}话` === label || chapter.bookTitle === label,
-  );
-  if (exact) return exact;
-  const digits = /\d+/.exec(label);
-  if (!digits) return null;
-  const n = Number.parseInt(digits[0], 10);
-  return (
-    chapters.find(
-      (chapter) =>
-        (chapter.bookNo > 0 && chapter.bookNo === n) || (chapter.sortOrder > 0 && chapter.sortOrder === n),
-    ) ?? null
-  );
+  return chaptersTitled(label, chapters)[0] ?? chapterNumbered(label, chapters);
 }
 
 export function currentChapterLabel(entry: ComicItem | null, chapters: readonly BookChapter[]): string {

@@ -16,6 +16,8 @@ import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
+import { ChapterMarkTag, chapterMarkRowClass } from './chapter-mark';
+import { chapterMarks } from './chapter-marks-rules';
 import * as rules from './manga-detail-page-rules';
 import { ChapterDownloadMark } from './chapter-download-mark';
 import { openDownloadSheet } from './open-download-sheet';
@@ -119,6 +121,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   const status = rules.normalizeStatus(comic.status);
   const progress = rules.continueProgress(_historyComic, _chapters);
   const latest = rules.latestChapter(_chapters);
+  const marks = chapterMarks(_chapters, _historyComic);
 
   return (
     <div className={styles.page}>
@@ -238,16 +241,21 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
             <ul className={styles.chapterList}>
               {rules.displayChapters(_chapters, _descending).map((chapter, i) => {
                 const isLatest = chapter === latest;
+                const mark = marks.get(chapter);
                 return (
                   <li key={`${chapter.bookId}|${i}`}>
                     <button
                       type="button"
-                      className={isLatest ? styles.chapterRowLatest : styles.chapterRow}
+                      className={clsx(
+                        isLatest ? styles.chapterRowLatest : styles.chapterRow,
+                        chapterMarkRowClass(mark),
+                      )}
                       onClick={() => void _startReading(chapter)}
                       data-testid="chapter-row"
                     >
                       <span className={styles.dot} />
                       <span className={styles.chapterTitle}>{BookChapter.displayTitle(chapter)}</span>
+                      <ChapterMarkTag mark={mark} />
                       {isLatest && <span className={styles.latestTag}>最新</span>}
                       <ChapterDownloadMark state={downloadState(chapter)} offlineList={offlineList} />
                     </button>

@@ -57,6 +57,8 @@ export interface UnlockGateOptions {
    * the page is pushed.
    */
   waitForClose?: boolean;
+  /** Told once the detail page is pushed (the search page keeps the query that found it). */
+  onOpened?: () => void;
   /** The ad service (a stand-in in tests). */
   ads?: RewardGate;
 }
@@ -78,6 +80,7 @@ export async function openDetailThroughGate(
     text = unlockText,
     failureMessage = UNLOCK_FAILED_MESSAGE,
     waitForClose = true,
+    onOpened,
     ads = AdService.instance,
   } = options;
   const item = convert(book);
@@ -109,6 +112,7 @@ export async function openDetailThroughGate(
     return 'gone';
   }
   const closed = pushDetailPage(item);
+  onOpened?.();
   if (!waitForClose) return 'opened';
   await closed;
   ComicStore.instance.refreshLatestHistory();

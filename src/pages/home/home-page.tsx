@@ -14,6 +14,7 @@ import { openDetailThroughGate, pushDetailPage } from '../detail/open-detail';
 import { listsFromResults } from './home-page-rules';
 import { HomeFeed, type HomeActions } from './home-sections';
 import type { FeaturePageProps } from './home-feature-detail-pages';
+import { SearchButton } from '../search/search-button';
 import styles from './home-page.module.css';
 
 const featurePages = () => import('./home-feature-detail-pages');
@@ -96,6 +97,7 @@ export function HomePage() {
     <div className={styles.page} data-testid="home-page">
       <header className={styles.header}>
         <h1 className={styles.headerTitle}>首页</h1>
+        <SearchButton />
       </header>
       {networkFailed && <NetworkNotice onRetry={() => void retry()} busy={isLoading} />}
       <div className={styles.body}>

@@ -19,6 +19,7 @@ import {
 } from './bookshelf-view-page-rules';
 import { progressBarFraction } from './library-rules';
 import { LibraryCover } from './library-cover';
+import { ShelfUpdateBadge, useShelfListings } from './shelf-update-badge';
 import { askToConfirm } from '../../ui/dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
@@ -35,6 +36,7 @@ export function BookshelfViewPage() {
   const [filter, setFilter] = useState<BookshelfFilter>('all');
 
   const favorites = filteredFavorites(store.favorites, filter);
+  const listingOf = useShelfListings();
   const latest = store.history[0] ?? null;
 
   const _openDetail = (item: ComicItem) => void pushDetailPage(item);
@@ -121,7 +123,15 @@ export function BookshelfViewPage() {
                       className={styles.book}
                       data-testid="shelf-book"
                     >
-                      <LibraryCover image={item.image} height={165} radius={10} bookIcon />
+                      <LibraryCover
+                        image={item.image}
+                        height={165}
+                        radius={10}
+                        bookIcon
+                        overlay={
+                          <ShelfUpdateBadge item={item} listing={listingOf(item)} history={store.history} />
+                        }
+                      />
                       <div className={clsx(styles.bookName, shared.oneLine)}>{item.name}</div>
                       <div className={clsx(styles.bookMeta, shared.oneLine)}>{gridMeta(item)}</div>
                     </HoldableTappable>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import styles from './personal.module.css';
@@ -6,6 +7,7 @@ import styles from './personal.module.css';
  * A stored record's cover in the personal pages, clipped to rounded corners;
  * "assets/" always goes before an app image's name. Loading, empty and
  * failing, it is a dark box, with a book icon when `bookIcon` is set.
+ * `overlay` is drawn over it (the bookshelf's new-chapter badge).
  */
 export function LibraryCover({
   image,
@@ -13,14 +15,16 @@ export function LibraryCover({
   height,
   radius,
   bookIcon = false,
+  overlay,
 }: {
   image: string;
   width?: number | '100%';
   height: number;
   radius: number;
   bookIcon?: boolean;
+  overlay?: ReactNode;
 }) {
-  return (
+  const cover = (
     <Cover
       src={image}
       assets="always"
@@ -32,5 +36,12 @@ export function LibraryCover({
         </div>
       }
     />
+  );
+  if (overlay === undefined) return cover;
+  return (
+    <div className={styles.coverWithOverlay} style={{ width, height }}>
+      {cover}
+      {overlay}
+    </div>
   );
 }

@@ -1,0 +1,331 @@
+// Search speed on the real search page with a large catalogue, in Chromium at
+// the phone viewport with the CPU throttled 4x, medians over several launches:
+//   index: the app is started against a catalogue server whose fourteen
+//     channel lists hold SERIES distinct series (the rankings, the banner and
+//     today's updates repeat genre series); the search button is tapped and
+//     the page's own measure of its index build is read, with how many builds
+//     the launch made;
+//   keystrokes: realistic sequences typed into the field key by key
+//     (initials "x" … "xhlg", full pinyin with spaces, characters, mixed),
+//     each in a launch of its own, so its first key searches everything: from
+//     the key event to the frame that shows that query's results (the frame's
+//     requestAnimationFrame, then a message posted from it, which runs once
+//     the frame is painted), checking the first result;
+//   scrolling: a query with about 500 results, scrolled by touch (a finger's
+//     touchstart, a move every 16 ms, touchend) while the page records
+//     requestAnimationFrame intervals; a frame is on time when its interval
+//     is at most 17.5 ms (one 16.7 ms vsync plus timer rounding).
+//
+// Run: npx tsx scripts/bench-search.ts [--runs 5] [--series 7000] [--throttle 4] [--no-build]
+import path from 'node:path';
+import { tmpdir } from 'node:os';
+import type { CDPSession, Page } from '@playwright/test';
+import { startServer, type ServerHandle } from '../server/app';
+import { CHANNELS, GENRE_CHANNEL_IDS, generateCatalogue, type ChannelId } from '../server/catalogue';
+import { Random } from '../server/prng';
+import { GENRE_ORDER, GENRES, GIVEN_CHARS, PEN_NAMES, SURNAMES } from '../server/words';
+import {
+  buildApp,
+  commandOption,
+  frameFigures,
+  launchBenchBrowser,
+  median,
+  openBenchPage,
+  startFrames,
+  stopFrames,
+  throttle,
+  touch,
+} from './bench-support';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => commandOption(args, name, fallback);
+const RUNS = Number(option('runs', '5'));
+const SERIES = Number(option('series', '7000'));
+const THROTTLE = Number(option('throttle', '4'));
+const SCROLL_RESULTS = 500;
+const BUILD_NAME = 'qinghe-bench-search';
+
+/** Every state of the field while the text is typed key by key. */
+const typing = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+const SEQUENCES: Record<string, string> = {
+  initials: 'xhlg',
+  'full pinyin': 'xing he lv guan',
+  characters: '星河旅馆',
+  mixed: '星he',
+};
+const TARGET = { name: '星河旅馆', author: '林照', tags: ['治愈', '温馨'] };
+
+/** A series as the catalogue API lists it. */
+interface ListedSeries {
+  seriesId: string;
+  title: string;
+  author: string;
+  tags: string[];
+  hot: number;
+  bookCount: number;
+  status: string;
+  updatedAt: string;
+  thumbnailUrl: string;
+  rating: number;
+}
+
+/**
+ * SERIES distinct series in the nine genre channels, and the editorial and
+ * ranking lists over them, as the API answers them; each cover is one of the
+ * development catalogue's, so scrolling decodes real pictures.
+ */
+function catalogueLists(covers: readonly string[]): Map<ChannelId, ListedSeries[]> {
+  const rng = new Random(20250628);
+  const all = (pick: (g: (typeof GENRES)[keyof typeof GENRES]) => readonly string[]) =>
+    GENRE_ORDER.flatMap((g) => pick(GENRES[g]));
+  const pre = all((g) => g.pre);
+  const core = all((g) => g.core);
+  const extra = [...all((g) => g.extra), ...core];
+  const titles = new Set<string>([TARGET.name]);
+  const title = (templates: readonly string[]) => {
+    for (let attempt = 0; ; attempt++) {
+      let text = rng
+        .pick(templates)
+        .replace('{p}', rng.pick(pre))
+        .replace('{c}', rng.pick(core))
+        .replace('{x}', rng.pick(extra));
+      if (attempt > 20) text += ` 第${rng.int(2, 9)}季`;
+      if (!titles.has(text)) {
+        titles.add(text);
+        return text;
+      }
+    }
+  };
+  const author = () =>
+    rng.chance(0.45)
+      ? rng.pick(PEN_NAMES)
+      : rng.pick(SURNAMES) + rng.pick(GIVEN_CHARS) + (rng.chance(0.5) ? rng.pick(GIVEN_CHARS) : '');
+
+  const genreLists = new Map<ChannelId, ListedSeries[]>(GENRE_CHANNEL_IDS.map((id) => [id, []]));
+  for (let i = 0; i < SERIES; i++) {
+    const genre = GENRE_ORDER[i % GENRE_ORDER.length]!;
+    const channel = GENRE_CHANNEL_IDS[i % GENRE_CHANNEL_IDS.length]!;
+    const words = GENRES[genre];
+    const chapters = rng.int(3, 60);
+    const heat = rng.chance(0.04) ? 0 : Math.exp(rng.float(Math.log(0.3), Math.log(900), 3));
+    const fields =
+      i === 0 ? TARGET : { name: title(words.templates), author: author(), tags: [] as string[] };
+    genreLists.get(channel)!.push({
+      // Far from the development catalogue's ids, so the asset file corrects none of them.
+      seriesId: String(900000 + i),
+      title: fields.name,
+      author: fields.author,
+      tags: i === 0 ? fields.tags : [words.tags[0]!, ...rng.sample(words.tags.slice(1), rng.int(0, 2))],
+      hot: Number(heat.toFixed(1)),
+      bookCount: chapters,
+      status: '连载中',
+      updatedAt: '2025-06-01 08:00:00',
+      thumbnailUrl: covers[i % covers.length]!,
+      rating: rng.float(5.5, 9.9, 1),
+    });
+  }
+  const pool = [...genreLists.values()].flat();
+  const hottest = pool.slice().sort((a, b) => b.hot - a.hot);
+  const editorial: [ChannelId, ListedSeries[]][] = [
+    ['kavrix-banner', rng.sample(hottest.slice(0, 40), 12)],
+    ['kavrix-shouye', rng.sample(pool, 28)],
+    ['kavrix-rqb', hottest.slice(0, 30)],
+    ['kavrix-xzb', rng.sample(pool, 20)],
+    ['kavrix-kbb', rng.sample(pool, 25)],
+  ];
+  return new Map<ChannelId, ListedSeries[]>([...editorial, ...genreLists]);
+}
+
+/** A character most often found in about SCROLL_RESULTS series: by characters alone, as search finds it. */
+function scrollQuery(lists: Map<ChannelId, ListedSeries[]>): { query: string; count: number } {
+  const distinct = new Map<string, ListedSeries>();
+  for (const list of lists.values()) for (const s of list) distinct.set(s.seriesId, s);
+  const counts = new Map<string, number>();
+  for (const s of distinct.values()) {
+    const text = [s.title, s.author, ...s.tags].join('');
+    for (const c of new Set(text.replace(/\s/g, ''))) counts.set(c, (counts.get(c) ?? 0) + 1);
+  }
+  let best = { query: '', count: 0 };
+  for (const [query, count] of counts) {
+    if (!/\p{Script=Han}/u.test(query) || count < SCROLL_RESULTS) continue;
+    if (best.count === 0 || count < best.count) best = { query, count };
+  }
+  return best;
+}
+
+// Built outside the worktree (as the other benchmarks are), so lint and formatting never see it.
+const DIST = args.includes('--no-build') ? path.join(tmpdir(), BUILD_NAME) : buildApp(BUILD_NAME);
+
+function serveCatalogue(server: ServerHandle): Map<ChannelId, ListedSeries[]> {
+  // Covers of the development catalogue's own series, addressed as the API gives them.
+  const own = generateCatalogue().channels.get('kavrix-zy') ?? [];
+  const covers = own.map((s) => `/api/v1/kavrix-zy/series/${s.seriesId}/thumbnail`);
+  const lists = catalogueLists(covers);
+  for (const { id } of CHANNELS) {
+    const list = lists.get(id) ?? [];
+    server.faults.set({
+      route: 'series',
+      channel: id,
+      json: { code: 0, data: { list, total: list.length } },
+    });
+  }
+  return lists;
+}
+
+interface Keystroke {
+  ms: number;
+  query: string;
+  first: string;
+}
+
+/** Starts the app, opens the search page at THROTTLE x CPU; the index's build time and the field. */
+async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<number> {
+  await page.goto(url);
+  await page.getByRole('button', { name: '稍后再说' }).click();
+  await page.getByTestId('home-scroll').waitFor();
+  // The search code has warmed up in idle time, as it has by the time a user taps the button.
+  await page.waitForFunction(() => performance.getEntriesByName('search-warm-up').length > 0);
+  await throttle(cdp, THROTTLE);
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByPlaceholder('搜索漫画名、作者、标签').waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0);
+  // Typing starts once the opened page has settled, as a finger does once
+  // the keyboard has slid up: the page's own idle time, not a fixed wait.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+  );
+  // Every key from its event to the frame that shows its results.
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number };
+    w.__keys = [];
+    const started = (event: Event) => (w.__keyAt ??= event.timeStamp);
+    document.addEventListener('keydown', started, { capture: true });
+    document.addEventListener('beforeinput', started, { capture: true });
+    document.addEventListener(
+      'input',
+      () => {
+        const at = w.__keyAt ?? performance.now();
+        w.__keyAt = undefined;
+        requestAnimationFrame(() => {
+          const results = document.querySelector<HTMLElement>('[data-testid="search-results"]');
+          const query = results?.dataset.query ?? '';
+          const first =
+            results?.querySelector('[data-testid="search-result"]')?.getAttribute('aria-label') ?? '';
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.__keys.push({ ms: performance.now() - at, query, first });
+          channel.port2.postMessage(0);
+        });
+      },
+      { capture: true },
+    );
+  });
+  return page.evaluate(() => performance.getEntriesByName('search-index-build')[0]!.duration);
+}
+
+async function typeKey(page: Page, key: string, typedSoFar: number): Promise<Keystroke> {
+  if (/^[\x20-\x7e]$/.test(key)) await page.keyboard.type(key);
+  else await page.keyboard.insertText(key);
+  await page.waitForFunction(
+    (n) => (window as unknown as { __keys: unknown[] }).__keys.length > n,
+    typedSoFar,
+  );
+  return page.evaluate((n) => (window as unknown as { __keys: Keystroke[] }).__keys[n]!, typedSoFar);
+}
+
+/** Touch-scrolls the results: six swipes down, four up; the frame intervals meanwhile. */
+async function scrollFrames(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ onTime: number; frames: number; p95: number; deepest: number }> {
+  const results = page.getByTestId('search-results');
+  const box = await results.boundingBox();
+  if (!box) throw new Error('no results');
+  await startFrames(page);
+  const x = Math.round(box.x + box.width / 2);
+  let deepest = 0;
+  for (const direction of [-1, -1, -1, -1, -1, -1, 1, 1, 1, 1]) {
+    const y0 = Math.round(box.y + box.height * (direction < 0 ? 0.8 : 0.2));
+    await touch(cdp, 'touchStart', [{ x, y: y0 }]);
+    for (let i = 1; i <= 15; i++) {
+      await touch(cdp, 'touchMove', [{ x, y: y0 + direction * i * 30 }]);
+      await page.waitForTimeout(16);
+    }
+    await touch(cdp, 'touchEnd', []);
+    await page.waitForTimeout(300);
+    deepest = Math.max(deepest, await results.evaluate((el) => el.scrollTop));
+  }
+  const frames = frameFigures(await stopFrames(page));
+  if (deepest < 2000) throw new Error(`the results did not scroll (reached ${deepest} px)`);
+  return { onTime: frames.onTimeShare, frames: frames.frames, p95: frames.p95, deepest };
+}
+
+const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
+const lists = serveCatalogue(server);
+const scroll = scrollQuery(lists);
+const browser = await launchBenchBrowser();
+
+const builds: number[] = [];
+const buildsPerLaunch: number[] = [];
+const keys = new Map<string, Keystroke[][]>(Object.keys(SEQUENCES).map((name) => [name, []]));
+const scrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
+try {
+  for (let run = 0; run < RUNS; run++) {
+    for (const [name, text] of [...Object.entries(SEQUENCES), ['scroll', scroll.query] as const]) {
+      const { page, cdp, close } = await openBenchPage(browser, { preferences: { is_privacy_agreed: true } });
+      builds.push(await openSearch(page, cdp, server.url));
+      const states: Keystroke[] = [];
+      for (const [i, key] of [...text].entries()) states.push(await typeKey(page, key, i));
+      if (name === 'scroll') scrolls.push(await scrollFrames(page, cdp));
+      else keys.get(name)!.push(states);
+      buildsPerLaunch.push(
+        await page.evaluate(() => performance.getEntriesByName('search-index-build').length),
+      );
+      await close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const ms = (n: number) => n.toFixed(1).padStart(6);
+console.log(
+  `search page, ${SERIES} distinct series, CPU ${THROTTLE}x, ${RUNS} runs (medians; worst over all runs)`,
+);
+console.log(
+  `  index build     ${ms(median(builds))} ms   (worst ${ms(Math.max(...builds)).trim()}; ` +
+    `builds per launch: ${[...new Set(buildsPerLaunch)].join(', ')})`,
+);
+const every: number[] = [];
+for (const [name, runs] of keys) {
+  console.log(`  ${name}:`);
+  typing(SEQUENCES[name]!).forEach((query, i) => {
+    const at = runs.map((r) => r[i]!);
+    const times = at.map((k) => k.ms);
+    every.push(...times);
+    console.log(
+      `    ${JSON.stringify(query).padEnd(19)} key to painted results ${ms(median(times))} ms` +
+        ` (worst ${ms(Math.max(...times)).trim()})  first ${at[0]!.first || '—'}`,
+    );
+  });
+}
+console.log(`  every keystroke: median ${ms(median(every))} ms, worst ${ms(Math.max(...every))} ms`);
+console.log(
+  `  scrolling ${scroll.count} results for "${scroll.query}": ` +
+    `${(median(scrolls.map((s) => s.onTime)) * 100).toFixed(1)} % of frames on time ` +
+    `(worst run ${(Math.min(...scrolls.map((s) => s.onTime)) * 100).toFixed(1)} %), ` +
+    `p95 ${median(scrolls.map((s) => s.p95)).toFixed(1)} ms, ${median(scrolls.map((s) => s.frames))} frames`,
+);
+// Figures of a search that shows the wrong thing are no figures.
+const wrong = [...keys].filter(([name, runs]) =>
+  runs.some((states) => {
+    const last = states.at(-1);
+    return last?.first !== TARGET.name || last.query !== SEQUENCES[name];
+  }),
+);
+if (wrong.length > 0) {
+  console.error(
+    `${TARGET.name} was not the first result shown for: ${wrong.map(([name]) => name).join(', ')}`,
+  );
+  process.exitCode = 1;
+}
