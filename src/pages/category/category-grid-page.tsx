@@ -7,6 +7,7 @@ import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
 import { useChannelLists } from '../../ui/use-channel-lists';
 import { Cover } from '../../ui/widgets/cover';
+import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
@@ -47,6 +48,8 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
   const {
     lists: [books = []],
     isLoading,
+    networkFailed,
+    retry,
   } = useChannelLists([currentEntry.channel]);
   const [sortIndex, setSortIndex] = useState(0);
   const [firstView] = useState(isLoading ? 'loading' : 'books');
@@ -69,6 +72,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
   return (
     <div className={styles.page} data-testid="category-grid" data-first-view={firstView}>
       <PageHeader title="漫画分类" height={60} backSize={38} />
+      {networkFailed && <NetworkNotice onRetry={() => void retry()} busy={isLoading} />}
       <div className={styles.scroll}>
         <section className={styles.strip}>
           <div className={styles.stripLabel}>更多分类</div>
