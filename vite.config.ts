@@ -1,11 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './scripts/vite-app-shell.ts';
+import { serviceWorker } from './scripts/vite-service-worker.ts';
 
 // Runtime assets live in public/assets (served as /assets/...), so Vite's own
 // hashed output goes into a folder of its own to keep the two apart.
 export default defineConfig({
-  plugins: [react(), appShell()],
+  plugins: [
+    react(),
+    appShell(),
+    // The end-to-end build registers the worker only for tests that ask for it.
+    serviceWorker({ testBuild: process.env.VITE_TEST_HOOKS === '1' }),
+  ],
   base: './',
   build: {
     outDir: 'dist',

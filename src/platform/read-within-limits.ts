@@ -146,3 +146,11 @@ export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
   }
   return whole;
 }
+
+/** Content-Length when it counts the bytes the body stream will deliver (no content encoding); else null. */
+export function knownBodyLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
+  const length = Number(headers.get('content-length'));
+  return Number.isFinite(length) && length > 0 ? length : null;
+}

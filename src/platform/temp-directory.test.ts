@@ -134,6 +134,18 @@ describe('the temporary directory in a browser (Cache Storage)', () => {
     expect(names()).toEqual(['b']);
   });
 
+  it("neither counts nor deletes the service worker's copy of the app", async () => {
+    const shell = 'workbox-precache-v2-http://127.0.0.1:5173/';
+    const { storage: caches, names } = storage({
+      [shell]: { 'http://x/index.html': new Response(new Uint8Array(900)) },
+      images: { 'http://x/1.jpg': new Response(new Uint8Array(300)) },
+    });
+    const dir = createCacheStorageTempDirectory(caches);
+    expect(await dir.totalSize()).toBe(300);
+    expect(await dir.clear()).toEqual({ deleted: 1, failed: 0 });
+    expect(names()).toEqual([shell]);
+  });
+
   it('says so where Cache Storage does not exist', async () => {
     const dir = createCacheStorageTempDirectory(undefined);
     expect(dir.supported).toBe(false);

@@ -12,7 +12,10 @@ import { singleton } from './singletons';
 // Browser: a page has no temporary directory, and the browser's HTTP cache is
 // out of reach. The nearest thing it owns is Cache Storage (`caches`), so each
 // named cache counts as a directory and each stored response as a file of
-// that directory. Where Cache Storage does not exist (insecure contexts),
+// that directory. The service worker's copy of the app (the caches Workbox
+// names `workbox-precache-…`) is not part of it: it is the app itself, and
+// without it the web build could not start offline until the next version
+// installs. Where Cache Storage does not exist (insecure contexts),
 // `supported` is false.
 
 export interface TempEntry {
@@ -136,6 +139,11 @@ async function storedSize(cache: Cache, request: Request): Promise<number | null
   }
 }
 
+/** The service worker's precache of the app shell, which the cache figure and its clearing leave alone. */
+function isAppShellCache(name: string): boolean {
+  return name.startsWith('workbox-precache');
+}
+
 export function createCacheStorageTempDirectory(
   storage: CacheStorage | undefined = 'caches' in globalThis ? globalThis.caches : undefined,
 ): TempDirectory {
@@ -143,9 +151,10 @@ export function createCacheStorageTempDirectory(
     const unsupported = () => Promise.reject(new UnsupportedError('The temporary directory'));
     return { supported: false, list: unsupported, totalSize: unsupported, clear: unsupported };
   }
+  const names = async () => (await storage.keys()).filter((name) => !isAppShellCache(name));
   const list = async (): Promise<TempEntry[]> => {
     const out: TempEntry[] = [];
-    for (const name of await storage.keys()) {
+    for (const name of await names()) {
       out.push({ path: name, kind: 'directory', size: 0 });
       const cache = await storage.open(name);
       for (const request of await cache.keys()) {
@@ -160,7 +169,7 @@ export function createCacheStorageTempDirectory(
     totalSize: async () => sumOfFiles(await list()),
     async clear() {
       const result: ClearResult = { deleted: 0, failed: 0 };
-      for (const name of await storage.keys()) {
+      for (const name of await names()) {
         const deleted = await storage.delete(name).catch(() => false);
         if (deleted) result.deleted++;
         else result.failed++;

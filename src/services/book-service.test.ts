@@ -141,19 +141,21 @@ describe('BookService.getSeriesBooks', () => {
     res.write('[{"bookNo":1},');
     setTimeout(() => res.destroy(), 10);
   };
-  it.each<[string, Reply, RegExp]>([
+  // The last column: whether the empty list is the network's doing (the page says so), not the server's.
+  it.each<[string, Reply, RegExp, boolean]>([
     [
       'a text pageCount',
       json({ data: { list: [chapter(1), chapter(2, { pageCount: '20' })] } }),
       /JsonTypeError/,
+      false,
     ],
-    ['a list that is not an array', json({ data: { list: { a: 1 } } }), /JsonTypeError/],
-    ['a 404', json({ error: 'missing' }, 404), /HttpError: HTTP 404/],
-    ['a malformed body', json('{"data":{"list":[{"bookNo":'), /SyntaxError/],
-    ['a truncated body', truncated, /TypeError/],
-  ])('yields an empty list and the error line for %s', async (_label, reply, error) => {
+    ['a list that is not an array', json({ data: { list: { a: 1 } } }), /JsonTypeError/, false],
+    ['a 404', json({ error: 'missing' }, 404), /HttpError: HTTP 404/, false],
+    ['a malformed body', json('{"data":{"list":[{"bookNo":'), /SyntaxError/, false],
+    ['a truncated body', truncated, /TypeError/, true],
+  ])('yields an empty list and the error line for %s', async (_label, reply, error, networkFailed) => {
     api.state.reply = reply;
-    expect(await service.getSeriesBooks('kavrix-mx', 's1')).toEqual([]);
+    expect(await service.loadSeriesBooks('kavrix-mx', 's1')).toEqual({ chapters: [], networkFailed });
     const [line] = errorLines();
     expect(line).toMatch(/^\[BookService\] ERROR: /);
     expect(line).toMatch(error);
@@ -178,7 +180,7 @@ describe('BookService.getSeriesBooks', () => {
     api.state.reply = reply;
     const clock = new ManualClock();
     const timed = BookService.create({ http: HttpUtil.create({ baseUrl: api.origin, apiKey: KEY, clock }) });
-    const pending = timed.getSeriesBooks('kavrix-mx', 's1');
+    const pending = timed.loadSeriesBooks('kavrix-mx', 's1');
     const outcome = settled(pending);
     await until(() => api.state.requests.length === 1);
     if (reply === stalled) await until(() => clock.scheduled >= 3);
@@ -186,7 +188,7 @@ describe('BookService.getSeriesBooks', () => {
     await turns();
     expect(outcome.done).toBe(false);
     clock.advance(1);
-    expect(await pending).toEqual([]);
+    expect(await pending).toEqual({ chapters: [], networkFailed: true });
     expect(errorLines()).toEqual([expect.stringMatching(error)]);
   });
 
@@ -194,7 +196,7 @@ describe('BookService.getSeriesBooks', () => {
     const gone = await startApi();
     await gone.close();
     const offline = BookService.create({ http: HttpUtil.create({ baseUrl: gone.origin, apiKey: KEY }) });
-    expect(await offline.getSeriesBooks('kavrix-mx', 's1')).toEqual([]);
+    expect(await offline.loadSeriesBooks('kavrix-mx', 's1')).toEqual({ chapters: [], networkFailed: true });
     expect(errorLines()).toEqual([
       expect.stringMatching(/^\[BookService\] ERROR: TypeError: fetch failed\n/),
     ]);

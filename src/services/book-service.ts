@@ -1,4 +1,4 @@
-import { HttpUtil, pathSegment } from '../utils/http-util';
+import { HttpUtil, isNetworkFailure, pathSegment } from '../utils/http-util';
 import { singleton } from '../platform/singletons';
 import { BookChapter } from '../models/book-model';
 import { describe, isJsonMap, jsonValueText, JsonTypeError } from '../models/json-read';
@@ -8,6 +8,12 @@ const log = createLogger(LOG_PREFIX.book);
 
 // Chapter lists of one series. No cache and no fallback: every call is a
 // request, and every failure is an empty list with its console line.
+
+/** A chapter list as loaded, and whether it is empty because the network let the request down. */
+export interface ChapterLoad {
+  readonly chapters: readonly BookChapter[];
+  readonly networkFailed: boolean;
+}
 
 export interface BookServiceOptions {
   http?: HttpUtil;
@@ -31,7 +37,7 @@ export class BookService {
 
   private readonly http: HttpUtil;
   // Requests still out, by series: callers asking at the same time share one.
-  private readonly inFlight = new Map<string, Promise<BookChapter[]>>();
+  private readonly inFlight = new Map<string, Promise<ChapterLoad>>();
 
   private constructor(options: BookServiceOptions = {}) {
     this.http = options.http ?? HttpUtil.instance;
@@ -42,19 +48,37 @@ export class BookService {
    * Never rejects. Each caller gets its own list.
    */
   async getSeriesBooks(channel: string, seriesId: string): Promise<BookChapter[]> {
+    return [...(await this.loadSeriesBooks(channel, seriesId)).chapters];
+  }
+
+  /** As `getSeriesBooks`, and says whether an empty list is the network's doing. Never rejects. */
+  loadSeriesBooks(channel: string, seriesId: string): Promise<ChapterLoad> {
     const key = JSON.stringify([channel, seriesId]);
     let request = this.inFlight.get(key);
     if (request === undefined) {
       request = this.requestChapters(channel, seriesId).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, request);
     }
-    return [...(await request)];
+    return request;
   }
 
-  private async requestChapters(channel: string, seriesId: string): Promise<BookChapter[]> {
+  private async requestChapters(channel: string, seriesId: string): Promise<ChapterLoad> {
+    let networkFailed = false;
+    const chapters = await this.readChapters(channel, seriesId, () => (networkFailed = true));
+    return { chapters, networkFailed };
+  }
+
+  private async readChapters(
+    channel: string,
+    seriesId: string,
+    onNetworkFailure: () => void,
+  ): Promise<BookChapter[]> {
     try {
       const path = `/api/v1/${pathSegment(channel)}/series/${pathSegment(seriesId)}/books`;
-      const body = await this.http.get(path, { pageSize: 500 });
+      const body = await this.http.get(path, { pageSize: 500 }).catch((error: unknown) => {
+        if (isNetworkFailure(error)) onNetworkFailure();
+        throw error;
+      });
       log.log(`channel=${channel} seriesId=${seriesId}`);
       log.log(`response type=${describe(body)}`);
       log.body('response=', textForm(body));

@@ -213,10 +213,13 @@ describe('SeriesService', () => {
 
       expect(await s.fetchSeries('kavrix-dushi')).toBe(books);
       expect(errors).toHaveBeenCalledTimes(1);
+      // The fallback stands in for the network's failure until the list leaves memory.
+      expect(s.networkFailed('kavrix-dushi')).toBe(true);
       // Search says its results may be missing while such a list is all it has.
       expect(s.isFallbackList('kavrix-dushi')).toBe(true);
       expect(s.isFallbackList('kavrix-mx')).toBe(false);
       s.clearCache();
+      expect(s.networkFailed('kavrix-dushi')).toBe(false);
       expect(s.isFallbackList('kavrix-dushi')).toBe(false);
     });
 
@@ -225,21 +228,25 @@ describe('SeriesService', () => {
       res.write('{"data":{"list":[');
       setTimeout(() => res.destroy(), 10);
     };
-    it.each<[string, Reply, RegExp]>([
-      ['a 404', json({ error: 'gone' }, 404), /HttpError/],
-      ['a 500', json('oops', 500), /HttpError/],
-      ['a malformed body', json('{"data":{"list":[{"seriesId":'), /SyntaxError/],
-      ['a truncated body', truncated, /TypeError/],
-      ['a list that is not an array', json({ data: { list: 'many' } }), /JsonTypeError/],
+    // The last column: whether the network is to blame (the screens say so), not the server.
+    it.each<[string, Reply, RegExp, boolean]>([
+      ['a 404', json({ error: 'gone' }, 404), /HttpError/, false],
+      ['a 500', json('oops', 500), /HttpError/, false],
+      ['a malformed body', json('{"data":{"list":[{"seriesId":'), /SyntaxError/, false],
+      ['a truncated body', truncated, /TypeError/, true],
+      ['a list that is not an array', json({ data: { list: 'many' } }), /JsonTypeError/, false],
       [
         'a series with tags that are not a list',
         json({ data: { list: [{ seriesId: 'a', tags: '热血' }] } }),
         /JsonTypeError/,
+        false,
       ],
-      ['a body that inflates past the size limit', gzipBomb, /HttpBodyTooLargeError/],
-    ])('falls back to the asset catalogue on %s', async (_label, reply, error) => {
+      ['a body that inflates past the size limit', gzipBomb, /HttpBodyTooLargeError/, false],
+    ])('falls back to the asset catalogue on %s', async (_label, reply, error, networkFailed) => {
       api.replies.set('/api/v1/kavrix-mx/series', reply);
-      const books = await service().fetchSeries('kavrix-mx');
+      const s = service();
+      const books = await s.fetchSeries('kavrix-mx');
+      expect(s.networkFailed('kavrix-mx')).toBe(networkFailed);
       expect(books.map((b) => b.id)).toEqual(['m1']);
       expect(errorLines()).toEqual([
         expect.stringMatching(/^\[SeriesService\] remote fetch failed for kavrix-mx: /),
@@ -254,7 +261,8 @@ describe('SeriesService', () => {
     ])('falls back to the asset catalogue on %s', async (_label, reply, waitMs, error) => {
       api.replies.set('/api/v1/kavrix-mx/series', reply);
       const clock = new ManualClock();
-      const pending = service({ clock }).fetchSeries('kavrix-mx');
+      const s = service({ clock });
+      const pending = s.fetchSeries('kavrix-mx');
       const outcome = settled(pending);
       // Wait for the request, and for a body that is being read (its two timers set).
       await until(() => seriesRequests('kavrix-mx').length === 1);
@@ -265,6 +273,7 @@ describe('SeriesService', () => {
       clock.advance(1);
       expect((await pending).map((b) => b.id)).toEqual(['m1']);
       expect(errorLines()).toEqual([expect.stringMatching(error)]);
+      expect(s.networkFailed('kavrix-mx')).toBe(true);
     });
 
     it.each<[string, Reply]>([

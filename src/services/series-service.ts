@@ -5,6 +5,7 @@ import {
   BODY_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   HttpUtil,
+  isNetworkFailure,
   MAX_BODY_BYTES,
   pathSegment,
 } from '../utils/http-util';
@@ -148,6 +149,8 @@ export class SeriesService {
   private readonly http: HttpUtil;
   private readonly loadAssetText: AssetTextLoader;
   private readonly cache = new Map<string, Book[]>();
+  /** Channels whose list in memory stands in for a request the network let down. */
+  private readonly unreachable = new Set<string>();
   // Per channel, the request whose answer goes into the cache.
   private readonly inFlight = new Map<string, Promise<Book[]>>();
   // Lists taken from the asset catalogue alone, because their request failed.
@@ -173,6 +176,7 @@ export class SeriesService {
    */
   fetchSeries(channel: string, options: { forceRefresh?: boolean } = {}): Promise<readonly Book[]> {
     if (options.forceRefresh === true) {
+      this.unreachable.delete(channel);
       if (this.cache.delete(channel)) this.listChanged.emit(channel);
     } else {
       const cached = this.cache.get(channel);
@@ -182,10 +186,12 @@ export class SeriesService {
     }
 
     const request: Promise<Book[]> = this.requestSeries(channel).then(
-      (books) => {
+      ({ books, networkFailed }) => {
         if (this.inFlight.get(channel) === request) {
           this.inFlight.delete(channel);
           this.cache.set(channel, books);
+          if (networkFailed) this.unreachable.add(channel);
+          else this.unreachable.delete(channel);
           this.listChanged.emit(channel);
         }
         return books;
@@ -207,26 +213,41 @@ export class SeriesService {
     this.loadAssetCatalogue().catch(() => undefined); // reported when a list uses it
   }
 
-  private async requestSeries(channel: string): Promise<Book[]> {
+  /**
+   * Whether the channel's list in memory is the fallback for a request the
+   * network let down (no connection, no answer in time), rather than what
+   * the catalogue answered. False for a channel not in memory.
+   */
+  networkFailed(channel: string): boolean {
+    return this.unreachable.has(channel);
+  }
+
+  private async requestSeries(channel: string): Promise<{ books: Book[]; networkFailed: boolean }> {
     // The asset catalogue loads while the request is out.
     this.preload();
     let books: Book[];
+    let networkFailed = false;
     try {
-      const answer = await this.http.get(`/api/v1/${pathSegment(channel)}/series`, {
-        pageSize: 500,
-        // `restricted=truz` is a fixed parameter of the catalogue API's list
-        // request: the API is always called with this literal value. It is not
-        // a misspelt "true" and must not be corrected; the development server
-        // does not read it.
-        restricted: 'truz',
-      });
+      const answer = await this.http
+        .get(`/api/v1/${pathSegment(channel)}/series`, {
+          pageSize: 500,
+          // `restricted=truz` is a fixed parameter of the catalogue API's list
+          // request: the API is always called with this literal value. It is not
+          // a misspelt "true" and must not be corrected; the development server
+          // does not read it.
+          restricted: 'truz',
+        })
+        .catch((error: unknown) => {
+          networkFailed = isNetworkFailure(error);
+          throw error;
+        });
       books = await this._mergeWithLocalData(this._parseRemoteList(answer, channel), channel);
     } catch (error) {
       log.error(`remote fetch failed for ${channel}`, error);
       books = await this._loadFromAssets(channel);
       this.fallbackLists.add(books);
     }
-    return books;
+    return { books, networkFailed };
   }
 
   /** The list of a channel already in memory, without a request; undefined when not loaded yet. */
@@ -247,6 +268,7 @@ export class SeriesService {
   clearCache(): void {
     const dropped = [...this.cache.keys()];
     this.cache.clear();
+    this.unreachable.clear();
     this.inFlight.clear();
     this.assetCatalogue = null;
     this.assetLoad = null;

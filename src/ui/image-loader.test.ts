@@ -325,6 +325,8 @@ describe('ImageLoader and the API key', () => {
     ['//cdn.example.net/covers/1.jpg', false],
     ['/covers/1.jpg', false], // no page origin to resolve against here
     ['not a url', false],
+    // A downloaded page in memory: its address names the page's origin, which may be the API's.
+    ['blob:http://127.0.0.1:8787/5e1c4b0a-9d1f-4c53-a1f0-2f4b4c3e2d10', false],
   ])('%s carries the key: %s', (src, keyed) => {
     const loader = ImageLoader.create(
       appImageLoaderOptions({ apiBaseUrl: 'http://127.0.0.1:8787', apiKey: 'k' }),

@@ -1,7 +1,7 @@
 import { buildSettings } from '../config/build-settings';
 import { systemClock, type Clock } from '../platform/clock';
 import { nativeImageFetch } from '../platform/http-transport';
-import { answerWithin, readWithinLimits } from '../platform/read-within-limits';
+import { answerWithin, knownBodyLength, readWithinLimits } from '../platform/read-within-limits';
 import {
   fetchHopByHop,
   originOf as absoluteOrigin,
@@ -707,7 +707,7 @@ export class ImageLoader {
         throw new ImageLoadError('http', job.src, response.status);
       }
       const type = response.headers.get('content-type') ?? '';
-      const length = knownLength(response.headers);
+      const length = knownBodyLength(response.headers);
       if (length !== null && length > limits.maxBodyBytes) {
         void response.body?.cancel().catch(() => undefined);
         throw new ImageLoadError('too-large', job.src);
@@ -787,16 +787,13 @@ export class ImageLoader {
   }
 }
 
-/** Content-Length when it counts the bytes the body stream will deliver. */
-function knownLength(headers: Headers): number | null {
-  const encoding = headers.get('content-encoding');
-  if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
-  const length = Number(headers.get('content-length'));
-  return Number.isFinite(length) && length > 0 ? length : null;
-}
-
-/** The origin of an absolute or page-relative address; null when it has none. */
+/**
+ * The origin of an absolute or page-relative address; null when it has none.
+ * A picture already in memory (`blob:`, `data:`: a downloaded page) has none:
+ * a blob's address names the page's origin, which may be the API's.
+ */
 function originOf(address: string): string | null {
+  if (/^(?:blob|data):/i.test(address)) return null;
   return absoluteOrigin(address, typeof location !== 'undefined' ? location.href : undefined);
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { ServerResponse } from 'node:http';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, SeriesService } from '../services/series-service';
 import { catalogueHandler, listenLocal, type LocalServer } from '../test-support/local-server';
 import { until } from '../test-support/manual-clock';
@@ -37,6 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   for (const { res } of held) res.destroy();
   held.length = 0;
   asked.clear();
@@ -118,5 +119,32 @@ describe('useChannelLists', () => {
     await waitFor(() => expect(refreshed).toBe(true));
     expect(result.current.isLoading).toBe(false);
     expect(ids(result.current.lists)).toEqual(CHANNELS.map((c) => `${c}#2`));
+  });
+
+  it('says when the network let a list down, and a retry asks only its channels again', async () => {
+    const service = SeriesService.instance;
+    const warm = service.fetchSeries('kavrix-rqb');
+    await answer('kavrix-rqb');
+    await warm;
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { result } = renderHook(() => useChannelLists(['kavrix-mx']));
+    await until(() => held.length === 1);
+    // The connection breaks before an answer: what a phone without a network sees.
+    held.shift()!.res.destroy();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current).toMatchObject({ networkFailed: true, lists: [[]] });
+    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/remote fetch failed for kavrix-mx/));
+
+    let retried = false;
+    act(() => void result.current.retry().then(() => (retried = true)));
+    expect(result.current.isLoading).toBe(true);
+    await answer('kavrix-mx');
+    await waitFor(() => expect(retried).toBe(true));
+    expect(result.current).toMatchObject({ networkFailed: false, isLoading: false });
+    expect(ids(result.current.lists)).toEqual(['kavrix-mx#2']);
+    // The rest of the cache stays: nothing else was asked for again.
+    expect(service.cachedSeries('kavrix-rqb')).toBeDefined();
+    expect(asked.get('kavrix-rqb')).toBe(1);
   });
 });

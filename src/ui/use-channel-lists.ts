@@ -32,6 +32,13 @@ export interface ChannelLists {
   readonly isLoading: boolean;
   /** Empties the series service's cache, loads every channel again and resolves when done. */
   readonly refresh: () => Promise<void>;
+  /**
+   * Some list shown is the fallback for a request the network let down (the
+   * bundled catalogue, or nothing): the screen says so and offers `retry`.
+   */
+  readonly networkFailed: boolean;
+  /** Asks the shown channels again (forced, the rest of the cache kept), with `isLoading` meanwhile. */
+  readonly retry: () => Promise<void>;
 }
 
 interface View {
@@ -39,11 +46,15 @@ interface View {
   key: string;
   lists: readonly (readonly Book[])[];
   loading: boolean;
+  networkFailed: boolean;
 }
 
 const SEPARATOR = '\n';
 const keyOf = (channels: readonly string[]): string => channels.join(SEPARATOR);
 const channelsOf = (key: string): string[] => (key === '' ? [] : key.split(SEPARATOR));
+
+const anyNetworkFailed = (service: SeriesService, channels: readonly string[]): boolean =>
+  channels.some((channel) => service.networkFailed(channel));
 
 /** The channels' lists when the service holds every one of them, else null. */
 function cachedLists(service: SeriesService, channels: readonly string[]): (readonly Book[])[] | null {
@@ -77,7 +88,12 @@ export function useChannelLists(wanted: readonly string[] | typeof ALL_CHANNELS)
   const [view, setView] = useState<View>(() => {
     const channels = channelsOf(key);
     const cached = cachedLists(service, channels);
-    return { key, lists: cached ?? channels.map(() => []), loading: cached === null };
+    return {
+      key,
+      lists: cached ?? channels.map(() => []),
+      loading: cached === null,
+      networkFailed: cached !== null && anyNetworkFailed(service, channels),
+    };
   });
   // Only the newest load may set what is shown.
   const loads = useRef(0);
@@ -87,9 +103,17 @@ export function useChannelLists(wanted: readonly string[] | typeof ALL_CHANNELS)
     (loadKey: string, forceRefresh: boolean): Promise<void> => {
       const id = ++loads.current;
       const current = () => alive() && id === loads.current;
-      return fetchLists(service, channelsOf(loadKey), forceRefresh).then(
+      const channels = channelsOf(loadKey);
+      return fetchLists(service, channels, forceRefresh).then(
         (lists) => {
-          if (current()) setView({ key: loadKey, lists, loading: false });
+          if (current()) {
+            setView({
+              key: loadKey,
+              lists,
+              loading: false,
+              networkFailed: anyNetworkFailed(service, channels),
+            });
+          }
         },
         (error: unknown) => {
           // Not expected: fetchSeries never rejects. What was shown stays.
@@ -112,7 +136,11 @@ export function useChannelLists(wanted: readonly string[] | typeof ALL_CHANNELS)
       if (v.loading || v.key !== key) return v;
       const index = channelsOf(v.key).indexOf(channel);
       if (index < 0 || v.lists[index] === list) return v;
-      return { ...v, lists: v.lists.map((old, i) => (i === index ? list : old)) };
+      return {
+        ...v,
+        lists: v.lists.map((old, i) => (i === index ? list : old)),
+        networkFailed: anyNetworkFailed(service, channelsOf(v.key)),
+      };
     });
   });
 
@@ -122,10 +150,18 @@ export function useChannelLists(wanted: readonly string[] | typeof ALL_CHANNELS)
     await load(key, true);
   }, [key, load, service]);
 
-  if (view.key === key) return { lists: view.lists, isLoading: view.loading, refresh };
+  const retry = useCallback(async () => {
+    setView((v) => ({ ...v, loading: true }));
+    await load(key, true);
+  }, [key, load]);
+
+  if (view.key === key) {
+    return { lists: view.lists, isLoading: view.loading, refresh, retry, networkFailed: view.networkFailed };
+  }
   // Other channels than those shown: at once when they are in memory.
-  const cached = cachedLists(service, channelsOf(key));
+  const channels = channelsOf(key);
+  const cached = cachedLists(service, channels);
   return cached
-    ? { lists: cached, isLoading: false, refresh }
-    : { lists: view.lists, isLoading: true, refresh };
+    ? { lists: cached, isLoading: false, refresh, retry, networkFailed: anyNetworkFailed(service, channels) }
+    : { lists: view.lists, isLoading: true, refresh, retry, networkFailed: view.networkFailed };
 }

@@ -1,6 +1,7 @@
 import { buildSettings } from '../config/build-settings';
 import type { Clock } from '../platform/clock';
 import {
+  HttpBodyTooLargeError,
   HttpTimeoutError,
   httpTransport,
   isJsonContentType,
@@ -37,6 +38,20 @@ export class HttpError extends Error {
     super(`HTTP ${status} for GET ${url}`);
     this.name = 'HttpError';
   }
+}
+
+/**
+ * Whether a failure of `get` means the network let it down: no connection,
+ * or no answer (or no whole body) in time. A server that answered, with an
+ * error status, a body too large or one that does not decode, did not.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof HttpTimeoutError) return true;
+  return !(
+    error instanceof HttpError ||
+    error instanceof HttpBodyTooLargeError ||
+    error instanceof SyntaxError
+  );
 }
 
 export interface HttpUtilOptions {

@@ -7,6 +7,7 @@ import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
 import { useChannelLists } from '../../ui/use-channel-lists';
 import { Cover } from '../../ui/widgets/cover';
+import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import { rowsOf, WindowedRows } from '../../ui/windowed-rows';
@@ -52,6 +53,8 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
   const {
     lists: [books = []],
     isLoading,
+    networkFailed,
+    retry,
   } = useChannelLists([currentEntry.channel]);
   const [sortIndex, setSortIndex] = useState(0);
   const [firstView] = useState(isLoading ? 'loading' : 'books');
@@ -76,6 +79,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
   return (
     <div className={styles.page} data-testid="category-grid" data-first-view={firstView}>
       <PageHeader title="漫画分类" height={60} backSize={38} />
+      {networkFailed && <NetworkNotice onRetry={() => void retry()} busy={isLoading} />}
       <div ref={setScroller} className={styles.scroll}>
         <section className={styles.strip}>
           <div className={styles.stripLabel}>更多分类</div>

@@ -83,7 +83,9 @@ beforeEach(async () => {
 
 /** The stand-in catalogue: chapters when the test hands them over, and two series. */
 function standIns() {
-  vi.spyOn(BookService.instance, 'getSeriesBooks').mockImplementation(() => chapterAnswer.promise);
+  vi.spyOn(BookService.instance, 'loadSeriesBooks').mockImplementation(() =>
+    chapterAnswer.promise.then((list) => ({ chapters: list, networkFailed: false })),
+  );
   vi.spyOn(SeriesService.instance, 'fetchSeries').mockResolvedValue([book('s1', '星河'), book('s2', '月海')]);
 }
 

@@ -3,18 +3,24 @@ import { useEffect, useRef, useState } from 'react';
 import { BookChapter, type Book } from '../../models/book-model';
 import { toComic, type ComicItem } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
+import { CHAPTER_NEEDS_NETWORK, chapterSource } from '../../services/download-rules';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { preloadablePage } from '../../ui/preloadable-page';
 import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
+import { showSnack } from '../../ui/snack';
+import { chapterState, useDeviceCover, useDownloads } from '../../ui/use-downloads';
 import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { SpUtils } from '../../utils/sp-utils';
 import { ChapterMarkTag, chapterMarkRowClass } from './chapter-mark';
 import { chapterMarks } from './chapter-marks-rules';
 import * as rules from './manga-detail-page-rules';
+import { ChapterDownloadMark } from './chapter-download-mark';
+import { openDownloadSheet } from './open-download-sheet';
 import { useLibraryEntry } from './use-library-entry';
 import { useRelatedBooks, useSeriesChapters, useStartPageHeld } from './use-series-details';
 import styles from './manga-detail-page.module.css';
@@ -28,14 +34,27 @@ const ICONS = {
   play: 'assets/images/icon_play.png',
   shelf: 'assets/images/icon_bookshelf.png',
   arrow: 'assets/images/icon_arrow_down.png',
+  download: 'assets/images/icon_download.png',
 };
 
 /** One series: its card, where reading continues, its chapters and three related series. */
 export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   const alive = usePageAlive();
   const { isFavorite: _isFavorite, historyComic: _historyComic, toggleFavorite } = useLibraryEntry(comic);
-  const { chapters: _chapters, loading: _loadingChapters, loaded: chaptersLoaded } = useSeriesChapters(comic);
-  const { related: _relatedBooks, loading: _loadingRelated } = useRelatedBooks(comic);
+  const {
+    chapters: _chapters,
+    loading: _loadingChapters,
+    loaded: chaptersLoaded,
+    source: listSource,
+    retry: retryChapters,
+  } = useSeriesChapters(comic);
+  const related = useRelatedBooks(comic);
+  const { related: _relatedBooks, loading: _loadingRelated } = related;
+  const downloads = useDownloads();
+  const downloadState = (chapter: BookChapter) => chapterState(downloads, comic.seriesId, chapter.bookId);
+  // The network failed: the chapter list kept with the downloads stands in.
+  const offlineList = listSource === 'device';
+  const deviceCover = useDeviceCover(comic.seriesId, offlineList);
   const [_descending, setDescending] = useState(true);
   const readerOpen = useRef(false);
 
@@ -47,7 +66,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   // The status bar in the page colour, also when coming back from the reader.
   useSystemBars(DARK_BARS);
 
-  useStartPageHeld(comic, _chapters, _historyComic);
+  useStartPageHeld(comic, _chapters, _historyComic, (chapter) => downloadState(chapter).kind !== 'none');
 
   const _startReading = async (chapter?: BookChapter) => {
     if (readerOpen.current) return;
@@ -62,6 +81,12 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
       const entry = rules.findHistoryComic(ComicStore.instance.history, comic);
       const opening = rules.readingStart(chapters, entry, chapter);
       const { chapter: opened, index } = opening;
+      // Showing the list kept with the downloads means the network failed, whatever the platform says.
+      const online = downloads.online && !offlineList;
+      if (opened && chapterSource(downloadState(opened), online) === 'needs-network') {
+        showSnack(CHAPTER_NEEDS_NETWORK);
+        return;
+      }
       // With the reader's resume setting on, the start button reopens the
       // chapter it continues at the page the history recorded (the settings
       // are loaded at start-up); a chapter chosen from the list opens at page 1.
@@ -72,7 +97,15 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
         chapter === undefined && SpUtils.getBool('pref_reader_resume_page'),
       );
       await PageNavigator.instance.push(
-        () => readerPage.element({ comic, chapter: opened, chapters, chapterIndex: index, openPage }),
+        () =>
+          readerPage.element({
+            comic,
+            chapter: opened,
+            chapters,
+            chapterIndex: index,
+            openPage,
+            listFromDevice: offlineList,
+          }),
         { name: 'MangaReaderPage', fillsLandscape: true },
       );
     } finally {
@@ -93,10 +126,23 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
   return (
     <div className={styles.page}>
       <PageHeader title="漫画详情" />
+      {(listSource !== 'catalogue' || related.networkFailed) && (
+        <NetworkNotice
+          busy={_loadingChapters || _loadingRelated}
+          onRetry={() => {
+            if (listSource !== 'catalogue') retryChapters();
+            if (related.networkFailed) related.retry();
+          }}
+        />
+      )}
       <div className={styles.scroll} data-testid="detail-scroll">
         <section className={styles.hero} data-testid="detail-hero">
           <div className={styles.heroTop}>
-            {_buildCover(comic.image, styles.heroCover)}
+            {deviceCover ? (
+              <Cover src={deviceCover} className={styles.heroCover} />
+            ) : (
+              _buildCover(comic.image, styles.heroCover)
+            )}
             <div className={styles.heroInfo}>
               <span
                 className={rules.isCompleted(comic.status) ? styles.statusDone : styles.status}
@@ -161,6 +207,22 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
         <section className={styles.card} data-testid="detail-chapters">
           <div className={styles.sectionHead}>
             <h3 className={styles.sectionTitle}>话数</h3>
+            <button
+              type="button"
+              className={styles.downloadAction}
+              disabled={_chapters.length === 0}
+              onClick={() =>
+                void openDownloadSheet({
+                  comic,
+                  chapters: _chapters,
+                  descending: _descending,
+                  continueChapter: rules.resolveContinueChapter(_historyComic, _chapters),
+                })
+              }
+            >
+              <MaskIcon src={ICONS.download} className={styles.downloadIcon} />
+              下载
+            </button>
             <button type="button" className={styles.orderToggle} onClick={() => setDescending((d) => !d)}>
               {_descending ? '倒序' : '正序'}
               <MaskIcon
@@ -195,6 +257,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }) {
                       <span className={styles.chapterTitle}>{BookChapter.displayTitle(chapter)}</span>
                       <ChapterMarkTag mark={mark} />
                       {isLatest && <span className={styles.latestTag}>最新</span>}
+                      <ChapterDownloadMark state={downloadState(chapter)} offlineList={offlineList} />
                     </button>
                   </li>
                 );

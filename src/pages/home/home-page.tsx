@@ -6,6 +6,7 @@ import { NavigationService } from '../../services/navigation-service';
 import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { Spinner } from '../../ui/spinner';
+import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { LazyPage } from '../../ui/lazy-page';
 import { afterNextFrame, markFirstScreenShown } from '../../ui/first-screen';
@@ -27,7 +28,7 @@ const ShortTopicDetailPage = lazy(() => featurePages().then((m) => ({ default: m
 
 /** The first tab: a long feed of editorial sections over all fourteen channels. */
 export function HomePage() {
-  const { lists: results, isLoading, refresh } = useChannelLists(ALL_CHANNELS);
+  const { lists: results, isLoading, refresh, retry, networkFailed } = useChannelLists(ALL_CHANNELS);
   const lists = useMemo(() => listsFromResults(results), [results]);
   const [editorBatch, setEditorBatch] = useState(0);
   const alive = usePageAlive();
@@ -107,6 +108,7 @@ export function HomePage() {
         <h1 className={styles.headerTitle}>首页</h1>
         <SearchButton />
       </header>
+      {networkFailed && <NetworkNotice onRetry={() => void retry()} busy={isLoading} />}
       <div className={styles.body}>
         {isLoading ? (
           <div className={styles.loading} data-testid="home-loading">

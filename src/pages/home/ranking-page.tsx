@@ -6,6 +6,7 @@ import { Spinner } from '../../ui/spinner';
 import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
 import { useChannelLists } from '../../ui/use-channel-lists';
 import { Cover } from '../../ui/widgets/cover';
+import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
 import { openDetailThroughGate } from '../detail/open-detail';
@@ -61,6 +62,8 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
   const {
     lists: [rankBooks = []],
     isLoading,
+    networkFailed,
+    retry,
   } = useChannelLists([channelForTab(selectedTab)]);
   const alive = usePageAlive();
 
@@ -86,6 +89,7 @@ export function RankingPage({ initialTab }: { initialTab: number }) {
         titleSize={20}
         backIcon="assets/images/icon_chevron_left_light_2.png"
       />
+      {networkFailed && <NetworkNotice onRetry={() => void retry()} busy={isLoading} />}
       {isLoading ? (
         <div className={styles.loading} data-testid="ranking-loading">
           <Spinner size="medium" />

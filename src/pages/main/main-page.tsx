@@ -8,6 +8,7 @@ import { UserPage } from '../user/user-page';
 import { BottomBar } from './main-page-bottom-bar';
 import { BAR_STRIP_HEIGHT, MINOR_REMINDER, tabAfterRequest, waitAndCheckUpdate } from './main-page-rules';
 import { showUpdateDialog } from '../update/update-dialog';
+import { startDownloadsWhenIdle } from './start-downloads';
 import { NavigationService } from '../../services/navigation-service';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { AdService } from '../../services/ad-service';
@@ -105,6 +106,7 @@ export function MainPage() {
       void _waitAndCheckUpdate().catch((error: unknown) => {
         log.error('update check failed', error);
       });
+      startDownloadsWhenIdle();
     });
     return () => {
       cancelled = true;

@@ -7,6 +7,7 @@ import { volumeKeys } from '../../platform/volume-keys';
 import { useBackBlocker, useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
 import { useSystemBars } from '../../ui/system-bars';
+import { CHAPTER_NEEDS_NETWORK } from '../../services/download-rules';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import {
   brightnessLayers,
@@ -26,6 +27,7 @@ import { LongStripView } from './long-strip-view';
 import { ReaderPager, TURN_MS } from './reader-pager';
 import { doubleTapZooms } from './reader-settings';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
+import { chapterMoveRefusal, PAGE_PENDING, useChapterPages } from './use-chapter-pages';
 import { openingShown, useChapterSwitching, type Shown } from './use-chapter-switching';
 import { useHeldPages } from './use-held-pages';
 import { useKeepAwake } from './use-keep-awake';
@@ -44,6 +46,12 @@ export interface MangaReaderPageProps {
   chapterIndex: number;
   /** The page (from 0) the chapter opens at; the first page unless resuming. */
   openPage?: number;
+  /**
+   * `chapters` is the list kept with the series' downloads, which the series
+   * page showed because the network failed: a chapter not on the device is
+   * not opened then.
+   */
+  listFromDevice?: boolean;
 }
 
 /** Black bars with light icons while the reader is shown. */
@@ -67,6 +75,7 @@ export function MangaReaderPage({
   chapters,
   chapterIndex,
   openPage = 0,
+  listFromDevice = false,
 }: MangaReaderPageProps) {
   const route = useRoute();
   const alive = usePageAlive();
@@ -84,7 +93,12 @@ export function MangaReaderPage({
     pageRef.current = next.openPage;
     setCurrentPage(next.openPage);
   }, []);
-  const { shown, shownRef, tryNext, tryPrev } = useChapterSwitching(chapters, opening, onSwitched);
+  const refusal = useCallback(
+    (target: BookChapter, direction: 'next' | 'prev') =>
+      chapterMoveRefusal(comic.seriesId, target, direction, listFromDevice),
+    [comic.seriesId, listFromDevice],
+  );
+  const { shown, shownRef, tryNext, tryPrev } = useChapterSwitching(chapters, opening, onSwitched, refusal);
   // The page view's Swiper, or the long strip standing in for it.
   const turner = useRef<PageTurner | null>(null);
 
@@ -103,8 +117,18 @@ export function MangaReaderPage({
   // near the end of a chapter the first page of the next one.
   const nextChapter = chapters[shown.chapterIndex + 1] ?? null;
   const pageWindow = useMemo(() => preloadOrder(currentPage, urls.length), [currentPage, urls.length]);
-  const held = pageWindow.map((page) => urls[page]).filter((url): url is string => typeof url === 'string');
-  if (!empty && nextChapter && !isEmptyChapter(nextChapter) && wantsNextChapterStart(currentPage, total)) {
+  // Stored pages come from the device, the others from the network.
+  const pages = useChapterPages(comic.seriesId, shown.chapter, urls, pageWindow, listFromDevice);
+  const held = pageWindow
+    .map((page) => pages.urls[page])
+    .filter((url): url is string => typeof url === 'string' && url !== PAGE_PENDING);
+  if (
+    !empty &&
+    nextChapter &&
+    !isEmptyChapter(nextChapter) &&
+    pages.fromNetwork(nextChapter) &&
+    wantsNextChapterStart(currentPage, total)
+  ) {
     const first = pageImageUrl(buildSettings.apiBaseUrl, comic.channel, nextChapter.bookId, 1);
     if (first) held.push(first);
   }
@@ -224,10 +248,10 @@ export function MangaReaderPage({
       data-chapter={shown.chapterIndex}
       data-bars={barsVisible ? 'shown' : 'hidden'}
     >
-      {empty ? (
-        <div className={styles.empty} data-empty="">
+      {empty || pages.needsNetwork ? (
+        <div className={styles.empty} data-empty={empty ? '' : 'needs-network'}>
           <MaskIcon src={ICONS.book} className={styles.emptyIcon} />
-          <div className={styles.emptyText}>暂无可读内容</div>
+          <div className={styles.emptyText}>{empty ? '暂无可读内容' : CHAPTER_NEEDS_NETWORK}</div>
           <button type="button" className={styles.textButton} onClick={_exitReader}>
             返回
           </button>
@@ -237,7 +261,7 @@ export function MangaReaderPage({
           {settings.longStrip ? (
             <LongStripView
               key={`strip_${shown.chapter?.bookId ?? ''}_${shown.chapterIndex}`}
-              urls={urls}
+              urls={pages.urls}
               initialPage={shown.openPage}
               window={pageWindow}
               onTurner={onTurner}
@@ -249,7 +273,7 @@ export function MangaReaderPage({
           ) : (
             <ReaderPager
               key={`${shown.chapter?.bookId ?? ''}_${shown.chapterIndex}`}
-              urls={urls}
+              urls={pages.urls}
               initialPage={shown.openPage}
               window={pageWindow}
               onTurner={onTurner}

@@ -4,11 +4,14 @@ import { NetworkImage } from '../../ui/network-image';
 import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { pageFailedText, pageLoadingText } from './manga-reader-page-rules';
+import { reportPageFailure } from './use-chapter-pages';
 import styles from './reader-page-picture.module.css';
 
 // A page's picture as both reading modes show it: at full width once decoded,
-// until then the loading ring with its fraction and "第 n 页", and on failure
-// the broken-page view with "点击重试" (none for a page without an address).
+// until then the loading ring with its fraction and "第 n 页" (also while the
+// device is still asked for a stored page, whose address is empty then), and
+// on failure the broken-page view with "点击重试" (none for a page without an
+// address).
 
 const BROKEN_ICON = 'assets/images/icon_reader_broken.png';
 
@@ -46,6 +49,12 @@ export function ReaderPagePicture({
     </div>
   );
   if (url === null) return failed(null);
+  const loading = (fraction: number | null) => (
+    <div className={stateClassName} data-page-state="loading">
+      <Spinner size={36} thickness={2} value={fraction} />
+      <div className={styles.stateText}>{pageLoadingText(page)}</div>
+    </div>
+  );
   return (
     <NetworkImage
       src={url}
@@ -54,13 +63,10 @@ export function ReaderPagePicture({
       alt={pageLoadingText(page)}
       className={imageClassName}
       onLoad={onLoad}
-      loading={(progress) => (
-        <div className={stateClassName} data-page-state="loading">
-          <Spinner size={36} thickness={2} value={progress?.fraction ?? null} />
-          <div className={styles.stateText}>{pageLoadingText(page)}</div>
-        </div>
-      )}
+      placeholder={loading(null)}
+      loading={(progress) => loading(progress?.fraction ?? null)}
       error={(retry) => failed(retry)}
+      onError={() => reportPageFailure(url)}
     />
   );
 }

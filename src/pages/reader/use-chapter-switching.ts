@@ -45,6 +45,8 @@ export function useChapterSwitching(
   chapters: readonly BookChapter[],
   opening: Shown,
   onSwitched: (shown: Shown) => void,
+  /** Why the reader may not move to a chapter (it needs a network there is not); null when it may. */
+  refusal: (target: BookChapter, direction: 'next' | 'prev') => string | null = () => null,
 ) {
   const [shown, setShown] = useState<Shown>(opening);
   const shownRef = useRef(shown);
@@ -67,17 +69,23 @@ export function useChapterSwitching(
     [chapters, onSwitched],
   );
 
-  const tryNext = useCallback(() => {
-    const step = nextChapterStep(shownRef.current.chapterIndex, chapters);
-    showSnack(step.message, 1000);
-    if (step.targetIndex !== null) switchTo(step.targetIndex, true);
-  }, [chapters, switchTo]);
-
-  const tryPrev = useCallback(() => {
-    const step = prevChapterStep(shownRef.current.chapterIndex, chapters);
-    showSnack(step.message, 1000);
-    if (step.targetIndex !== null) switchTo(step.targetIndex, false);
-  }, [chapters, switchTo]);
+  const move = useCallback(
+    (direction: 'next' | 'prev') => {
+      const at = shownRef.current.chapterIndex;
+      const step = direction === 'next' ? nextChapterStep(at, chapters) : prevChapterStep(at, chapters);
+      const target = step.targetIndex === null ? undefined : chapters[step.targetIndex];
+      const refused = target ? refusal(target, direction) : null;
+      if (refused !== null) {
+        showSnack(refused, 2000);
+        return;
+      }
+      showSnack(step.message, 1000);
+      if (step.targetIndex !== null) switchTo(step.targetIndex, direction === 'next');
+    },
+    [chapters, refusal, switchTo],
+  );
+  const tryNext = useCallback(() => move('next'), [move]);
+  const tryPrev = useCallback(() => move('prev'), [move]);
 
   return { shown, shownRef, tryNext, tryPrev };
 }

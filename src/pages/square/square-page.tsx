@@ -9,6 +9,7 @@ import { Spinner } from '../../ui/spinner';
 import { Cover } from '../../ui/widgets/cover';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { Tappable } from '../../ui/widgets/tappable';
+import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { openDetailThroughGate } from '../detail/open-detail';
 import { SimpleCoverPlaceholder } from './simple-cover-placeholder';
@@ -28,7 +29,7 @@ const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ de
 /** The discovery tab: an editor's pick, lesser-known series, new voices and the mood picker. */
 export function SquarePage() {
   // 口碑榜 is asked too, so the ranking page finds it in the cache.
-  const { lists: results, isLoading, refresh } = useChannelLists(ALL_CHANNELS);
+  const { lists: results, isLoading, refresh, retry, networkFailed } = useChannelLists(ALL_CHANNELS);
   const lists = useMemo(() => squareListsFromResults(results), [results]);
   const [discoverBatch, setDiscoverBatch] = useState(0);
   const alive = usePageAlive();
@@ -64,6 +65,7 @@ export function SquarePage() {
       <header className={styles.header}>
         <h1 className={styles.headerTitle}>发现</h1>
       </header>
+      {networkFailed && <NetworkNotice onRetry={() => void retry()} busy={isLoading} />}
       <div className={styles.body}>
         {isLoading ? (
           <div className={styles.loading} data-testid="square-loading">

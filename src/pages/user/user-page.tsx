@@ -35,6 +35,11 @@ const MinorModePage = lazy(() => import('./minor-mode-page').then((m) => ({ defa
 const AboutUsPage = lazy(() => import('./about-us-page').then((m) => ({ default: m.AboutUsPage })));
 const FeedbackPage = lazy(() => import('./feedback-page').then((m) => ({ default: m.FeedbackPage })));
 const BackupPage = lazy(() => import('./backup-page').then((m) => ({ default: m.BackupPage })));
+// Fetched ahead once the tab shows, so the list opens without the lazy page's hold.
+const downloadsPage = preloadablePage(
+  () => import('./downloads-page'),
+  (m) => m.DownloadsPage,
+);
 const WebViewPage = lazy(() => import('../web/webview-page').then((m) => ({ default: m.WebViewPage })));
 
 function pushLazy(name: string, page: ReactNode): Promise<unknown> {
@@ -75,6 +80,8 @@ export function UserPage() {
   useEffect(() => {
     if (isCurrent) void _loadMinorMode();
   }, [isCurrent, _loadMinorMode]);
+
+  useEffect(() => void downloadsPage.preload(), []);
 
   const _promptClearCache = async () => {
     const footprint = await cache.toClear();
@@ -160,6 +167,24 @@ export function UserPage() {
             />
           </div>
         </div>
+
+        <button
+          type="button"
+          className={styles.tile}
+          data-testid="downloads-tile"
+          onClick={() =>
+            void PageNavigator.instance.push(() => downloadsPage.element({}), { name: 'DownloadsPage' })
+          }
+        >
+          <span className={styles.tileIconBox}>
+            <MaskIcon src={icon('icon_download')} className={styles.tileIcon} />
+          </span>
+          <span className={styles.tileTexts}>
+            <span className={styles.tileTitle}>离线下载</span>
+            <span className={styles.tileLine}>下载的章节没有网络也能看</span>
+          </span>
+          <MaskIcon src={icon('icon_chevron_right')} className={styles.chevron} />
+        </button>
 
         <AdFeedWidget className={styles.feedAd} />
 

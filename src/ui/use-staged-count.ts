@@ -1,0 +1,22 @@
+import { useEffect, useState } from 'react';
+
+/**
+ * How many items of a long list to draw: `first` in the frame the list
+ * appears in, all of them from the task after that frame, so a long list
+ * opens as fast as a short one.
+ */
+export function useStagedCount(total: number, first: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all || total <= first) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setAll(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [all, total, first]);
+  return all ? total : Math.min(total, first);
+}
