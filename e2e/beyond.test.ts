@@ -451,10 +451,12 @@ test('long strip: pages stacked in one scroll, into the next chapter, recording 
       return (await strip.evaluate((el) => el.scrollTop)) === at;
     })
     .toBe(true);
-  await strip.evaluate((el) => {
-    const third = el.querySelector<HTMLElement>('[data-reader-page="3"]');
-    el.scrollTo({ top: (third?.offsetTop ?? 0) + 20, behavior: 'instant' });
-  });
+  // Only the boxes near the screen are in the document: back at the top, the third one is.
+  await strip.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+  const thirdBox = strip.locator('[data-reader-page="3"]');
+  await expect(thirdBox).toHaveCount(1);
+  const thirdTop = await thirdBox.evaluate((el: HTMLElement) => el.offsetTop);
+  await strip.evaluate((el, top) => el.scrollTo({ top: top + 20, behavior: 'instant' }), thirdTop);
   await expect(counter(page)).toContainText('3 / 6');
   // Only the window around the current page holds pictures.
   expect(await strip.locator('img').count()).toBeLessThanOrEqual(5);

@@ -126,7 +126,8 @@ test('switching categories quickly ends on the last one chosen, even when its li
   await expect(page.getByTestId('category-summary')).toContainText('都市漫');
   await expect(page.getByTestId('category-grid-loading')).toBeVisible();
 
-  const dushi = server.catalogue.channels.get('kavrix-dushi')?.length ?? -1;
+  const dushiSeries = server.catalogue.channels.get('kavrix-dushi') ?? [];
+  const dushi = dushiSeries.length;
   await expect(page.getByTestId('category-grid-cells')).toHaveAttribute('data-channel', 'kavrix-dushi', {
     timeout: 10_000,
   });
@@ -134,7 +135,18 @@ test('switching categories quickly ends on the last one chosen, even when its li
   await page.waitForTimeout(300);
   await expect(page.getByTestId('category-grid-cells')).toHaveAttribute('data-channel', 'kavrix-dushi');
   await expect(page.getByTestId('category-summary')).toHaveText(`都市漫共 ${dushi} 部，按最近更新排序。`);
-  await expect(page.getByTestId('category-grid-cells').getByRole('button')).toHaveCount(dushi);
+  // The grid holds the whole of 都市's list (as tall as its rows), and the cells drawn are its series.
+  const rows = Math.ceil(dushi / 3);
+  expect(
+    await page.getByTestId('category-grid-cells').evaluate((el) => el.getBoundingClientRect().height),
+  ).toBe(rows * 232 + (rows - 1) * 15);
+  const drawn = await page
+    .getByTestId('category-grid-cells')
+    .getByRole('button')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+  expect(drawn.length).toBeGreaterThan(0);
+  const titles = dushiSeries.map((series) => series.title.trim());
+  for (const name of drawn) expect(titles).toContain(name);
 });
 
 test('the ranking rows open their tabs; a ranked series opens the detail page', async ({ openApp }) => {
@@ -360,5 +372,48 @@ test.describe('bad input', () => {
     await page.getByRole('tab', { name: '发现' }).click();
     await expect(page.getByTestId('square-featured').locator('[data-cover="placeholder"]')).toBeVisible();
     await expect(page.locator('body')).not.toContainText(/error|失败|错误|503/i);
+  });
+});
+
+test.describe('with 300 series in each genre', () => {
+  test.use({ scale: { seriesPerGenre: 300 } });
+
+  test('a category of 300 series draws only the rows near the screen, down to the last, which a finger opens', async ({
+    openApp,
+  }) => {
+    const { page } = await openApp();
+    await homeLoaded(page);
+    await page.getByRole('tab', { name: '分类' }).click();
+    await page.getByTestId('category-tiles').getByRole('button', { name: '少年' }).click();
+    await expect(page.getByTestId('category-summary')).toHaveText('少年漫共 300 部，按最近更新排序。');
+    const cells = page.getByTestId('category-grid-cells');
+    const buttons = cells.getByRole('button');
+    await expect(buttons.first()).toBeVisible();
+    expect(await buttons.count()).toBeLessThan(40);
+    // As tall as 100 rows of 232 px with 15 px between them.
+    expect(await cells.evaluate((el) => el.getBoundingClientRect().height)).toBe(100 * 232 + 99 * 15);
+
+    const names = () => buttons.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+    const byUpdate = await names();
+    const scroller = cells.locator('..');
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect
+      .poll(async () => (await names()).length > 0 && (await names())[0] !== byUpdate[0])
+      .toBe(true);
+    expect(await buttons.count()).toBeLessThan(40);
+    // The last row ends where the grid does, and a finger on its last cell opens that series.
+    const last = buttons.last();
+    const name = (await last.getAttribute('aria-label')) ?? '';
+    const box = await last.boundingBox();
+    const grid = await cells.boundingBox();
+    if (!box || !grid) throw new Error('the last cell is not drawn');
+    expect(Math.round(box.y + 232)).toBe(Math.round(grid.y + grid.height));
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[aria-label]')?.getAttribute('aria-label'),
+      [box.x + box.width / 2, box.y + 60],
+    );
+    expect(hit).toBe(name);
+    await page.mouse.click(box.x + box.width / 2, box.y + 60);
+    await expect(pageNamed(page, 'MangaDetailPage')).toContainText(name);
   });
 });

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type ServerHandle } from '../server/app';
+import type { CatalogueScale } from '../server/catalogue';
 import { comicToJsonText, makeComic, type ComicItem } from '../src/models/comic-item';
 import type { AdSimulationScript } from '../src/platform/ad-network-simulated';
 import { preferenceEntries, preferenceStorageKey, type PreferenceTexts } from '../src/test-support/storage';
@@ -28,12 +29,19 @@ export interface AppFixture {
 }
 
 export const test = base.extend<{
+  /** A catalogue larger than the usual one (`test.use({ scale: … })`). */
+  scale: CatalogueScale | undefined;
   server: ServerHandle;
   openApp: (options?: AppOptions) => Promise<AppFixture>;
 }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startServer({ port: 0, host: '127.0.0.1', distDir: 'dist-e2e' });
+  scale: [undefined, { option: true }],
+  server: async ({ scale }, use) => {
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: 'dist-e2e',
+      ...(scale && { scale }),
+    });
     await use(server);
     await server.close();
   },

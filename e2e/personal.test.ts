@@ -595,3 +595,108 @@ test('a stored library with unreadable entries shows the readable ones and loses
   expect(stored).toContain(favorite('乙'));
   expect(stored).not.toContain(favorite('甲'));
 });
+
+test('a shelf of 900 books draws only the rows near the screen, each at its place, down to the last', async ({
+  openApp,
+}) => {
+  const names = Array.from({ length: 900 }, (_, i) => `长架${String(i + 1).padStart(3, '0')}`);
+  const { page } = await openApp({
+    preferences: { comic_favorites: list(...names.map((n) => favorite(n))) },
+  });
+  await openUserTab(page);
+  // The library pages' code is fetched ahead, so a tap shows them without a loading frame.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        ['bookshelf-view-page', 'history-view-page'].every((chunk) =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.includes(chunk)),
+        ),
+      ),
+    )
+    .toBe(true);
+  await page.getByRole('button', { name: /我的书架/ }).click();
+  const shelf = page.getByTestId('bookshelf-page');
+  await expect(shelf.getByTestId('shelf-count')).toHaveText('900 本');
+  const books = shelf.getByTestId('shelf-book');
+  await expect(books.first()).toContainText('长架001');
+  expect(await books.count()).toBeLessThan(40);
+
+  // Each book's distance from the first is its row's: 217 px rows, 12 px apart, three to a row.
+  // Both boxes read in one go: the page may still be sliding in.
+  const offsetOf = (name: string) =>
+    shelf.evaluate((el, name) => {
+      const box = (text: string) =>
+        [...el.querySelectorAll('[data-testid="shelf-book"]')]
+          .find((book) => book.textContent?.includes(text))
+          ?.getBoundingClientRect();
+      const first = box('长架001');
+      const book = box(name);
+      if (!first || !book) throw new Error(`${name} not drawn`);
+      return { dx: Math.round(book.x - first.x), dy: Math.round(book.y - first.y) };
+    }, name);
+  const column = await offsetOf('长架002');
+  expect(column.dy).toBe(0);
+  expect(await offsetOf('长架005')).toEqual({ dx: column.dx, dy: 229 });
+
+  const scroller = shelf.getByTestId('continue-card').locator('..');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const last = books.filter({ hasText: '长架900' });
+  await expect(last).toBeVisible();
+  expect(await books.count()).toBeLessThan(40);
+  const box = await last.boundingBox();
+  const end = await scroller.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.bottom - parseFloat(getComputedStyle(el).paddingBottom);
+  });
+  // The last row ends where the scroll content does.
+  expect(Math.round((box?.y ?? 0) + 217)).toBe(Math.round(end));
+  const bookAt = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="shelf-book"]')?.textContent ?? '',
+    [(box?.x ?? 0) + 20, (box?.y ?? 0) + 60],
+  );
+  expect(bookAt).toContain('长架900');
+
+  // A long press deep in the shelf still asks, and the answer removes that book.
+  const dialog = page.getByRole('dialog', { name: '移出书架' });
+  await longPress(page, last, dialog);
+  await dialog.getByRole('button', { name: '移出' }).tap();
+  await expectSnack(page, '已从书架移除');
+  await expect(shelf.getByTestId('shelf-count')).toHaveText('899 本');
+  await expect(last).toHaveCount(0);
+  expect(await storedList(page, 'comic_favorites')).toHaveLength(899);
+});
+
+test('a history of 50 draws only the entries near the screen, each group spaced as before', async ({
+  openApp,
+}) => {
+  const now = shanghaiTime(new Date());
+  const today = Array.from({ length: 10 }, (_, i) => historyEntry(`今读${i + 1}`, { time: now }));
+  const older = Array.from({ length: 40 }, (_, i) => historyEntry(`旧卷${i + 1}`));
+  const { page } = await openApp({ preferences: { comic_history: list(...today, ...older) } });
+  await openUserTab(page);
+  await page.getByRole('button', { name: /阅读历史/ }).click();
+  const history = page.getByTestId('history-page');
+  const entries = history.getByTestId('history-entry');
+  await expect(entries.first()).toContainText('今读1');
+  expect(await entries.count()).toBeLessThan(30);
+  const top = async (name: string) =>
+    (await history.getByRole('button', { name, exact: true }).boundingBox())?.y;
+  // Today's large entries 82 px apart plus 10; the earlier ones 72 plus 10.
+  expect(Math.round((await top('今读2'))! - (await top('今读1'))!)).toBe(92);
+
+  const scroller = history.getByTestId('history-stat').locator('..');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const last = history.getByRole('button', { name: '旧卷40', exact: true });
+  await expect(last).toBeVisible();
+  expect(await entries.count()).toBeLessThan(30);
+  expect(Math.round((await top('旧卷40'))! - (await top('旧卷39'))!)).toBe(82);
+  const box = await last.boundingBox();
+  const hit = await page.evaluate(
+    ([x, y]) =>
+      document.elementFromPoint(x!, y!)?.closest('[data-testid="history-entry"]')?.textContent ?? '',
+    [(box?.x ?? 0) + 100, (box?.y ?? 0) + 30],
+  );
+  expect(hit).toContain('旧卷40');
+  await last.click();
+  await expect(page.locator('[data-page="MangaDetailPage"]')).toContainText('旧卷40');
+});

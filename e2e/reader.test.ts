@@ -351,3 +351,89 @@ test('a reading from the home feed shows on both continue cards', async ({ openA
     `${entry!.lastReadChapter} · 阅读到 ${percent}%`,
   );
 });
+
+test.describe('with chapters of 1,000 pages', () => {
+  test.use({ scale: { pagesPerChapter: 1000 } });
+
+  test('a 1,000-page chapter keeps only the window of pages in the view, each turned to in its place', async ({
+    openApp,
+    server,
+  }) => {
+    const { comic, chapters } = series(server, 1, 1000);
+    const page = await openReader(openApp, { comic, chapters, chapterIndex: 0, openPage: 499 });
+    const slides = reader(page).locator('.swiper-slide');
+    const onScreen = async (n: number) => {
+      await expect(shownPage(page, n).locator('img')).toBeVisible();
+      // Once the turn has ended, the slide's box is the screen's.
+      const active = reader(page).locator('.swiper-slide-active');
+      await expect
+        .poll(async () => {
+          const box = await active.boundingBox();
+          return box && { x: Math.round(box.x), width: Math.round(box.width) };
+        })
+        .toEqual({ x: 0, width: 390 });
+      expect(await slides.count()).toBeLessThanOrEqual(5);
+    };
+    await onScreen(500);
+    await expect(counter(page)).toContainText('500 / 1000');
+    // The pages of the window around it have their slides: one before, three after.
+    for (const n of [499, 501, 502, 503])
+      await expect(reader(page).locator(`[data-reader-page="${n}"]`)).toHaveCount(1);
+
+    await tap(page, 'next');
+    await expect(counter(page)).toContainText('501 / 1000');
+    await onScreen(501);
+    const cdp = await page.context().newCDPSession(page);
+    await drag(cdp, 220, 80);
+    await expect(counter(page)).toContainText('500 / 1000');
+    await onScreen(500);
+
+    await reader(page).getByRole('slider').fill('999');
+    await expect(counter(page)).toContainText('1000 / 1000');
+    await onScreen(1000);
+    await reader(page).getByRole('slider').fill('0');
+    await expect(counter(page)).toContainText('1 / 1000');
+    await onScreen(1);
+  });
+
+  test('the long strip of a 1,000-page chapter mounts only the boxes near the screen, the others kept at their height', async ({
+    openApp,
+    server,
+  }) => {
+    const { comic, chapters } = series(server, 1, 1000);
+    const page = await openReader(
+      openApp,
+      { comic, chapters, chapterIndex: 0, openPage: 499 },
+      { pref_reader_long_strip: 'true' },
+    );
+    const strip = reader(page).locator('[data-strip]');
+    const boxes = strip.locator('[data-reader-page]');
+    await expect(counter(page)).toContainText('500 / 1000');
+    await expect(strip.locator('[data-reader-page="500"] img')).toBeVisible();
+    const layout = () =>
+      strip.evaluate((el) => {
+        const box = el.querySelector<HTMLElement>('[data-reader-page="500"]');
+        return { height: el.scrollHeight, top: el.scrollTop, page500: box?.offsetTop ?? null };
+      });
+    // Opened with page 500 at the top of the screen.
+    const opened = await layout();
+    expect(opened.page500).toBe(opened.top);
+    expect(await boxes.count()).toBeLessThan(15);
+
+    // Three screens on: other boxes, as many, and nothing above them moved.
+    await strip.evaluate((el) => el.scrollBy({ top: el.clientHeight * 3, behavior: 'instant' }));
+    await expect
+      .poll(async () => Number((await counter(page).textContent())?.split(' / ')[0]))
+      .toBeGreaterThan(502);
+    expect(await boxes.count()).toBeLessThan(15);
+    await strip.evaluate((el) => el.scrollBy({ top: -el.clientHeight * 3, behavior: 'instant' }));
+    await expect(counter(page)).toContainText('500 / 1000');
+    expect(await layout()).toEqual(opened);
+
+    // The slider goes to the last page, whose box is then on screen.
+    await reader(page).getByRole('slider').fill('999');
+    await expect(counter(page)).toContainText('1000 / 1000');
+    await expect(strip.locator('[data-reader-page="1000"] img')).toBeVisible();
+    expect(await boxes.count()).toBeLessThan(15);
+  });
+});

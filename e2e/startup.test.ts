@@ -80,3 +80,55 @@ test('the navigation bar inset is white behind the splash and the card colour un
   await dismissReminder(page);
   await expect.poll(bottomPixel).toEqual([0x15, 0x19, 0x22]);
 });
+
+test('what the first screen does not need waits for its first cover: the tabs not shown and the detail page’s code', async ({
+  openApp,
+  server,
+}) => {
+  server.faults.set({ route: 'cover', hang: true });
+  const { page } = await openApp();
+  await expect(page.getByTestId('section-today')).toBeVisible();
+  const detailCode = () =>
+    page.evaluate(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('manga-detail-page')),
+    );
+  // The hero's picture never comes: only the home tab is made.
+  for (const tab of [1, 2, 3]) await expect(page.locator(`[data-tab="${tab}"] > *`)).toHaveCount(0);
+  expect(await detailCode()).toBe(false);
+  // A tab chosen meanwhile is made at once.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('button', { name: /我的书架/ })).toBeVisible();
+});
+
+test('once the home feed’s first cover is in, the other tabs are made and the detail page’s code is fetched', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await expect(page.getByTestId('section-today').locator('[data-state="ready"]').first()).toBeVisible();
+  for (const tab of [1, 2, 3]) await expect(page.locator(`[data-tab="${tab}"] > *`)).not.toHaveCount(0);
+  const order = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const firstCover = Math.min(
+      ...entries.filter((e) => e.name.endsWith('/thumbnail')).map((e) => e.responseEnd),
+    );
+    const detail = entries.find((e) => e.name.includes('manga-detail-page'));
+    return { firstCover, detail: detail?.startTime ?? null };
+  });
+  expect(order.detail).not.toBeNull();
+  expect(order.detail!).toBeGreaterThan(order.firstCover);
+});
+
+test('with consent given, the configuration the main page waits for is asked for before the catalogue lists', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await expect(page.getByTestId('section-today')).toBeVisible();
+  const issued = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\/api\/get-json-file|\/series\?/.test(e.name))
+      .sort((a, b) => a.startTime - b.startTime)
+      .map((e) => (e.name.includes('get-json-file') ? 'config' : 'list')),
+  );
+  expect(issued).toHaveLength(15);
+  expect(issued[0]).toBe('config');
+});

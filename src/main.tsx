@@ -6,8 +6,13 @@ import { systemUi } from './platform/system-ui';
 import { backButton } from './platform/back-button';
 import { appExit } from './platform/app-exit';
 import { PageNavigator } from './ui/navigator';
+import { afterFirstScreen } from './ui/first-screen';
+import { runWhenIdle } from './platform/idle';
 import { LIGHT_BARS, setSystemBars } from './ui/system-bars';
 import { APP_TITLE, MyApp, pushInitialPage } from './my-app';
+import { warmMainPage } from './pages/main/main-page';
+import { AdConfigService } from './services/ad-config-service';
+import { Prefs } from './utils/prefs';
 import { createLogger, LOG_PREFIX } from './utils/logger';
 
 const appLog = createLogger(LOG_PREFIX.app);
@@ -29,7 +34,20 @@ function connectBackButton(): void {
   });
 }
 
+/**
+ * The requests the main page's first screen waits for, sent before anything
+ * is drawn: with consent already given the configuration first (the main
+ * page waits for it), then the catalogue lists, while the library loads and
+ * the splash is drawn. Before consent, only the lists, as the splash has
+ * always fetched them.
+ */
+async function startRequests(): Promise<void> {
+  if (await Prefs.get('is_privacy_agreed')) AdConfigService.instance.requestEarly();
+  warmMainPage();
+}
+
 export async function main(): Promise<void> {
+  void startRequests().catch((error: unknown) => appLog.error('start-up requests not sent', error));
   // The library is loaded before anything renders, so pages read it synchronously.
   await ComicStore.instance.init();
   const ui = systemUi();
@@ -46,6 +64,9 @@ export async function main(): Promise<void> {
   if (import.meta.env.VITE_TEST_HOOKS === '1') {
     (await import('./pages/reader/reader-test-hook')).installReaderTestHook();
   }
+  // The favourites are read but decoded only as far as something needs them;
+  // the rest is decoded in idle time once the first screen is up.
+  afterFirstScreen(() => ComicStore.instance.decodeWhenIdle(runWhenIdle));
   pushInitialPage();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');

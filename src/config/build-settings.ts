@@ -28,6 +28,13 @@ function baseUrl(name: string, fallback: string): string {
  */
 export const DEV_SERVER_ORIGIN = baseUrl('VITE_DEV_SERVER_ORIGIN', 'http://127.0.0.1:8787');
 
+/**
+ * The ad network of this build is the simulated one. Compared as the build
+ * writes it in, so a build whose network is `none` leaves the simulation's
+ * code out.
+ */
+export const SIMULATED_AD_NETWORK = import.meta.env.VITE_AD_NETWORK === 'simulated';
+
 export const buildSettings = {
   apiBaseUrl: baseUrl('VITE_API_BASE_URL', DEV_SERVER_ORIGIN),
   apiKey: setting('VITE_API_KEY', '5f0c2a9e7b1d4c3a8e6f2b0d9c7a1e43'),
@@ -43,5 +50,4 @@ export const buildSettings = {
   umengAndroidKey: setting('VITE_UMENG_ANDROID_KEY', ''),
   umengIosKey: setting('VITE_UMENG_IOS_KEY', ''),
   appBuildNumber: setting('VITE_APP_BUILD_NUMBER', '1'),
-  adNetwork: setting('VITE_AD_NETWORK', 'none') === 'simulated' ? ('simulated' as const) : ('none' as const),
 } as const;

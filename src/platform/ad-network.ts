@@ -1,4 +1,4 @@
-import { buildSettings } from '../config/build-settings';
+import { SIMULATED_AD_NETWORK } from '../config/build-settings';
 import { createSimulatedAdNetwork } from './ad-network-simulated';
 import type { AdCode, AdNetwork, AdNetworkRegistration } from './ad-network-types';
 import { singleton } from './singletons';
@@ -66,6 +66,6 @@ export function createNoAdNetwork(): AdNetwork {
 
 export function adNetwork(): AdNetwork {
   return singleton(adNetwork, () =>
-    buildSettings.adNetwork === 'simulated' ? createSimulatedAdNetwork() : createNoAdNetwork(),
+    SIMULATED_AD_NETWORK ? createSimulatedAdNetwork() : createNoAdNetwork(),
   );
 }

@@ -106,9 +106,9 @@ describe('the browser transport', () => {
     const outcome = settled(body);
     // A byte that arrives restarts the wait.
     for (let i = 0; i < 3; i++) {
-      const before = clock.scheduled;
+      const before = clock.readings;
       held.get('/stall')?.write(' ');
-      await until(() => clock.scheduled > before);
+      await until(() => clock.readings > before);
       clock.advance(29_999);
     }
     await turns();
@@ -124,9 +124,9 @@ describe('the browser transport', () => {
     const body = response.readBody();
     const outcome = settled(body);
     for (let elapsed = 0; elapsed < 60_000; elapsed += 20_000) {
-      const before = clock.scheduled;
+      const before = clock.readings;
       held.get('/drip')?.write(' ');
-      await until(() => clock.scheduled > before);
+      await until(() => clock.readings > before);
       await turns();
       expect(outcome.done).toBe(false);
       clock.advance(20_000);

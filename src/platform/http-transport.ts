@@ -1,6 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { systemClock, type Clock, type TimerHandle } from './clock';
-import { answerWithin, readWithinLimits, type TimeoutPhase } from './read-within-limits';
+import { answerWithin, joinPieces, readWithinLimits, type TimeoutPhase } from './read-within-limits';
 import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin, type FetchFunction } from './redirects';
 import { singleton } from './singletons';
 
@@ -155,8 +155,8 @@ async function readText(
               phase: stop,
             }),
     });
-    const decoder = new TextDecoder();
-    return pieces.map((piece) => decoder.decode(piece, { stream: true })).join('') + decoder.decode();
+    // One decoding of the whole body, not one per piece.
+    return new TextDecoder().decode(joinPieces(pieces));
   } catch (error) {
     abort(error);
     throw error;

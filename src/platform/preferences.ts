@@ -1,10 +1,15 @@
 import { Preferences } from '@capacitor/preferences';
+// The plugin's own web implementation, imported with the first chunk: through
+// the plugin proxy it would be a chunk of its own, fetched only once the
+// library load asks for it, one more round trip before anything shows.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { isNativePlatform } from './runtime';
 import { singleton } from './singletons';
 
-// The key-value preference store. On both sides it goes through the
-// Preferences plugin: on Android that is SharedPreferences, on the web the
-// plugin's own implementation over localStorage. The text forms of the
-// values are in preference-text.ts. Use it through `src/utils/prefs.ts`,
+// The key-value preference store. On Android it goes through the Preferences
+// plugin (SharedPreferences); on the web through the plugin's own web
+// implementation over localStorage, with the same key prefix. The text forms
+// of the values are in preference-text.ts. Use it through `src/utils/prefs.ts`,
 // which fixes each key's type and default.
 
 export interface PreferenceStore {
@@ -19,23 +24,27 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-function createCapacitorPreferenceStore(): PreferenceStore {
+type PreferencesPlugin = Pick<typeof Preferences, 'get' | 'set' | 'remove'>;
+
+function createPluginPreferenceStore(plugin: PreferencesPlugin): PreferenceStore {
   return {
     async getString(key) {
       try {
-        const { value } = await Preferences.get({ key });
+        const { value } = await plugin.get({ key });
         return value;
       } catch (error) {
         console.error(`[Preferences] read of ${key} failed: ${String(error)}`);
         throw error;
       }
     },
-    setString: (key, value) => Preferences.set({ key, value }),
-    remove: (key) => Preferences.remove({ key }),
+    setString: (key, value) => plugin.set({ key, value }),
+    remove: (key) => plugin.remove({ key }),
   };
 }
 
 /** The app's preference store. */
 export function preferenceStore(): PreferenceStore {
-  return singleton(preferenceStore, createCapacitorPreferenceStore);
+  return singleton(preferenceStore, () =>
+    createPluginPreferenceStore(isNativePlatform() ? Preferences : new PreferencesWeb()),
+  );
 }

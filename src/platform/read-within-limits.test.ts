@@ -99,3 +99,27 @@ describe('answerWithin', () => {
     expect(clock.pending).toBe(0);
   });
 });
+
+describe('readWithinLimits without work per piece', () => {
+  it('reads a body of many pieces on its two deadlines, setting no timer per piece', async () => {
+    const clock = new ManualClock();
+    const { stream, control } = scriptedBody();
+    const read = readWithinLimits(stream, {
+      ...LIMITS,
+      bodyTimeoutMs: 1000,
+      maxBodyBytes: 1000,
+      clock,
+      stopError: (kind) => new Error(kind),
+    });
+    for (let i = 0; i < 100; i++) {
+      control.enqueue(new Uint8Array(1));
+      // The stall wait runs from the latest piece, however many came before it.
+      clock.advance(1);
+      await turns();
+    }
+    control.close();
+    expect(await read).toHaveLength(100);
+    // The whole-body deadline, and the stall wait looked at again once in each 30 ms.
+    expect(clock.scheduled).toBeLessThanOrEqual(5);
+  });
+});

@@ -66,6 +66,10 @@ export interface BodyLimits extends Abortable {
  * Reads `body` whole within the limits and resolves with its pieces in order.
  * Any failure (a limit, the signal, the stream's own error) cancels the
  * stream, which closes the connection of a fetch body.
+ *
+ * Each limit is one deadline: a piece only notes when it came, and the stall
+ * timer, when it fires, waits on for what is left of the wait after the
+ * latest piece. So a body of many small pieces costs no timer work per piece.
  */
 export function readWithinLimits<T extends Uint8Array>(
   body: ReadableStream<T>,
@@ -78,6 +82,7 @@ export function readWithinLimits<T extends Uint8Array>(
 
   return new Promise<T[]>((resolve, reject) => {
     let settled = false;
+    let lastPiece = clock.now();
     let stallTimer: TimerHandle;
     const finish = (): boolean => {
       if (settled) return false;
@@ -93,12 +98,15 @@ export function readWithinLimits<T extends Uint8Array>(
       reject(error instanceof Error ? error : new Error(String(error)));
     };
     const onAbort = (): void => fail(signal?.reason);
-    const armStall = (): void => {
-      clock.clearTimeout(stallTimer);
-      stallTimer = clock.setTimeout(() => fail(limits.stopError('stall')), limits.stallTimeoutMs);
+    const watchStall = (waitMs: number): void => {
+      stallTimer = clock.setTimeout(() => {
+        const left = lastPiece + limits.stallTimeoutMs - clock.now();
+        if (left > 0) watchStall(left);
+        else fail(limits.stopError('stall'));
+      }, waitMs);
     };
     const bodyTimer = clock.setTimeout(() => fail(limits.stopError('body')), limits.bodyTimeoutMs);
-    armStall();
+    watchStall(limits.stallTimeoutMs);
     if (signal?.aborted) onAbort();
     signal?.addEventListener('abort', onAbort);
 
@@ -114,7 +122,7 @@ export function readWithinLimits<T extends Uint8Array>(
             return;
           }
           pieces.push(value);
-          armStall();
+          lastPiece = clock.now();
           limits.onProgress?.(received);
         }
         if (finish()) resolve(pieces);
@@ -123,6 +131,20 @@ export function readWithinLimits<T extends Uint8Array>(
       }
     })();
   });
+}
+
+/** The pieces of a body as one run of bytes (the piece itself when there is one). */
+export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  let length = 0;
+  for (const piece of pieces) length += piece.byteLength;
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  return whole;
 }
 
 /** Content-Length when it counts the bytes the body stream will deliver (no content encoding); else null. */

@@ -68,3 +68,24 @@ it('gives the neutral record when neither the answer nor the cache can be read',
   const config = await service().fetchConfig();
   expect(config.toJson()).toMatchObject({ status: 0, adId: '', channel: 'channel/fd15602' });
 });
+
+it.each<[string, Reply, number]>([
+  ['a good answer', jsonReply(GOOD), 1],
+  ['a failure, falling back to the cache', jsonReply(GOOD, 500), 1],
+])('reads %s of a request sent early, without asking twice', async (_, early, status) => {
+  reply = jsonReply(GOOD);
+  await service().fetchConfig();
+  let asked = 0;
+  reply = (res) => {
+    asked++;
+    early(res);
+  };
+  const ahead = service();
+  ahead.requestEarly();
+  ahead.requestEarly();
+  const config = await ahead.fetchConfig();
+  expect([asked, config.status, config.adId]).toEqual([1, status, '123456789']);
+  // A later fetch asks again.
+  await ahead.fetchConfig();
+  expect(asked).toBe(2);
+});

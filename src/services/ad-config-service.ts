@@ -39,6 +39,9 @@ export class AdConfigService {
     };
   }
 
+  // A request sent ahead of `fetchConfig`, whose answer the next fetch takes.
+  private early: Promise<{ body: unknown } | { error: unknown }> | null = null;
+
   private constructor(private readonly deps: AdConfigServiceDeps) {}
 
   /** A service over other dependencies (tests). */
@@ -46,12 +49,37 @@ export class AdConfigService {
     return new AdConfigService(deps);
   }
 
+  private request(): Promise<unknown> {
+    return this.deps.get(`${this.deps.configBaseUrl}${AD_CONFIG_PATH}`, { channel_id: AD_CONFIG_CHANNEL });
+  }
+
+  /**
+   * Sends the configuration request now, ahead of the start-up's other
+   * requests, so that it does not wait in the browser's queue behind them;
+   * the next `fetchConfig` reads its answer instead of asking again. Only
+   * once the user has agreed to the privacy terms.
+   */
+  requestEarly(): void {
+    if (this.early) return;
+    this.early = this.request().then(
+      (body) => ({ body }),
+      (error: unknown) => ({ error }),
+    );
+  }
+
   /** The configuration: fresh, else the cached copy, else the neutral record. Never rejects. */
   async fetchConfig(): Promise<AdConfig> {
     try {
-      const body = await this.deps.get(`${this.deps.configBaseUrl}${AD_CONFIG_PATH}`, {
-        channel_id: AD_CONFIG_CHANNEL,
-      });
+      const early = this.early;
+      this.early = null;
+      let body: unknown;
+      if (early) {
+        const answer = await early;
+        if ('error' in answer) throw answer.error;
+        body = answer.body;
+      } else {
+        body = await this.request();
+      }
       log.body('getInfo raw: ', body);
       log.log(`getInfo keys: ${topLevelKeys(body)}`);
       const config = AdConfig.tryParse(body);

@@ -296,6 +296,65 @@ describe('init', () => {
   });
 });
 
+describe('a large library', () => {
+  // 120 favourites: three batches of decoding, a damaged entry and a name stored twice among them.
+  const seedLarge = () => {
+    const texts = Array.from({ length: 120 }, (_, i) => comicToJsonText(comic(`S${i}`)));
+    texts[7] = '{damaged';
+    texts[90] = comicToJsonText(comic('S3', { lastReadChapter: '第9话' }));
+    localStorage.setItem(FAV, JSON.stringify(texts));
+    return texts;
+  };
+  const expected = (texts: string[]) => {
+    const byName = new Map<string, ComicItem>();
+    for (const text of texts) {
+      if (text === '{damaged') continue;
+      const item = JSON.parse(text) as ComicItem;
+      byName.set(item.name, item);
+    }
+    return [...byName.values()].map((item) => [item.name, item.lastReadChapter]);
+  };
+  const shelf = (s: ComicStore) => s.favorites.map((item) => [item.name, item.lastReadChapter]);
+
+  it.each([
+    ['read before idle time decodes any of it', 0],
+    ['read after one step of idle decoding', 1],
+    ['read after two steps', 2],
+    ['read once idle decoding is done', 10],
+  ])('lists the same favourites when %s', async (_label, steps) => {
+    const texts = seedLarge();
+    store = await freshStore();
+    let step: ((more: () => boolean) => boolean) | null = null;
+    store.decodeWhenIdle((s) => (step = s));
+    let done = false;
+    for (let i = 0; i < steps && !done; i++) done = step!(() => false);
+    expect(shelf(store)).toEqual(expected(texts));
+    expect(store.isFavorited('S3')).toBe(true);
+    // Nothing is left for idle time once the favourites have been read.
+    expect(step!(() => false)).toBe(true);
+    // The damaged entry stays behind the readable ones at the next write.
+    await store.toggleFavorite(comic('new'));
+    const stored = JSON.parse(localStorage.getItem(FAV)!) as string[];
+    expect(stored.at(-1)).toBe('{damaged');
+    expect(stored.slice(0, -1).map((t) => (JSON.parse(t) as ComicItem).name)).toEqual([
+      ...expected(texts).map(([name]) => name),
+      'new',
+    ]);
+  });
+
+  it('takes a change made while idle decoding is under way on top of the whole list', async () => {
+    const texts = seedLarge();
+    store = await freshStore();
+    let step: ((more: () => boolean) => boolean) | null = null;
+    store.decodeWhenIdle((s) => (step = s));
+    step!(() => false);
+    await store.toggleFavorite(comic('S100'));
+    expect(store.favorites).toHaveLength(expected(texts).length - 1);
+    expect(store.isFavorited('S100')).toBe(false);
+    expect((await freshStore()).favorites).toHaveLength(expected(texts).length - 1);
+  });
+});
+
 describe('notifications', () => {
   it('tells of every refresh, an unchanged head included, and changes the head only when it changes', async () => {
     const a = comic('A');

@@ -92,27 +92,71 @@ interface ListState {
 
 const EMPTY_LIST: ListState = { items: [], unreadable: [] };
 
-/** Stored texts as a list. Favourites hold one record per name: a later one replaces an earlier one in its place. */
-function readState(key: ListKey, texts: readonly string[]): ListState {
-  const items: ComicItem[] = [];
-  const unreadable: string[] = [];
-  const at = new Map<string, number>();
-  for (const text of texts) {
+/**
+ * Reads a stored list's text into records, in steps that can be spread over
+ * idle time: the list itself first, then its records a batch at a time.
+ * Favourites hold one record per name: a later one replaces an earlier one in
+ * its place. A text that does not read as a whole list keeps its complete
+ * entries, and is worth setting aside before it is written over.
+ */
+class ListDecoder {
+  private elements: readonly string[] | null = null;
+  private whole = true;
+  private next = 0;
+  private readonly items: ComicItem[] = [];
+  private readonly unreadable: string[] = [];
+  private readonly at = new Map<string, number>();
+
+  constructor(
+    private readonly key: ListKey,
+    private readonly raw: string | null,
+  ) {}
+
+  /** Decodes on while `more()` allows (asked between batches); true once the whole list is read. */
+  run(more: () => boolean = () => true): boolean {
+    if (this.elements === null) {
+      const salvaged = this.raw === null ? { elements: [], whole: true } : salvageStringList(this.raw);
+      this.elements = salvaged.elements;
+      this.whole = salvaged.whole;
+      if (!more()) return this.next >= this.elements.length;
+    }
+    const elements = this.elements;
+    while (this.next < elements.length) {
+      const end = Math.min(elements.length, this.next + DECODE_BATCH);
+      for (; this.next < end; this.next++) this.take(elements[this.next]!);
+      if (this.next < elements.length && !more()) return false;
+    }
+    return true;
+  }
+
+  private take(text: string): void {
     const item = parseStored(text);
     if (!item) {
-      unreadable.push(text);
-      continue;
+      this.unreadable.push(text);
+      return;
     }
-    const index = key === FAVORITES_KEY ? at.get(item.name) : undefined;
+    const index = this.key === FAVORITES_KEY ? this.at.get(item.name) : undefined;
     if (index === undefined) {
-      at.set(item.name, items.length);
-      items.push(item);
+      this.at.set(item.name, this.items.length);
+      this.items.push(item);
     } else {
-      items[index] = item;
+      this.items[index] = item;
     }
   }
-  return { items, unreadable };
+
+  /** The whole list (decoding what is left), and the text to set aside when it did not read whole. */
+  finish(): { state: ListState; recovery: string | null; kept: number } {
+    this.run();
+    return {
+      state: { items: this.items, unreadable: this.unreadable },
+      recovery: this.whole ? null : this.raw,
+      kept: this.elements?.length ?? 0,
+    };
+  }
 }
+
+/** Records decoded between two looks at the time left. */
+const DECODE_BATCH = 50;
 
 function storedTexts(state: ListState): string[] {
   return [...state.items.map(comicToJsonText), ...state.unreadable];
@@ -136,8 +180,14 @@ function tell(change: PendingChange, error?: Error): void {
 }
 
 interface ListSlot {
-  /** The list as stored; null while it has never been read. */
-  stored: ListState | null;
+  /** The list as stored, once decoded; null while it has never been read, or is read but not decoded. */
+  decoded: ListState | null;
+  /**
+   * A list read but not decoded yet: its text waits here until something
+   * needs the records (or idle time after start-up decodes it), so a large
+   * library costs start-up one read of the store.
+   */
+  undecoded: ListDecoder | null;
   /** The length of its stored text. */
   storedChars: number;
   /** The stored text, when it did not read as a whole list: set aside before anything is written over it. */
@@ -147,17 +197,23 @@ interface ListSlot {
    * changes shown that can never be stored: they go once the list is read.
    */
   pending: PendingChange[];
-  /** What the pages see: the stored list (or none) with every pending change applied. */
-  shown: ListState;
+  /** What the pages see: the stored list (or none) with every pending change applied; null until asked for. */
+  shown: ListState | null;
 }
 
 const emptySlot = (): ListSlot => ({
-  stored: null,
+  decoded: null,
+  undecoded: null,
   storedChars: 0,
   recovery: null,
   pending: [],
-  shown: EMPTY_LIST,
+  shown: null,
 });
+
+/** Whether the list has been read from the store (decoded or not). */
+function isRead(slot: ListSlot): boolean {
+  return slot.decoded !== null || slot.undecoded !== null;
+}
 
 function keepHistoryLimit(state: ListState): ListState {
   const items = state.items.slice(0, HISTORY_LIMIT);
@@ -194,7 +250,7 @@ export class ComicStore extends ChangeNotifier {
     [FAVORITES_KEY]: emptySlot(),
     [HISTORY_KEY]: emptySlot(),
   };
-  private favoriteMap = new Map<string, ComicItem>();
+  private favoriteMap: Map<string, ComicItem> | null = null;
   private historyCopy: readonly ComicItem[] | null = null;
   private firstLoad: Promise<void> | null = null;
   private loaded = false;
@@ -222,7 +278,7 @@ export class ComicStore extends ChangeNotifier {
    * be read is logged and left as stored.
    */
   init(): Promise<void> {
-    if (this.loaded && LIST_KEYS.some((key) => this.lists[key].stored === null)) {
+    if (this.loaded && LIST_KEYS.some((key) => !isRead(this.lists[key]))) {
       return this.enqueue(() => this.retryReads());
     }
     this.firstLoad ??= this.enqueue(() => this.load());
@@ -247,7 +303,7 @@ export class ComicStore extends ChangeNotifier {
   /** Reads a list not read yet; what was shown of it gives way to what is stored. */
   private async retryRead(key: ListKey): Promise<void> {
     const slot = this.lists[key];
-    if (slot.stored !== null || !(await this.readList(key))) return;
+    if (isRead(slot) || !(await this.readList(key))) return;
     slot.pending = [];
     this.refresh(key);
     this.changed();
@@ -271,17 +327,62 @@ export class ComicStore extends ChangeNotifier {
 
   private takeStored(key: ListKey, raw: string | null): void {
     const slot = this.lists[key];
-    const salvaged = raw === null ? { elements: [], whole: true } : salvageStringList(raw);
-    slot.stored = readState(key, salvaged.elements);
+    slot.decoded = null;
+    slot.undecoded = new ListDecoder(key, raw);
     slot.storedChars = raw?.length ?? 0;
-    slot.recovery = salvaged.whole ? null : raw;
-    if (!salvaged.whole) {
-      log.error(
-        `${key} does not read as a whole list (${raw?.length ?? 0} characters): ` +
-          `${salvaged.elements.length} complete entries kept, and the text goes to ` +
-          `${RECOVERY_KEYS[key]} before the list is written again`,
-      );
+    slot.recovery = null;
+  }
+
+  /** The list as stored, decoded now if it was not yet; null for a list never read. */
+  private stored(key: ListKey): ListState | null {
+    const slot = this.lists[key];
+    const decoder = slot.undecoded;
+    if (decoder !== null) {
+      slot.undecoded = null;
+      const { state, recovery, kept } = decoder.finish();
+      slot.decoded = state;
+      slot.recovery = recovery;
+      if (recovery !== null) {
+        log.error(
+          `${key} does not read as a whole list (${recovery.length} characters): ` +
+            `${kept} complete entries kept, and the text goes to ` +
+            `${RECOVERY_KEYS[key]} before the list is written again`,
+        );
+      }
     }
+    return slot.decoded;
+  }
+
+  /** What the pages see of a list, worked out when first asked for after a change. */
+  private shown(key: ListKey): ListState {
+    const slot = this.lists[key];
+    slot.shown ??= slot.pending.reduce(
+      (state, change) => change.apply(state),
+      this.stored(key) ?? EMPTY_LIST,
+    );
+    return slot.shown;
+  }
+
+  private favoritesByName(): Map<string, ComicItem> {
+    this.favoriteMap ??= new Map(this.shown(FAVORITES_KEY).items.map((item) => [item.name, item]));
+    return this.favoriteMap;
+  }
+
+  /**
+   * Decodes the favourites read at start in idle time, a batch at a time, so
+   * that neither start-up nor the first page that lists them pays for a large
+   * library in one go. `idle` runs a step when the page is idle, and again as
+   * long as the step says it is not done. Reading the library meanwhile
+   * decodes the rest at once.
+   */
+  decodeWhenIdle(idle: (step: (more: () => boolean) => boolean) => void): void {
+    idle((more) => {
+      const decoder = this.lists[FAVORITES_KEY].undecoded;
+      if (decoder === null) return true;
+      if (!decoder.run(more)) return false;
+      this.favoritesByName();
+      return true;
+    });
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -293,12 +394,11 @@ export class ComicStore extends ChangeNotifier {
     return run;
   }
 
-  /** Recomputes what is shown of a list from what is stored and the pending changes. */
+  /** Marks what is shown of a list to be worked out again from what is stored and the pending changes. */
   private refresh(key: ListKey): void {
-    const slot = this.lists[key];
-    slot.shown = slot.pending.reduce((state, change) => change.apply(state), slot.stored ?? EMPTY_LIST);
+    this.lists[key].shown = null;
     if (key === FAVORITES_KEY) {
-      this.favoriteMap = new Map(slot.shown.items.map((item) => [item.name, item]));
+      this.favoriteMap = null;
     } else {
       this.historyCopy = null;
       this.refreshLatestHistory();
@@ -318,7 +418,7 @@ export class ComicStore extends ChangeNotifier {
         void this.init();
       });
     }
-    if (this.lists[key].stored === null) {
+    if (!isRead(this.lists[key])) {
       return this.enqueue(() => this.retryRead(key)).then(() => this.applyChange(key, make));
     }
     return this.applyChange(key, make);
@@ -326,8 +426,8 @@ export class ComicStore extends ChangeNotifier {
 
   private applyChange(key: ListKey, make: (shown: ListState) => Change): Promise<void> {
     const slot = this.lists[key];
-    const apply = make(slot.shown);
-    if (slot.stored === null) {
+    const apply = make(this.shown(key));
+    if (!isRead(slot)) {
       // Shown, never written over a list nobody could read.
       slot.pending.push({ apply, settle: null });
       this.refresh(key);
@@ -345,9 +445,10 @@ export class ComicStore extends ChangeNotifier {
   /** Writes a list with every change shown so far; tells each change's caller how it went. */
   private async flush(key: ListKey): Promise<void> {
     const slot = this.lists[key];
-    if (slot.stored === null || slot.pending.length === 0) return;
+    const stored = this.stored(key);
+    if (stored === null || slot.pending.length === 0) return;
     const batch = slot.pending.slice();
-    const next = batch.reduce((state, change) => change.apply(state), slot.stored ?? EMPTY_LIST);
+    const next = batch.reduce((state, change) => change.apply(state), stored);
     try {
       await this.write(key, next);
     } catch (error) {
@@ -359,7 +460,7 @@ export class ComicStore extends ChangeNotifier {
       this.changed();
       return;
     }
-    slot.stored = next;
+    slot.decoded = next;
     slot.pending.splice(0, batch.length);
     for (const change of batch) tell(change);
   }
@@ -367,6 +468,8 @@ export class ComicStore extends ChangeNotifier {
   /** Writes a list, setting aside first the text of a stored list that did not read whole. */
   private async write(key: ListKey, state: ListState): Promise<void> {
     const slot = this.lists[key];
+    // Decoding tells whether the stored text has to be set aside first.
+    this.stored(key);
     if (slot.recovery !== null) {
       await this.setAside(key, slot.recovery);
       slot.recovery = null;
@@ -398,17 +501,17 @@ export class ComicStore extends ChangeNotifier {
 
   /** A new list of the favourites, oldest added first. */
   get favorites(): ComicItem[] {
-    return [...this.favoriteMap.values()];
+    return [...this.favoritesByName().values()];
   }
 
   /** The history, newest first; the same frozen copy until the next change. */
   get history(): readonly ComicItem[] {
-    this.historyCopy ??= Object.freeze([...this.lists[HISTORY_KEY].shown.items]);
+    this.historyCopy ??= Object.freeze([...this.shown(HISTORY_KEY).items]);
     return this.historyCopy;
   }
 
   isFavorited(name: string): boolean {
-    return this.favoriteMap.has(name);
+    return this.favoritesByName().has(name);
   }
 
   /** Whether the stored library has grown near the store's room (saves still work). */
@@ -423,7 +526,7 @@ export class ComicStore extends ChangeNotifier {
    */
   toggleFavorite(item: ComicItem): Promise<void> {
     const name = item.name;
-    const seen = this.loaded ? this.favoriteMap.has(name) : null;
+    const seen = this.loaded ? this.favoritesByName().has(name) : null;
     return this.change(FAVORITES_KEY, (shown) =>
       (seen ?? shown.items.some((e) => e.name === name))
         ? (state) => ({ ...state, items: state.items.filter((e) => e.name !== name) })
@@ -465,8 +568,8 @@ export class ComicStore extends ChangeNotifier {
    */
   private clearAsSeen(key: ListKey): () => Change {
     const slot = this.lists[key];
-    if (!this.loaded || slot.stored !== null) return () => () => EMPTY_LIST;
-    const seen = new Set(slot.shown.items.map((item) => item.name));
+    if (!this.loaded || isRead(slot)) return () => () => EMPTY_LIST;
+    const seen = new Set(this.shown(key).items.map((item) => item.name));
     return () => (state) => ({ ...state, items: state.items.filter((item) => !seen.has(item.name)) });
   }
 
@@ -488,16 +591,16 @@ export class ComicStore extends ChangeNotifier {
     if (!this.loaded) return this.init().then(() => this.replaceLibrary(next));
     return this.enqueue(async () => {
       for (const key of LIST_KEYS) await this.retryRead(key);
-      const unread = LIST_KEYS.find((key) => this.lists[key].stored === null);
+      const unread = LIST_KEYS.find((key) => !isRead(this.lists[key]));
       if (unread) throw new LibrarySaveError('unread', unread);
       const favorites = this.lists[FAVORITES_KEY];
       const history = this.lists[HISTORY_KEY];
       // The restore merges into what is shown, and stores the changes waiting to be stored with it.
       const batch = { [FAVORITES_KEY]: favorites.pending.slice(), [HISTORY_KEY]: history.pending.slice() };
       const shown = (key: ListKey) =>
-        batch[key].reduce((state, change) => change.apply(state), this.lists[key].stored ?? EMPTY_LIST);
+        batch[key].reduce((state, change) => change.apply(state), this.stored(key) ?? EMPTY_LIST);
       const before = { favorites: shown(FAVORITES_KEY), history: shown(HISTORY_KEY) };
-      const storedHistory = history.stored ?? EMPTY_LIST;
+      const storedHistory = this.stored(HISTORY_KEY) ?? EMPTY_LIST;
       const result = next({ favorites: before.favorites.items, history: before.history.items });
       const byName = new Map<string, ComicItem>();
       for (const item of result.favorites) if (!byName.has(item.name)) byName.set(item.name, item);
@@ -541,15 +644,15 @@ export class ComicStore extends ChangeNotifier {
         } catch (undo) {
           // What is shown follows what is stored: the restored history stays.
           log.error('the history could not be put back', undo);
-          history.stored = nextHistory;
+          history.decoded = nextHistory;
           settle(HISTORY_KEY);
         }
         settle(FAVORITES_KEY, failure);
         done();
         throw failure;
       }
-      favorites.stored = nextFavorites;
-      history.stored = nextHistory;
+      favorites.decoded = nextFavorites;
+      history.decoded = nextHistory;
       settle(FAVORITES_KEY);
       settle(HISTORY_KEY);
       done();
@@ -558,7 +661,7 @@ export class ComicStore extends ChangeNotifier {
 
   /** Publishes the first history entry, and tells `latestHistoryRefreshed` that it did. */
   refreshLatestHistory(): void {
-    const head = this.lists[HISTORY_KEY].shown.items[0] ?? null;
+    const head = this.shown(HISTORY_KEY).items[0] ?? null;
     this.latestHistory.value = head;
     this.latestHistoryRefreshed.emit(head);
   }

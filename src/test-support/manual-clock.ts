@@ -15,8 +15,11 @@ export class ManualClock implements Clock {
   private readonly timers = new Map<number, Timer>();
   /** How many timers have been set so far (a test can wait for a new one). */
   scheduled = 0;
+  /** How many times the time was read so far (a body reader notes when each piece came). */
+  readings = 0;
 
   now(): number {
+    this.readings++;
     return this.time;
   }
 

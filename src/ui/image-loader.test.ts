@@ -512,6 +512,23 @@ describe('ImageLoader limits', () => {
     await until(() => server.aborted.includes('/half'), 'the dropped connection');
   });
 
+  it('reads a cover nobody shows progress for whole, ending a stalled one at the image’s time', async () => {
+    const clock = new ManualClock();
+    const { loader } = setup({ clock });
+    const ticket = loader.acquire(server.serve('/whole', { stallAfter: 50, body: imageBytes(200) }));
+    // The loader reads the clock at the request and again once the answer is in.
+    await until(() => clock.readings >= 2, 'the answer');
+
+    // No piece is counted, so no stall wait runs: the image's 60 s end it.
+    clock.advance(59_999);
+    await settleMicrotasks();
+    expect(loader.stats().active).toBe(1);
+    clock.advance(1);
+
+    await expect(ticket.done).rejects.toMatchObject({ kind: 'timeout' });
+    await until(() => server.aborted.includes('/whole'), 'the dropped connection');
+  });
+
   it('ends a body that drips a byte now and then once the image’s time is up', async () => {
     const clock = new ManualClock();
     const { loader } = setup({ maxConcurrent: 1, clock });

@@ -14,9 +14,11 @@ import { singleton } from '../platform/singletons';
 // Network images for covers and reader pages.
 //
 // The catalogue's API key goes only to the API's own origin. An image whose
-// request carries headers (the key, on the API's origin) is fetched: streamed
-// so callers can show progress, turned into an object URL and decoded before
-// anyone is told it is ready. Redirects of such a request are followed hop by
+// request carries headers (the key, on the API's origin) is fetched, turned
+// into an object URL and decoded before anyone is told it is ready. Its body
+// is streamed and counted only when a caller shows how far it has got (the
+// reader's ring); otherwise (covers) the browser reads it whole as a blob,
+// with no script work per piece. Redirects of such a request are followed hop by
 // hop, the key only on the API's origin (redirects.ts); a browser, which does
 // not show where a redirect leads, fails the image instead. On Android the
 // fetch is the native HTTP plugin's call with its own redirects off.
@@ -282,6 +284,8 @@ interface Job {
   headers: Record<string, string>;
   /** The caller's own headers, which go with every hop of a redirect. */
   callerHeaders: Record<string, string>;
+  /** Some caller shows the download's progress: the body is streamed and counted. */
+  wantsProgress: boolean;
   seq: number;
   waiters: Set<Ticket>;
   state: 'queued' | 'running';
@@ -402,6 +406,7 @@ export class ImageLoader {
         src,
         headers: { ...this.headersFor(src), ...options.headers },
         callerHeaders: { ...options.headers },
+        wantsProgress: false,
         seq: this.nextSeq++,
         waiters: new Set(),
         state: 'queued',
@@ -412,10 +417,23 @@ export class ImageLoader {
       this.jobs.set(src, job);
     }
     job.waiters.add(ticket);
+    if (options.onProgress) job.wantsProgress = true;
     ticket.job = job;
     if (job.state === 'queued') this.schedulePump();
     if (job.progress && ticket.onProgress) ticket.onProgress(job.progress);
     return ticket;
+  }
+
+  /**
+   * Requests an image ahead of the page that shows it (the home hero as soon
+   * as its list is in), so it is cached when that page asks. Nothing holds
+   * it once it is in: the cache keeps it while there is room.
+   */
+  prefetch(src: string, priority: number = ImagePriority.near): void {
+    if (this.cache.has(src)) return;
+    const ticket = this.acquire(src, { priority });
+    const release = () => ticket.release();
+    ticket.done.then(release, release);
   }
 
   /**
@@ -695,6 +713,16 @@ export class ImageLoader {
         throw new ImageLoadError('too-large', job.src);
       }
       if (!response.body) return new Blob([], { type });
+      // Nobody shows progress and the length is known (so the size limit is
+      // checked already): the browser reads the body whole, within the time
+      // the image has left.
+      if (!job.wantsProgress && length !== null) {
+        return await answerWithin(response.blob(), limits.totalTimeoutMs - (clock.now() - started), {
+          clock,
+          signal,
+          timeoutError: noWholeImage,
+        });
+      }
       const pieces = await readWithinLimits(response.body, {
         clock,
         signal,

@@ -142,6 +142,9 @@ export function NetworkImage({
   const emitProgress = useEffectEvent((progress: ImageProgress) => onProgress?.(progress));
   const emitLoad = useEffectEvent((image: LoadedImage) => onLoad?.(image));
   const emitError = useEffectEvent((failure: unknown) => onError?.(failure));
+  // Progress is counted only for a caller that shows it; the rest (covers)
+  // have their bodies read whole.
+  const showsProgress = typeof loading === 'function' || onProgress !== undefined;
 
   useEffect(() => {
     if (!src || !canStart) return;
@@ -153,14 +156,16 @@ export function NetworkImage({
     const ticket = loader.acquire(src, {
       headers: requestHeaders,
       priority: currentPriority(),
-      onProgress: (progress) => {
-        if (!live) return;
-        emitProgress(progress);
-        const percent = progress.fraction === null ? -2 : Math.floor(progress.fraction * 100);
-        if (percent === shownPercent) return;
-        shownPercent = percent;
-        setView({ key: requestKey, phase: 'loading', image: null, progress });
-      },
+      onProgress: showsProgress
+        ? (progress) => {
+            if (!live) return;
+            emitProgress(progress);
+            const percent = progress.fraction === null ? -2 : Math.floor(progress.fraction * 100);
+            if (percent === shownPercent) return;
+            shownPercent = percent;
+            setView({ key: requestKey, phase: 'loading', image: null, progress });
+          }
+        : undefined,
     });
     ticketRef.current = ticket;
     ticket.done.then(
@@ -180,7 +185,7 @@ export function NetworkImage({
       if (ticketRef.current === ticket) ticketRef.current = null;
       ticket.release();
     };
-  }, [loader, src, headersKey, requestKey, canStart]);
+  }, [loader, src, headersKey, requestKey, canStart, showsProgress]);
 
   useEffect(() => {
     ticketRef.current?.setPriority(effectivePriority);

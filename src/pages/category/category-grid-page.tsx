@@ -10,6 +10,7 @@ import { Cover } from '../../ui/widgets/cover';
 import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { Tappable } from '../../ui/widgets/tappable';
+import { rowsOf, WindowedRows } from '../../ui/windowed-rows';
 import { openDetailThroughGate } from '../detail/open-detail';
 import {
   SORT_LABELS,
@@ -28,6 +29,10 @@ export interface CategoryGridPageProps {
 }
 
 export const GRID_FIRST_FRAME_MARK = 'category-grid:first-frame';
+
+// A row of three cells and the space between rows (as in the style sheet).
+const ROW_HEIGHT = 232;
+const ROW_GAP = 15;
 
 function GridCell({ book, onOpen }: { book: Book; onOpen: (book: Book) => void }) {
   return (
@@ -66,6 +71,8 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
   };
 
   const sorted = useMemo(() => sortedBooks(books, sortIndex), [books, sortIndex]);
+  const rows = useMemo(() => rowsOf(sorted), [sorted]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const _openDetail = (book: Book) => void openDetailThroughGate(book, alive, { toComic });
 
@@ -73,7 +80,7 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
     <div className={styles.page} data-testid="category-grid" data-first-view={firstView}>
       <PageHeader title="漫画分类" height={60} backSize={38} />
       {networkFailed && <NetworkNotice onRetry={() => void retry()} busy={isLoading} />}
-      <div className={styles.scroll}>
+      <div ref={setScroller} className={styles.scroll}>
         <section className={styles.strip}>
           <div className={styles.stripLabel}>更多分类</div>
           <div className={styles.chips} data-testid="category-strip">
@@ -118,11 +125,22 @@ export function CategoryGridPage({ initialEntry, entries, toComic }: CategoryGri
             <Spinner size="medium" />
           </div>
         ) : (
-          <div className={styles.grid} data-testid="category-grid-cells" data-channel={currentEntry.channel}>
-            {sorted.map((book, i) => (
-              <GridCell key={`${book.id}-${i}`} book={book} onOpen={_openDetail} />
-            ))}
-          </div>
+          // Only the rows near the screen are drawn, however many series the category has.
+          <WindowedRows
+            scroller={scroller}
+            count={rows.length}
+            rowHeight={ROW_HEIGHT}
+            gap={ROW_GAP}
+            testId="category-grid-cells"
+            data={{ 'data-channel': currentEntry.channel }}
+            renderRow={(index) => (
+              <div className={styles.row}>
+                {rows[index]?.map((book, column) => (
+                  <GridCell key={`${book.id}-${index * 3 + column}`} book={book} onOpen={_openDetail} />
+                ))}
+              </div>
+            )}
+          />
         )}
       </div>
     </div>

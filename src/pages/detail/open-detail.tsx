@@ -7,6 +7,7 @@ import { PageNavigator } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { preloadablePage } from '../../ui/preloadable-page';
+import { afterFirstScreen } from '../../ui/first-screen';
 
 const adLog = createLogger(LOG_PREFIX.ad);
 
@@ -21,10 +22,8 @@ export function preloadDetailPage(): Promise<void> {
 }
 
 // Every catalogue screen opens series through this module: once the first
-// screen is up and the browser is idle, fetch the detail page's code.
-if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-  window.requestIdleCallback(() => void preloadDetailPage(), { timeout: 5000 });
-}
+// screen is up (never before its covers), fetch the detail page's code.
+if (typeof window !== 'undefined') afterFirstScreen(() => void preloadDetailPage());
 
 /** Pushes the series detail page with one record; resolves when it is closed. */
 export function pushDetailPage(item: ComicItem): Promise<unknown> {

@@ -6,6 +6,7 @@ import {
   HOME_CHANNELS,
   homeChannelLabel,
   editorPickBooks,
+  firstScreenCovers,
   formatReadTimeReal,
   takeBooks,
   continueCard,
@@ -48,6 +49,28 @@ describe("today's reading", () => {
     expect(heroBook(lists)?.id).toBe('b');
     expect(secondBook(lists)?.id).toBe('h2');
     expect(heroBook(EMPTY_LISTS)).toBeNull();
+  });
+});
+
+describe('firstScreenCovers', () => {
+  const covered = (...ids: string[]) => ids.map((id) => book(id, { coverUrl: `http://c/${id}.jpg` }));
+  const shown = (banner?: Book[], home?: Book[]) =>
+    firstScreenCovers(banner, home).map(({ src, first }) => `${src.slice(9, -4)}${first ? '!' : ''}`);
+
+  it.each<[string, Book[] | undefined, Book[] | undefined, string[]]>([
+    ['the banner alone in: its first is the hero', covered('b', 'c'), undefined, ['b!']],
+    [
+      'the home list alone in: its four first, the hero not known yet',
+      undefined,
+      covered('1', '2', '3', '4', '5'),
+      ['1', '2', '3', '4'],
+    ],
+    ['both in', covered('b'), covered('1', '2'), ['b!', '1', '2']],
+    ['an empty banner: the first home book is the hero', [], covered('1', '2'), ['1!', '2']],
+    ['an empty banner before the home list', [], undefined, []],
+    ['a hero without a cover', [book('b', { coverUrl: '' })], covered('1'), ['1']],
+  ])('%s', (_label, banner, home, expected) => {
+    expect(shown(banner, home)).toEqual(expected);
   });
 });
 

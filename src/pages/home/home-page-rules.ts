@@ -69,6 +69,24 @@ export function heroBook(lists: HomeLists): Book | null {
   return firstOrNull(lists.bannerBooks) ?? firstOrNull(lists.homeBooks);
 }
 
+/**
+ * The covers on the feed's first screen that are known once some of its
+ * lists are in (undefined: not in yet): the hero's (`first`) once it can be
+ * told, and those of the home list's first four books (the three small
+ * covers and the two rows of today's updates).
+ */
+export function firstScreenCovers(
+  banner: readonly Book[] | undefined,
+  home: readonly Book[] | undefined,
+): { src: string; first: boolean }[] {
+  const hero = banner?.[0] ?? (banner && home ? home[0] : undefined);
+  const covers = hero && hero.coverUrl !== '' ? [{ src: hero.coverUrl, first: true }] : [];
+  for (const book of takeBooks(home ?? [], 0, 4)) {
+    if (book.coverUrl !== '' && book !== hero) covers.push({ src: book.coverUrl, first: false });
+  }
+  return covers;
+}
+
 /** The text card's book: the second home book, else the hero. */
 export function secondBook(lists: HomeLists): Book | null {
   const second = lists.homeBooks.length > 1 ? lists.homeBooks[1] : undefined;

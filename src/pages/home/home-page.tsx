@@ -9,9 +9,10 @@ import { Spinner } from '../../ui/spinner';
 import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
 import { LazyPage } from '../../ui/lazy-page';
+import { afterNextFrame, markFirstScreenShown } from '../../ui/first-screen';
 import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
 import { openDetailThroughGate, pushDetailPage } from '../detail/open-detail';
-import { listsFromResults } from './home-page-rules';
+import { heroBook, listsFromResults } from './home-page-rules';
 import { HomeFeed, type HomeActions } from './home-sections';
 import type { FeaturePageProps } from './home-feature-detail-pages';
 import { SearchButton } from '../search/search-button';
@@ -37,6 +38,14 @@ export function HomePage() {
     if (!isLoading && performance.getEntriesByName('home-sections').length === 0)
       performance.mark('home-sections');
   }, [isLoading]);
+
+  // The launch's first screen is up once the feed shows its hero's picture
+  // (or the hero has none, or it failed), in the frame after.
+  const _heroSettled = useCallback(() => void afterNextFrame().then(markFirstScreenShown), []);
+  const heroCover = heroBook(lists)?.coverUrl ?? '';
+  useEffect(() => {
+    if (!isLoading && heroCover === '') _heroSettled();
+  }, [isLoading, heroCover, _heroSettled]);
 
   const guard = useMinorModeGuard();
 
@@ -107,7 +116,12 @@ export function HomePage() {
           </div>
         ) : (
           <PullToRefresh onRefresh={refresh} testId="home-scroll">
-            <HomeFeed lists={lists} editorBatch={editorBatch} actions={actions} />
+            <HomeFeed
+              lists={lists}
+              editorBatch={editorBatch}
+              actions={actions}
+              onHeroSettled={_heroSettled}
+            />
           </PullToRefresh>
         )}
       </div>

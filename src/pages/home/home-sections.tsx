@@ -72,7 +72,15 @@ function _sectionColumn(
   );
 }
 
-function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
+function TodaySection({
+  lists,
+  actions,
+  onHeroSettled,
+}: {
+  lists: HomeLists;
+  actions: HomeActions;
+  onHeroSettled: (() => void) | undefined;
+}) {
   const hero = heroBook(lists);
   const second = secondBook(lists);
   const smalls = takeBooks(lists.homeBooks, 1, 3);
@@ -86,7 +94,12 @@ function TodaySection({ lists, actions }: { lists: HomeLists; actions: HomeActio
           onTap={hero ? () => actions.openDetail(hero) : null}
           label={hero?.name}
         >
-          <Cover src={hero?.coverUrl ?? ''} className={styles.heroCover} priority={ImagePriority.first} />
+          <Cover
+            src={hero?.coverUrl ?? ''}
+            className={styles.heroCover}
+            priority={ImagePriority.first}
+            onSettled={onHeroSettled}
+          />
           <div className={styles.heroShade} />
           <div className={styles.heroText}>
             <span className={styles.pill}>{hero && hero.status !== '' ? hero.status : '连载'}</span>
@@ -388,14 +401,17 @@ export function HomeFeed({
   lists,
   editorBatch,
   actions,
+  onHeroSettled,
 }: {
   lists: HomeLists;
   editorBatch: number;
   actions: HomeActions;
+  /** The hero's picture is in, or has failed. */
+  onHeroSettled?: () => void;
 }) {
   return (
     <div className={styles.feed}>
-      <TodaySection lists={lists} actions={actions} />
+      <TodaySection lists={lists} actions={actions} onHeroSettled={onHeroSettled} />
       <ContinueSection actions={actions} />
       <AdFeedWidget className={styles.feedAd} />
       <UpdatesSection lists={lists} actions={actions} />

@@ -1,6 +1,7 @@
 import { clsx } from 'clsx';
 import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { HomePage } from '../home/home-page';
+import { warmHomeFeed } from '../home/home-warm-up';
 import { CategoryPage } from '../category/category-page';
 import { SquarePage } from '../square/square-page';
 import { UserPage } from '../user/user-page';
@@ -14,6 +15,7 @@ import { AdService } from '../../services/ad-service';
 import { UpdateService } from '../../services/update-service';
 import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
+import { afterNextFrame, useFirstScreenShown } from '../../ui/first-screen';
 import { useEvent } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
 import { useSystemBars, DARK_BARS } from '../../ui/system-bars';
@@ -26,12 +28,22 @@ const MinorModePage = lazy(() =>
   import('../user/minor-mode-page').then((m) => ({ default: m.MinorModePage })),
 );
 
-const afterFirstFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Starts what the main page's first screen needs while the splash still shows. */
+export function warmMainPage(): void {
+  warmHomeFeed();
+}
 
-/** The home after the splash: four tabs kept alive under a floating bar. */
+/**
+ * The home after the splash: four tabs kept alive under a floating bar. The
+ * tab shown is made with the page; the others once the first screen is up
+ * (or when one is chosen before that), so their drawing and their pictures
+ * do not stand between the launch and the home feed's first covers.
+ */
 export function MainPage() {
   const [currentTab, setCurrentTab] = useState(0);
+  const firstScreenShown = useFirstScreenShown();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!visited.has(currentTab)) setVisited(new Set([...visited, currentTab]));
   const reminderShown = useRef(false);
   const alive = usePageAlive();
 
@@ -86,7 +98,7 @@ export function MainPage() {
       });
 
     let cancelled = false;
-    void afterFirstFrame().then(() => {
+    void afterNextFrame().then(() => {
       if (cancelled) return;
       void _showMinorModeEntryDialogIfNeeded().catch((error: unknown) => {
         log.error('minor-mode reminder failed', error);
@@ -121,7 +133,7 @@ export function MainPage() {
           aria-hidden={index !== currentTab}
           inert={index !== currentTab}
         >
-          {tab}
+          {(firstScreenShown || visited.has(index)) && tab}
         </div>
       ))}
       <BottomBar current={currentTab} onSelect={setCurrentTab} />

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_PAGE_RATIO,
+  keptViewTop,
   mostVisiblePage,
+  mountedPages,
   pageHeight,
   pageSpans,
   pinchZoom,
@@ -49,6 +51,48 @@ describe('the current page of the strip', () => {
     expect(pageHeight(390, undefined)).toBe(Math.round(390 * DEFAULT_PAGE_RATIO));
     expect(pageHeight(390, 2)).toBe(780);
     expect(pageHeight(390, Number.NaN)).toBe(520);
+  });
+});
+
+describe('the pages mounted', () => {
+  // Twenty pages of 500 pixels under a viewport of 800.
+  const strip = pageSpans(Array.from({ length: 20 }, () => 500));
+  it.each([
+    ['at the top: the screen and one more below', 0, [], { from: 0, to: 3 }],
+    ['in the middle: one screen above and below', 4000, [], { from: 6, to: 11 }],
+    ['at the end', 9200, [], { from: 16, to: 19 }],
+    ['a box ending where the margin starts stays out', 3800, [], { from: 6, to: 10 }],
+    ['the window reaches past the margin', 4000, [5, 13, 14], { from: 5, to: 14 }],
+    ['window pages past the chapter are ignored', 0, [-1, 25], { from: 0, to: 3 }],
+  ])('%s', (_, top, window, expected) => {
+    expect(mountedPages(strip, top, 800, window)).toEqual(expected);
+  });
+
+  it('mounts only the window before the viewport has a height, and nothing without pages', () => {
+    expect(mountedPages(strip, 0, 0, [7, 6, 8])).toEqual({ from: 6, to: 8 });
+    expect(mountedPages([], 0, 800, [0])).toEqual({ from: 0, to: -1 });
+  });
+});
+
+describe('the page on screen when boxes change height', () => {
+  const before = pageSpans([500, 500, 500, 500]);
+  it.each([
+    ['boxes above grow: the view moves down with them', pageSpans([600, 600, 500, 500]), 1250, 1450],
+    ['boxes above shrink', pageSpans([400, 500, 500, 500]), 1250, 1150],
+    ['only boxes below change: nothing moves', pageSpans([500, 500, 500, 900]), 1250, null],
+    [
+      'the top page itself changes: its offset is kept, within its new height',
+      pageSpans([500, 500, 100, 500]),
+      1250,
+      null,
+    ],
+    ['the top page shrinks past the offset', pageSpans([500, 400, 100, 500]), 1250, 1000],
+  ])('%s', (_, after, viewTop, expected) => {
+    expect(keptViewTop(before, after, viewTop)).toBe(expected);
+  });
+
+  it('leaves the view alone while the old boxes had no height', () => {
+    expect(keptViewTop(pageSpans([0, 0, 0]), pageSpans([500, 500, 500]), 0)).toBeNull();
   });
 });
 

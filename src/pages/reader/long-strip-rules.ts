@@ -50,6 +50,57 @@ export function pageSpans(heights: readonly number[]): Span[] {
   });
 }
 
+/** The page boxes in the document: pages `from` to `to`; spacers of the same height stand for the others. */
+export interface MountedPages {
+  from: number;
+  to: number;
+}
+
+/**
+ * The pages to mount: every page within one viewport above or below the
+ * viewport, and every page of the reader's window (which holds their
+ * pictures). Nothing while the viewport has no height yet but the window.
+ */
+export function mountedPages(
+  pages: readonly Span[],
+  viewTop: number,
+  viewHeight: number,
+  window: readonly number[],
+): MountedPages {
+  let from = Infinity;
+  let to = -Infinity;
+  if (viewHeight > 0) {
+    const top = viewTop - viewHeight;
+    const bottom = viewTop + 2 * viewHeight;
+    for (let i = 0; i < pages.length; i++) {
+      const span = pages[i]!;
+      if (span.top >= bottom) break;
+      if (span.top + span.height <= top) continue;
+      from = Math.min(from, i);
+      to = i;
+    }
+  }
+  for (const page of window) {
+    if (page < 0 || page >= pages.length) continue;
+    from = Math.min(from, page);
+    to = Math.max(to, page);
+  }
+  return from > to ? { from: 0, to: -1 } : { from, to };
+}
+
+/**
+ * Where the viewport's top goes when the boxes change height (a picture came
+ * in, the screen turned): the page at the top of the screen stays where it is
+ * on screen. Null when nothing moves or the old boxes had no height yet.
+ */
+export function keptViewTop(before: readonly Span[], after: readonly Span[], viewTop: number): number | null {
+  const page = before.findIndex((span) => span.top + span.height > viewTop);
+  const was = before[page];
+  const now = after[page];
+  if (!was || !now || now.top === was.top) return null;
+  return now.top + Math.min(viewTop - was.top, now.height);
+}
+
 /** A pinch's zoom: the zoom it started at, scaled by how far the fingers moved apart, inside 1..max. */
 export function pinchZoom(startZoom: number, startDistance: number, distance: number, max: number): number {
   if (!(startDistance > 0) || !Number.isFinite(distance)) return startZoom;

@@ -2,10 +2,13 @@ import { clsx } from 'clsx';
 import { memo, useCallback, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ReaderPagePicture } from './reader-page-picture';
 import {
+  keptViewTop,
   mostVisiblePage,
+  mountedPages,
   pageHeight,
   pageSpans,
   zoomScroll,
+  type MountedPages,
   type Point,
   type Span,
 } from './long-strip-rules';
@@ -17,15 +20,13 @@ import styles from './long-strip-view.module.css';
 // Long-strip mode: every page of the chapter under the one before it, in one
 // continuous scroll. As in the page view, only the pages of the window the
 // reader holds loaded show their picture; the others keep the height their
-// picture had (or a default one), so the scroll position never jumps.
+// picture had (or a default one), so the scroll position never jumps. Only
+// the boxes within a screen of the viewport (and the window's) are in the
+// document; a spacer above and one below stand for the rest at their height.
 // A pinch zooms the whole strip (up to 4×): the pages are laid out wider and
 // the strip scrolls both ways, so panning a zoomed strip is plain native
 // scrolling. With double-tap zoom a double tap goes to 2× at the tapped point
 // and back; a turn by tap zone, key or slider returns to the whole width.
-
-function pageEl(box: HTMLElement | null, page: number): HTMLElement | null {
-  return box?.querySelector<HTMLElement>(`[data-reader-page="${page + 1}"]`) ?? null;
-}
 
 export interface LongStripViewProps {
   urls: readonly (string | null)[];
@@ -52,17 +53,27 @@ export const LongStripView = memo(function LongStripView({
 }: LongStripViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  // The viewport's height and scroll offset as last reported (by the
+  // observer and the scroll events): the frame callback reads no layout.
+  const viewHeight = useRef(0);
+  const viewTop = useRef(0);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
+    viewHeight.current = el.clientHeight;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      viewHeight.current = entry.contentRect.height;
+      setWidth(entry.contentRect.width);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  // Picture height : width per page, once seen.
-  const [ratios, setRatios] = useState<ReadonlyMap<number, number>>(new Map());
+  // Picture height : width per page, once seen, in the order seen (the
+  // latest last); `ratioCount` tells React that it grew or changed.
+  const ratios = useRef(new Map<number, number>());
+  const [ratioCount, setRatioCount] = useState(0);
   const [zoom, setZoom] = useState(1);
   const zoomNow = useRef(1);
   // The scroll offsets that keep the focus of a zoom in place, applied once
@@ -85,20 +96,18 @@ export const LongStripView = memo(function LongStripView({
     if (!box || !anchor) return;
     zoomAnchor.current = null;
     if ('page' in anchor) {
-      const el = pageEl(box, anchor.page);
-      if (el) box.scrollTo({ left: 0, top: el.offsetTop, behavior: 'instant' });
+      const span = spans.current[anchor.page];
+      if (span) box.scrollTo({ left: 0, top: span.top, behavior: 'instant' });
     } else {
       box.scrollTo({ left: anchor.x, top: anchor.y, behavior: 'instant' });
     }
   }, [zoom]);
-  // Kept in the order the pictures were seen, the latest last.
   const onRatio = useCallback((index: number, ratio: number) => {
-    setRatios((map) => {
-      if (map.get(index) === ratio) return map;
-      const next = new Map(map);
-      next.delete(index);
-      return next.set(index, ratio);
-    });
+    const map = ratios.current;
+    if (map.get(index) === ratio) return;
+    map.delete(index);
+    map.set(index, ratio);
+    setRatioCount((n) => n + 1);
   }, []);
   const pageChanged = useEffectEvent((page: number) => onPageChange(page));
   const current = useRef(initialPage);
@@ -107,15 +116,42 @@ export const LongStripView = memo(function LongStripView({
   // scroll handler never has to ask the layout for forty boxes a frame.
   // A page not seen yet takes the shape of the last page seen: the pages of a
   // chapter are mostly alike, so boxes seldom change height under the reader.
-  const heights = useMemo(() => {
-    const seen = [...ratios.values()].at(-1);
+  const count = urls.length;
+  const allSpans = useMemo(() => {
+    const known = ratios.current;
+    let seen: number | undefined;
+    for (const ratio of known.values()) seen = ratio;
     const zoomed = Math.round(width * zoom);
-    return urls.map((_, index) => pageHeight(zoomed, ratios.get(index) ?? seen));
-  }, [urls, width, ratios, zoom]);
-  const spans = useRef<readonly Span[]>([]);
+    const heights: number[] = [];
+    for (let index = 0; index < count; index++) heights.push(pageHeight(zoomed, known.get(index) ?? seen));
+    return pageSpans(heights);
+    // `ratioCount` stands for the ratios' contents.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count, width, ratioCount, zoom]);
+  const spans = useRef<readonly Span[]>(allSpans);
+  spans.current = allSpans;
+  // The boxes in the document follow the scroll (and the window).
+  const [mounted, setMounted] = useState<MountedPages>(() => mountedPages(allSpans, 0, 0, window));
+  const windowNow = useRef(window);
+  windowNow.current = window;
+  const remount = useCallback(() => {
+    const next = mountedPages(spans.current, viewTop.current, viewHeight.current, windowNow.current);
+    setMounted((was) => (was.from === next.from && was.to === next.to ? was : next));
+  }, []);
+  // Boxes that change height above the screen (a picture came in) leave the
+  // page on screen where it is; a zoom places the strip itself (above).
+  const laidOut = useRef({ spans: allSpans, zoom });
   useLayoutEffect(() => {
-    spans.current = pageSpans(heights);
-  }, [heights]);
+    const before = laidOut.current;
+    laidOut.current = { spans: allSpans, zoom };
+    const box = scroller.current;
+    const top = before.zoom === zoom ? keptViewTop(before.spans, allSpans, viewTop.current) : null;
+    if (box && top !== null) {
+      box.scrollTo({ top, behavior: 'instant' });
+      viewTop.current = top;
+    }
+    remount();
+  }, [remount, allSpans, zoom, window]);
 
   // The turner the reader uses for taps, keys and the slider.
   useLayoutEffect(() => {
@@ -125,8 +161,8 @@ export const LongStripView = memo(function LongStripView({
       },
       slideTo(index, speed = 0) {
         const box = scroller.current;
-        const el = pageEl(box, index);
-        if (!box || !el) return;
+        const span = spans.current[index];
+        if (!box || !span) return;
         if (zoomNow.current !== 1) {
           // A turn shows the page at the whole width: scrolled to once the
           // boxes are back to their size.
@@ -134,7 +170,7 @@ export const LongStripView = memo(function LongStripView({
           zoomAnchor.current = { page: index };
           setZoom(1);
         } else {
-          box.scrollTo({ left: 0, top: el.offsetTop, behavior: speed > 0 ? 'smooth' : 'instant' });
+          box.scrollTo({ left: 0, top: span.top, behavior: speed > 0 ? 'smooth' : 'instant' });
         }
         if (current.current !== index) {
           current.current = index;
@@ -149,9 +185,12 @@ export const LongStripView = memo(function LongStripView({
     const box = scroller.current;
     if (opened.current || !box || width === 0) return;
     opened.current = true;
-    const el = pageEl(box, initialPage);
-    if (el) box.scrollTo({ top: el.offsetTop, behavior: 'instant' });
-  }, [width, initialPage]);
+    const span = spans.current[initialPage];
+    if (!span) return;
+    box.scrollTo({ top: span.top, behavior: 'instant' });
+    viewTop.current = box.scrollTop;
+    remount();
+  }, [width, initialPage, remount]);
 
   // The current page follows the scroll: the one filling most of the screen.
   useLayoutEffect(() => {
@@ -160,13 +199,16 @@ export const LongStripView = memo(function LongStripView({
     let frame = 0;
     const measure = () => {
       frame = 0;
-      const page = mostVisiblePage(spans.current, box.scrollTop, box.clientHeight);
+      remount();
+      const page = mostVisiblePage(spans.current, viewTop.current, viewHeight.current);
       if (page >= 0 && page !== current.current) {
         current.current = page;
         pageChanged(page);
       }
     };
+    // Read as the event comes, before this frame changes anything.
     const onScroll = () => {
+      viewTop.current = box.scrollTop;
       frame ||= requestAnimationFrame(measure);
     };
     box.addEventListener('scroll', onScroll, { passive: true });
@@ -174,7 +216,7 @@ export const LongStripView = memo(function LongStripView({
       box.removeEventListener('scroll', onScroll);
       if (frame) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [remount]);
 
   // Pulling on past either end moves to the neighbouring chapter; a touch
   // that does not move is a tap on one of the three columns; two fingers zoom.
@@ -187,27 +229,69 @@ export const LongStripView = memo(function LongStripView({
       data-strip=""
       data-zoom={zoom > 1 ? zoom.toFixed(2) : undefined}
     >
-      {urls.map((url, index) => {
+      <div style={{ height: mounted.to < 0 ? total(allSpans) : (allSpans[mounted.from]?.top ?? 0) }} />
+      {pagesOf(mounted).map((index) => {
         const rank = window.indexOf(index);
         return (
-          <div
+          <StripBox
             key={index}
-            className={styles.page}
-            data-reader-page={index + 1}
-            style={{ height: heights[index], width: zoom > 1 ? `${zoom * 100}%` : undefined }}
-          >
-            {rank >= 0 && (
-              <StripPage url={url} index={index} priority={heldPagePriority(rank)} onRatio={onRatio} />
-            )}
-          </div>
+            index={index}
+            height={allSpans[index]?.height ?? 0}
+            zoom={zoom}
+            url={urls[index] ?? null}
+            priority={rank >= 0 ? heldPagePriority(rank) : null}
+            onRatio={onRatio}
+          />
         );
       })}
+      <div style={{ height: mounted.to < 0 ? 0 : total(allSpans) - end(allSpans[mounted.to]) }} />
     </div>
   );
 });
 
-// Memoised: turning a page re-renders the strip, but only the pages whose
-// place in the loading window changed render again.
+function end(span: Span | undefined): number {
+  return span ? span.top + span.height : 0;
+}
+
+function total(spans: readonly Span[]): number {
+  return end(spans.at(-1));
+}
+
+function pagesOf({ from, to }: MountedPages): number[] {
+  const pages: number[] = [];
+  for (let index = from; index <= to; index++) pages.push(index);
+  return pages;
+}
+
+// Memoised: turning a page or scrolling re-renders the strip, but only the
+// boxes whose height or place in the loading window changed render again.
+const StripBox = memo(function StripBox({
+  index,
+  height,
+  zoom,
+  url,
+  priority,
+  onRatio,
+}: {
+  index: number;
+  height: number;
+  zoom: number;
+  url: string | null;
+  /** The picture's loading priority; null for a page outside the window, which shows none. */
+  priority: number | null;
+  onRatio: (index: number, ratio: number) => void;
+}) {
+  return (
+    <div
+      className={styles.page}
+      data-reader-page={index + 1}
+      style={{ height, width: zoom > 1 ? `${zoom * 100}%` : undefined }}
+    >
+      {priority !== null && <StripPage url={url} index={index} priority={priority} onRatio={onRatio} />}
+    </div>
+  );
+});
+
 const StripPage = memo(function StripPage({
   url,
   index,

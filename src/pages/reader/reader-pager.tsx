@@ -1,7 +1,7 @@
 import { clsx } from 'clsx';
-import { memo, useEffectEvent, useLayoutEffect, useRef } from 'react';
+import { memo, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
-import { Zoom } from 'swiper/modules';
+import { Virtual, Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import {
@@ -15,11 +15,12 @@ import { ReaderPagePicture } from './reader-page-picture';
 import { heldPagePriority } from './use-held-pages';
 import styles from './manga-reader-page.module.css';
 
-// The page view: one page per screen, turned sideways by Swiper. Every page
-// has its slide, but only the pages of the window the reader holds loaded
-// show their picture; the others are empty boxes. A turn inside the window
-// therefore changes nothing but Swiper's position: the decoded picture is
-// already in place, and React has nothing to do before the next frame.
+// The page view: one page per screen, turned sideways by Swiper. Only the
+// slides of the window the reader holds loaded (the page on screen, one
+// before it and three after) are in the document, through Swiper's virtual
+// slides: Swiper says which ones and where they sit, React draws them. A turn
+// inside the window therefore finds the decoded picture already in place, and
+// a chapter of a thousand pages turns as one of twenty does.
 
 /** Page turns by tap, key or slider: 250 ms, ease in and out (set in the CSS). */
 export const TURN_MS = 250;
@@ -30,7 +31,7 @@ export const TURN_MS = 250;
  * it afresh when it starts, so it still reaches ZOOM_MAX.
  */
 function toggleZoomAt(swiper: SwiperClass, event: MouseEvent | TouchEvent | PointerEvent): void {
-  const box = swiper.slides[swiper.activeIndex]?.querySelector('.swiper-zoom-container');
+  const box = swiper.slidesEl.querySelector('.swiper-slide-active .swiper-zoom-container');
   if (!box) return;
   box.setAttribute('data-swiper-zoom', String(ZOOM_DOUBLE_TAP));
   try {
@@ -64,6 +65,27 @@ function eventX(event: MouseEvent | TouchEvent | PointerEvent): number | null {
   return event.clientX;
 }
 
+/** The slides in the document: pages `from` to `to`, moved `offset` px along the wrapper. */
+interface SlideRange {
+  from: number;
+  to: number;
+  offset: number;
+}
+
+// Slides drawn beyond Swiper's own one on each side, so that every page of
+// the reader's window (one before, three after) has its slide.
+const SLIDES_BEFORE = 0;
+const SLIDES_AFTER = 2;
+
+/** The slides of the first frame, before Swiper has placed any. */
+function openingRange(page: number, count: number): SlideRange {
+  return {
+    from: Math.max(0, page - 1 - SLIDES_BEFORE),
+    to: Math.min(count - 1, page + 1 + SLIDES_AFTER),
+    offset: 0,
+  };
+}
+
 export const ReaderPager = memo(function ReaderPager({
   urls,
   initialPage,
@@ -81,6 +103,9 @@ export const ReaderPager = memo(function ReaderPager({
   const pulledPast = useEffectEvent((direction: 'prev' | 'next') => onEdge(direction));
   const zoomsOnDoubleTap = useEffectEvent(() => doubleTapZoom);
   const start = useRef(initialPage);
+  const count = urls.length;
+  const [range, setRange] = useState(() => openingRange(initialPage, count));
+  const swiperRef = useRef<SwiperClass | null>(null);
 
   // Before the first paint, so a view opened at its last page never shows page 1.
   useLayoutEffect(() => {
@@ -94,7 +119,17 @@ export const ReaderPager = memo(function ReaderPager({
       initialSlide: start.current,
       // Pinch up to 4× (a zoomed page pans under the finger; a turn resets
       // it). Swiper's own double tap would go to 4×: ours goes to 2×.
-      modules: [Zoom],
+      modules: [Zoom, Virtual],
+      virtual: {
+        enabled: true,
+        slides: Array.from({ length: count }, (_, index) => index),
+        addSlidesBefore: SLIDES_BEFORE,
+        addSlidesAfter: SLIDES_AFTER,
+        // React draws the slides Swiper asks for; Swiper measures them once
+        // they are in (the layout effect below).
+        renderExternal: ({ from, to, offset }) => setRange({ from, to, offset }),
+        renderExternalUpdate: false,
+      },
       zoom: { maxRatio: ZOOM_MAX, toggle: false },
       speed: TURN_MS,
       resistanceRatio: 0,
@@ -128,25 +163,48 @@ export const ReaderPager = memo(function ReaderPager({
         },
       },
     });
+    swiperRef.current = swiper;
     onTurner(swiper);
     return () => {
+      swiperRef.current = null;
       swiper.destroy(true, true);
     };
+    // A view is made for one chapter: its page count does not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [onTurner]);
 
-  // React renders the slides and leaves their classes and styles to Swiper:
-  // a turn re-renders nothing.
+  // The slides Swiper asked for are in the document: it takes their sizes and classes.
+  useLayoutEffect(() => {
+    const swiper = swiperRef.current;
+    if (!swiper || swiper.destroyed) return;
+    swiper.updateSlides();
+    swiper.updateProgress();
+    swiper.updateSlidesClasses();
+  }, [range]);
+
+  // React renders the slides and leaves their classes and sizes to Swiper.
+  const slides: number[] = [];
+  for (let index = range.from; index <= range.to; index += 1) slides.push(index);
   return (
     <div ref={root} className={clsx('swiper', styles.pager)}>
       <div className="swiper-wrapper">
-        {urls.map((url, index) => {
+        {slides.map((index) => {
           const rank = window.indexOf(index);
           return (
-            <div key={index} className={clsx('swiper-slide', styles.slide)}>
+            <div
+              key={index}
+              className={clsx('swiper-slide', styles.slide)}
+              data-swiper-slide-index={index}
+              style={{ left: range.offset }}
+            >
               {rank < 0 ? (
                 <div className={styles.pageScroll} data-reader-page={index + 1} />
               ) : (
-                <ReaderPageView url={url} page={index + 1} priority={heldPagePriority(rank)} />
+                <ReaderPageView
+                  url={urls[index] ?? null}
+                  page={index + 1}
+                  priority={heldPagePriority(rank)}
+                />
               )}
             </div>
           );

@@ -4,8 +4,8 @@ import { appExit } from '../../platform/app-exit';
 import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
 import { AdService } from '../../services/ad-service';
 import { IosPermissionService } from '../../services/ios-permission-service';
-import { CHANNELS, SeriesService } from '../../services/series-service';
 import { UmengService } from '../../services/umeng-service';
+import { afterNextFrame } from '../../ui/first-screen';
 import { LazyPage } from '../../ui/lazy-page';
 import { PageNavigator, usePageAlive, useRoute, type Route } from '../../ui/navigator';
 import { SpUtils } from '../../utils/sp-utils';
@@ -31,9 +31,6 @@ function log(message: string): void {
   splashLog.log(message);
 }
 
-const afterNextFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 function openLegalPage(page: LegalPage): void {
   const url = page === 'userAgreement' ? buildSettings.userAgreementUrl : buildSettings.privacyPolicyUrl;
   const { title } = LEGAL_PAGES[page];
@@ -45,12 +42,6 @@ function openLegalPage(page: LegalPage): void {
     ),
     { name: 'WebViewPage' },
   );
-}
-
-/** Starts the channel lists while the splash shows, so the home feed finds them cached. */
-function warmCatalogue(): void {
-  const series = SeriesService.instance;
-  for (const channel of CHANNELS) void series.fetchSeries(channel).catch(() => {});
 }
 
 function ConsentDialog({ route }: { route: Route<boolean> }) {
@@ -122,7 +113,6 @@ export function SplashPage() {
         if (info.appName) appName = info.appName;
       })
       .catch(() => {});
-    warmCatalogue();
 
     const goToNext = () => {
       if (!alive()) return;

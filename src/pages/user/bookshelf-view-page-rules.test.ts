@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeComic } from '../../models/comic-item';
 import {
-  bookRows,
   filteredFavorites,
   gridMeta,
   isCompletedComic,
@@ -9,6 +8,7 @@ import {
   progressLabel,
 } from './bookshelf-view-page-rules';
 import { progressBarFraction, readingProgress } from './library-rules';
+import { rowsOf } from '../../ui/windowed-rows';
 
 describe('status tests', () => {
   it.each([
@@ -64,8 +64,8 @@ describe('shelf layout', () => {
   );
 
   it('cuts the shelf into rows of three', () => {
-    expect(bookRows(seven).map((row) => row.length)).toEqual([3, 3, 1]);
-    expect(bookRows([])).toEqual([]);
+    expect(rowsOf(seven).map((row) => row.length)).toEqual([3, 3, 1]);
+    expect(rowsOf([])).toEqual([]);
   });
 
   it('filters in store order', () => {

@@ -34,13 +34,6 @@ export function filteredFavorites(favorites: readonly ComicItem[], filter: Books
   }
 }
 
-/** Consecutive groups of three; the last may be shorter. */
-export function bookRows<T>(items: readonly T[], perRow = 3): T[][] {
-  const rows: T[][] = [];
-  for (let i = 0; i < items.length; i += perRow) rows.push(items.slice(i, i + perRow));
-  return rows;
-}
-
 /** The line under a cover: completed series say so, updating ones without progress too. */
 export function gridMeta(item: ComicItem): string {
   const chapter = chapterText(item);

@@ -7,9 +7,9 @@ import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { HoldableTappable } from '../../ui/widgets/long-press';
+import { rowsOf, WindowedRows } from '../../ui/windowed-rows';
 import {
   BOOKSHELF_FILTERS,
-  bookRows,
   filteredFavorites,
   gridMeta,
   progressLabel,
@@ -29,6 +29,10 @@ import { saveFailedText } from '../save-messages';
 
 const bookshelfViewPageLog = createLogger(LOG_PREFIX.bookshelf);
 
+// A row of three covers with their two lines, and the space between rows (as in the style sheet).
+const ROW_HEIGHT = 217;
+const ROW_GAP = 12;
+
 /** The favourites, three to a row, with a card that continues the latest reading. */
 export function BookshelfViewPage() {
   const store = useComicStore();
@@ -36,6 +40,8 @@ export function BookshelfViewPage() {
   const [filter, setFilter] = useState<BookshelfFilter>('all');
 
   const favorites = filteredFavorites(store.favorites, filter);
+  const rows = rowsOf(favorites);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const listingOf = useShelfListings();
   const latest = store.history[0] ?? null;
 
@@ -79,7 +85,7 @@ export function BookshelfViewPage() {
         height={58}
         trailing={<HeaderDeleteButton label="清空书架" onClick={() => void _confirmClearFavorites()} />}
       />
-      <div className={shared.scroll}>
+      <div ref={setScroller} className={shared.scroll}>
         <ContinueCard item={latest} onOpen={_openDetail} />
         <div className={shared.sectionHeader}>
           <h2 className={shared.sectionTitle}>我的书架</h2>
@@ -108,11 +114,17 @@ export function BookshelfViewPage() {
             <p className={shared.emptyText}>去首页收藏喜欢的漫画后，它们会出现在这里。</p>
           </div>
         ) : (
-          <div className={styles.rows}>
-            {bookRows(favorites).map((row, index) => (
-              <div key={index} className={styles.row}>
+          // Only the rows on screen are drawn: a shelf of thousands opens as fast as one of fifty.
+          <WindowedRows
+            scroller={scroller}
+            count={rows.length}
+            rowHeight={ROW_HEIGHT}
+            gap={ROW_GAP}
+            className={styles.rows}
+            renderRow={(index) => (
+              <div className={styles.row}>
                 {[0, 1, 2].map((column) => {
-                  const item = row[column];
+                  const item = rows[index]?.[column];
                   if (!item) return <div key={column} />;
                   return (
                     <HoldableTappable
@@ -138,8 +150,8 @@ export function BookshelfViewPage() {
                   );
                 })}
               </div>
-            ))}
-          </div>
+            )}
+          />
         )}
       </div>
     </div>

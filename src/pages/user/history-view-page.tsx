@@ -1,5 +1,6 @@
 import { clsx } from 'clsx';
 import { useState } from 'react';
+import { WindowedRows } from '../../ui/windowed-rows';
 import type { ComicItem } from '../../models/comic-item';
 import { pushDetailPage } from '../detail/open-detail';
 import { useComicStore } from '../../ui/hooks';
@@ -28,6 +29,11 @@ import { saveFailedText } from '../save-messages';
 
 const historyViewPageLog = createLogger(LOG_PREFIX.history);
 
+// An entry's height (today's are larger) and the space between entries, as in the style sheet.
+const LARGE_HEIGHT = 82;
+const COMPACT_HEIGHT = 72;
+const ENTRY_GAP = 10;
+
 /** The reading history by day, with the total reading time. */
 export function HistoryViewPage() {
   const store = useComicStore();
@@ -35,6 +41,7 @@ export function HistoryViewPage() {
   const [filter, setFilter] = useState<HistoryFilter>('all');
 
   const entries = filteredHistory(store.history, filter);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // Relative labels are worked out on each redraw, which every store change causes.
   const moment = new Date();
 
@@ -68,7 +75,7 @@ export function HistoryViewPage() {
         height={64}
         trailing={<HeaderDeleteButton label="清空阅读历史" onClick={() => void _confirmClearHistory()} />}
       />
-      <div className={shared.scroll}>
+      <div ref={setScroller} className={shared.scroll}>
         <div className={clsx(shared.card, styles.stat)} data-testid="history-stat">
           <div className={styles.statTexts}>
             <div className={styles.statTitle}>最近阅读</div>
@@ -100,21 +107,35 @@ export function HistoryViewPage() {
             <p className={shared.emptyText}>开始阅读后，你最近看过的漫画会按时间记录在这里。</p>
           </div>
         ) : (
-          groupHistory(entries, moment).map(({ group, items }) => (
-            <section key={group} className={styles.group} data-testid={`history-group-${group}`}>
-              <h2 className={styles.groupTitle}>{group}</h2>
-              {/* A stored history may hold a name twice: it is kept as it was read. */}
-              {items.map((item, index) => (
-                <HistoryCard
-                  key={`${index}:${item.name}`}
-                  item={item}
-                  large={group === '今天'}
-                  label={timeLabel(item, moment)}
-                  onOpen={_openDetail}
+          groupHistory(entries, moment).map(({ group, items }) => {
+            const large = group === '今天';
+            return (
+              <section key={group} className={styles.group} data-testid={`history-group-${group}`}>
+                <h2 className={styles.groupTitle}>{group}</h2>
+                {/* Only the entries near the screen are drawn. */}
+                <WindowedRows
+                  scroller={scroller}
+                  count={items.length}
+                  rowHeight={large ? LARGE_HEIGHT : COMPACT_HEIGHT}
+                  gap={ENTRY_GAP}
+                  layoutKey={entries.length}
+                  renderRow={(index) => {
+                    const item = items[index];
+                    return (
+                      item && (
+                        <HistoryCard
+                          item={item}
+                          large={large}
+                          label={timeLabel(item, moment)}
+                          onOpen={_openDetail}
+                        />
+                      )
+                    );
+                  }}
                 />
-              ))}
-            </section>
-          ))
+              </section>
+            );
+          })
         )}
       </div>
     </div>

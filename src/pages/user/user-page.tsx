@@ -6,6 +6,7 @@ import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { useComicStore } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
 import { preloadablePage } from '../../ui/preloadable-page';
+import { runWhenIdle } from '../../platform/idle';
 import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { askToConfirm } from '../../ui/dialogs';
@@ -20,11 +21,15 @@ import {
 } from './user-page-rules';
 import styles from './user-page.module.css';
 
-const BookshelfViewPage = lazy(() =>
-  import('./bookshelf-view-page').then((m) => ({ default: m.BookshelfViewPage })),
+// The two library pages are opened often: their code is fetched once the tab
+// is made and the page is idle, so a tap pushes them without suspending.
+const bookshelfPage = preloadablePage(
+  () => import('./bookshelf-view-page'),
+  (m) => m.BookshelfViewPage,
 );
-const HistoryViewPage = lazy(() =>
-  import('./history-view-page').then((m) => ({ default: m.HistoryViewPage })),
+const historyPage = preloadablePage(
+  () => import('./history-view-page'),
+  (m) => m.HistoryViewPage,
 );
 const MinorModePage = lazy(() => import('./minor-mode-page').then((m) => ({ default: m.MinorModePage })));
 const AboutUsPage = lazy(() => import('./about-us-page').then((m) => ({ default: m.AboutUsPage })));
@@ -50,6 +55,14 @@ export function UserPage() {
   const isCurrent = useIsCurrentPage();
   const [minorModeEnabled, setMinorModeEnabled] = useState(false);
   const cache = useCacheFootprint();
+
+  useEffect(() => {
+    runWhenIdle(() => {
+      void bookshelfPage.preload();
+      void historyPage.preload();
+      return true;
+    });
+  }, []);
 
   // The store hook redraws on every change, so the figures are always current.
   const figures = readingFigures(store.favorites.length, store.history);
@@ -130,14 +143,18 @@ export function UserPage() {
             iconName="icon_bookshelf"
             title="我的书架"
             subtitle="收藏、更新与阅读进度"
-            onClick={() => void pushLazy('BookshelfViewPage', <BookshelfViewPage />)}
+            onClick={() =>
+              void PageNavigator.instance.push(() => bookshelfPage.element({}), { name: 'BookshelfViewPage' })
+            }
           />
           <div className={styles.actionColumn}>
             <ActionCard
               iconName="icon_history"
               title="阅读历史"
               subtitle="最近阅读记录"
-              onClick={() => void pushLazy('HistoryViewPage', <HistoryViewPage />)}
+              onClick={() =>
+                void PageNavigator.instance.push(() => historyPage.element({}), { name: 'HistoryViewPage' })
+              }
             />
             <ActionCard
               iconName="icon_broom"

@@ -20,6 +20,8 @@ export interface CoverProps {
   loading?: 'spinner' | 'placeholder' | 'none';
   /** Requested at once at this priority (the home hero) instead of when it comes near the screen. */
   priority?: number | undefined;
+  /** Told once the picture is in or has failed. */
+  onSettled?: (() => void) | undefined;
 }
 
 const NOTHING = <></>;
@@ -37,6 +39,7 @@ export function Cover({
   placeholder,
   loading = 'spinner',
   priority,
+  onSettled,
 }: CoverProps) {
   const source: CoverSource = assets
     ? coverSource(src, buildSettings.apiBaseUrl, assets)
@@ -69,6 +72,8 @@ export function Cover({
         priority={priority}
         loading={shownMeanwhile}
         error={placeholder ?? NOTHING}
+        onLoad={onSettled}
+        onError={onSettled}
       />
     </div>
   );
