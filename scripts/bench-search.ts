@@ -196,7 +196,7 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<num
   );
   // Every key from its event to the frame that shows its results.
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number };
+    const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number; __keyShown?: () => void };
     w.__keys = [];
     const started = (event: Event) => (w.__keyAt ??= event.timeStamp);
     document.addEventListener('keydown', started, { capture: true });
@@ -212,7 +212,10 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<num
           const first =
             results?.querySelector('[data-testid="search-result"]')?.getAttribute('aria-label') ?? '';
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.__keys.push({ ms: performance.now() - at, query, first });
+          channel.port1.onmessage = () => {
+            w.__keys.push({ ms: performance.now() - at, query, first });
+            w.__keyShown?.();
+          };
           channel.port2.postMessage(0);
         });
       },
@@ -225,11 +228,23 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<num
 async function typeKey(page: Page, key: string, typedSoFar: number): Promise<Keystroke> {
   if (/^[\x20-\x7e]$/.test(key)) await page.keyboard.type(key);
   else await page.keyboard.insertText(key);
-  await page.waitForFunction(
-    (n) => (window as unknown as { __keys: unknown[] }).__keys.length > n,
+  // Waits on the page's own record of the key, not by polling: a poll would
+  // run in the very frames being measured.
+  return page.evaluate(
+    (n) =>
+      new Promise<Keystroke>((resolve) => {
+        const w = window as unknown as { __keys: Keystroke[]; __keyShown?: () => void };
+        const check = () => {
+          const shown = w.__keys[n];
+          if (shown === undefined) return;
+          w.__keyShown = undefined;
+          resolve(shown);
+        };
+        w.__keyShown = check;
+        check();
+      }),
     typedSoFar,
   );
-  return page.evaluate((n) => (window as unknown as { __keys: Keystroke[] }).__keys[n]!, typedSoFar);
 }
 
 /** Touch-scrolls the results: six swipes down, four up; the frame intervals meanwhile. */
