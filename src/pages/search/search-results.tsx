@@ -20,6 +20,10 @@ const NEAR_THE_END = 30;
 const NEAR_THE_END_FOUND = 10;
 // Covers are requested once typing pauses, not for rows that the next key replaces.
 const COVER_PAUSE_MS = 200;
+const OVERSCAN = 4;
+// More rows than are ever drawn at once: a row is reused for the result of
+// the same place modulo this many (see `slotOf`).
+const SLOTS = Math.ceil(window.innerHeight / RESULT_ROW_HEIGHT) + 2 * OVERSCAN + 8;
 
 /**
  * The results, drawn only where they are on screen or about to be: a first
@@ -53,9 +57,10 @@ export function SearchResults({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => RESULT_ROW_HEIGHT,
-    // A row keeps its component (and its cover) from one query to the next.
-    getItemKey: (i) => keyOf(results[i]?.book, i),
-    overscan: 4,
+    // The rows drawn are reused, with their elements, for the next query's
+    // results and for those scrolled to: a key changes their texts only.
+    getItemKey: slotOf,
+    overscan: OVERSCAN,
     // The first rows are drawn in the first frame, before the box is measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
@@ -102,8 +107,12 @@ function useTypingPaused(query: string): boolean {
   return pausedAt === query;
 }
 
-function keyOf(book: Book | undefined, i: number): string {
-  if (book === undefined) return String(i);
+/** The row a result's place is drawn in: never one that another place on screen holds. */
+function slotOf(i: number): number {
+  return i % SLOTS;
+}
+
+function coverKey(book: Book): string {
   return book.id !== '' ? `id:${book.id}` : `name:${book.name}`;
 }
 
@@ -115,13 +124,14 @@ const ResultRow = memo(function ResultRow({
 }: {
   result: SearchResult;
   top: number;
-  /** Typing has paused: the cover may be requested (and then stays while the row does). */
+  /** Typing has paused: the cover may be requested (and then stays while the row shows that series). */
   covered: boolean;
   onOpen: (book: Book) => void;
 }) {
   const { book } = result;
-  const [coverShown, setCoverShown] = useState(covered);
-  if (covered && !coverShown) setCoverShown(true);
+  const [coverOf, setCoverOf] = useState(covered ? coverKey(book) : null);
+  if (covered && coverOf !== coverKey(book)) setCoverOf(coverKey(book));
+  const coverShown = coverOf === coverKey(book);
   const { byline, chapter } = resultLines(book, rowChannelLabel(book));
   return (
     <li className={styles.resultItem} style={{ transform: `translateY(${top}px)` }}>
