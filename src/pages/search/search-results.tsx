@@ -51,6 +51,7 @@ export function SearchResults({
   if (laidOut.results !== results) setLaidOut({ results, count: FIRST_LAID_OUT });
   const count = Math.min(results.length, laidOut.results === results ? laidOut.count : FIRST_LAID_OUT);
   const paused = useTypingPaused(query);
+  const drawnAhead = useDrawnAhead(query);
   // The rows are read from the virtualiser at every render; nothing here is memoised by a compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
@@ -60,7 +61,7 @@ export function SearchResults({
     // The rows drawn are reused, with their elements, for the next query's
     // results and for those scrolled to: a key changes their texts only.
     getItemKey: slotOf,
-    overscan: OVERSCAN,
+    overscan: drawnAhead ? OVERSCAN : 0,
     // The first rows are drawn in the first frame, before the box is measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
@@ -95,6 +96,24 @@ export function SearchResults({
       )}
     </div>
   );
+}
+
+/**
+ * Whether the rows beyond the screen are drawn too: not in the frame that
+ * shows a new query's results, only from the next one on (or once scrolled).
+ */
+function useDrawnAhead(query: string): boolean {
+  const [aheadFor, setAheadFor] = useState<string | null>(null);
+  useEffect(() => {
+    let timer = 0;
+    // After the frame that shows the results: a task posted from its animation frame.
+    const frame = requestAnimationFrame(() => (timer = window.setTimeout(() => setAheadFor(query), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [query]);
+  return aheadFor === query;
 }
 
 /** Whether the query has stayed the same for a moment. */
@@ -150,7 +169,7 @@ const ResultRow = memo(function ResultRow({
                   {piece.text}
                 </mark>
               ) : (
-                <span key={i}>{piece.text}</span>
+                piece.text
               ),
             )}
           </div>
