@@ -131,22 +131,31 @@ function slotOf(i: number): number {
   return i % SLOTS;
 }
 
-function coverKey(book: Book): string {
-  return book.id !== '' ? `id:${book.id}` : `name:${book.name}`;
-}
-
-const ResultRow = memo(function ResultRow({
-  result,
-  top,
-  covered,
-  onOpen,
-}: {
+interface RowProps {
   result: SearchResult;
   top: number;
   /** Typing has paused: the cover may be requested (and then stays while the row shows that series). */
   covered: boolean;
   onOpen: (book: Book) => void;
-}) {
+}
+
+/** A row shows the same when its series, place and highlight are: the next key's equal result redraws nothing. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  const ranges = (r: SearchResult) => r.titleRanges.flat().join(',');
+  return (
+    a.result.book === b.result.book &&
+    a.top === b.top &&
+    a.covered === b.covered &&
+    a.onOpen === b.onOpen &&
+    (a.result === b.result || ranges(a.result) === ranges(b.result))
+  );
+}
+
+function coverKey(book: Book): string {
+  return book.id !== '' ? `id:${book.id}` : `name:${book.name}`;
+}
+
+const ResultRow = memo(function ResultRow({ result, top, covered, onOpen }: RowProps) {
   const { book } = result;
   const [coverOf, setCoverOf] = useState(covered ? coverKey(book) : null);
   if (covered && coverOf !== coverKey(book)) setCoverOf(coverKey(book));
@@ -179,4 +188,4 @@ const ResultRow = memo(function ResultRow({
       </Tappable>
     </li>
   );
-});
+}, sameRow);
