@@ -198,9 +198,12 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<Ind
   // The search code has warmed up and built the index in idle time, as it
   // has by the time a user taps the button.
   await page.waitForFunction(() => performance.getEntriesByName('search-warm-up').length > 0);
-  await page.waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0, null, {
-    timeout: 60_000,
-  });
+  // A build that makes the index only when the page opens has none to wait for.
+  await page
+    .waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0, null, {
+      timeout: 20_000,
+    })
+    .catch(() => undefined);
   const builtBefore = await page.evaluate(() => performance.getEntriesByName('search-index-build').length);
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await page.getByPlaceholder('搜索漫画名、作者、标签').waitFor();

@@ -40,14 +40,18 @@ function warmUpWhenIdle(): void {
 async function warmUp(): Promise<void> {
   try {
     await searchPage.preload();
-    const [rules, source] = await Promise.all([import('./search-rules'), import('./use-search-source')]);
+    const [rules, source, drawing] = await Promise.all([
+      import('./search-rules'),
+      import('./use-search-source'),
+      import('./search-results'),
+    ]);
     const dictionary = await rules.loadSearchDictionary();
-    // A few series of the lists in memory, searched a few ways, so the first
-    // real build and keystrokes run compiled code.
+    // A few series of the lists in memory, searched a few ways and drawn
+    // once, so the real build and the first keystrokes run compiled code.
     const service = SeriesService.instance;
     const lists = CHANNELS.map((channel) => service.cachedSeries(channel) ?? []);
     const start = performance.now();
-    rules.warmUpSearch(lists, dictionary);
+    drawing.warmUpResults(rules.warmUpSearch(lists, dictionary));
     performance.measure(SEARCH_WARM_UP_MEASURE, { start, end: performance.now() });
     // Then the index itself, in idle slices, so that opening the page builds nothing.
     source.buildSearchIndexWhenIdle(lists, dictionary);

@@ -1,5 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import type { Book } from '../../models/book-model';
 import { Cover } from '../../ui/widgets/cover';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -51,7 +53,6 @@ export function SearchResults({
   if (laidOut.results !== results) setLaidOut({ results, count: FIRST_LAID_OUT });
   const count = Math.min(results.length, laidOut.results === results ? laidOut.count : FIRST_LAID_OUT);
   const paused = useTypingPaused(query);
-  const drawnAhead = useDrawnAhead(query);
   // The rows are read from the virtualiser at every render; nothing here is memoised by a compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
@@ -61,7 +62,7 @@ export function SearchResults({
     // The rows drawn are reused, with their elements, for the next query's
     // results and for those scrolled to: a key changes their texts only.
     getItemKey: slotOf,
-    overscan: drawnAhead ? OVERSCAN : 0,
+    overscan: OVERSCAN,
     // The first rows are drawn in the first frame, before the box is measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
@@ -99,21 +100,20 @@ export function SearchResults({
 }
 
 /**
- * Whether the rows beyond the screen are drawn too: not in the frame that
- * shows a new query's results, only from the next one on (or once scrolled).
+ * Draws these results once into an element outside the page and removes
+ * them, so that the engine has compiled the rows' code before a first key
+ * draws them: run when the browser is idle.
  */
-function useDrawnAhead(query: string): boolean {
-  const [aheadFor, setAheadFor] = useState<string | null>(null);
-  useEffect(() => {
-    let timer = 0;
-    // After the frame that shows the results: a task posted from its animation frame.
-    const frame = requestAnimationFrame(() => (timer = window.setTimeout(() => setAheadFor(query), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-    };
-  }, [query]);
-  return aheadFor === query;
+export function warmUpResults(results: readonly SearchResult[]): void {
+  const root = createRoot(document.createElement('div'));
+  flushSync(() =>
+    root.render(
+      <SearchResults results={results} complete query="" onOpen={() => {}} onEnd={() => {}}>
+        {null}
+      </SearchResults>,
+    ),
+  );
+  root.unmount();
 }
 
 /** Whether the query has stayed the same for a moment. */

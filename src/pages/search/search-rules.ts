@@ -723,13 +723,17 @@ const WARM_QUERIES = ['x', 'xh', 'xhl', 'xing he', '星', '星h', 'zhongsheng', 
 /**
  * Builds a small index over the first few series of each list and searches
  * it a few ways, so that the engine has compiled this file's code before the
- * real index is built and searched: run when the browser is idle.
+ * real index is built and searched: run when the browser is idle. The
+ * longest of those result lists is returned, for drawing once as well.
  */
-export function warmUpSearch(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): void {
+export function warmUpSearch(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchResult[] {
   const few = Array.from(lists, (list) => list.slice(0, 40));
   const index = SearchIndex.build(few, dictionary);
+  let most: SearchResult[] = [];
   for (const query of WARM_QUERIES) {
-    index.search(query);
+    const results = index.search(query);
+    if (results.length > most.length) most = results;
     titlePieces(query, [[0, 1]]);
   }
+  return most;
 }
