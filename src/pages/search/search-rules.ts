@@ -481,8 +481,8 @@ export class SearchIndex {
   }
 
   /**
-   * The build in steps, each well under a frame on a phone, so that it can
-   * run in idle time without holding up a scroll: the series in order, then
+   * The build in steps, each a small share of it, so that it can run in
+   * idle time without holding up a scroll for long: the series in order, then
    * their texts a slice at a time. The finished index is the value returned.
    */
   static *buildSteps(

@@ -66,12 +66,12 @@ class Build {
   }
 }
 
-// Idle time left below which no step is begun: a step takes a few milliseconds on a phone.
+// Idle time left below which no further step is begun in the same idle period.
 const STEP_ROOM_MS = 8;
 
 /**
- * Builds the index over these lists step by step in idle time, each step well
- * under a frame, so that the page finds it made when it opens. A page that
+ * Builds the index over these lists step by step in idle time, one idle
+ * period at a time, so that the page finds it made when it opens. A page that
  * opens first finishes it at once (`searchIndexOver`).
  */
 export function buildSearchIndexWhenIdle(
