@@ -66,9 +66,6 @@ class Build {
   }
 }
 
-// Idle time left below which no further step is begun in the same idle period.
-const STEP_ROOM_MS = 8;
-
 /**
  * Builds the index over these lists step by step in idle time, one idle
  * period at a time, so that the page finds it made when it opens. A page that
@@ -86,11 +83,11 @@ export function buildSearchIndexWhenIdle(
     return;
   const mine = new Build(lists, dictionary);
   building = mine;
-  const slice = (deadline: IdleDeadline) => {
+  // One step an idle period: a step can take a good part of one on a slow phone.
+  const slice = () => {
     // Finished by the page, or left for a build over newer lists.
     if (building !== mine) return;
-    if (mine.run(() => deadline.timeRemaining() > STEP_ROOM_MS, true) === null)
-      window.requestIdleCallback(slice);
+    if (mine.run(() => false, true) === null) window.requestIdleCallback(slice);
   };
   window.requestIdleCallback(slice);
 }
