@@ -18,7 +18,7 @@
 //
 // Run: npx tsx scripts/bench-search.ts [--runs 5] [--series 7000] [--throttle 4] [--no-build]
 import path from 'node:path';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import type { CDPSession, Page } from '@playwright/test';
 import { startServer, type ServerHandle } from '../server/app';
 import { CHANNELS, GENRE_CHANNEL_IDS, generateCatalogue, type ChannelId } from '../server/catalogue';
@@ -29,6 +29,7 @@ import {
   commandOption,
   frameFigures,
   launchBenchBrowser,
+  machineLoad,
   median,
   openBenchPage,
   startFrames,
@@ -178,14 +179,32 @@ interface Keystroke {
   first: string;
 }
 
-/** Starts the app, opens the search page at THROTTLE x CPU; the index's build time and the field. */
-async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<number> {
+interface IndexBuild {
+  /** The time the build's steps took in all. */
+  ms: number;
+  /** The longest step of a build made in idle time (0 for one made at once). */
+  longestStep: number;
+  /** Whether opening the page built it (no idle build had finished by the tap). */
+  atOpening: boolean;
+}
+
+/** Starts the app at THROTTLE x CPU, opens the search page once the search code is idle; the index's build. */
+async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<IndexBuild> {
   await page.goto(url);
+  // Throttled from the start, so that the idle warm-up and index build run at phone speed too.
+  await throttle(cdp, THROTTLE);
   await page.getByRole('button', { name: '稍后再说' }).click();
   await page.getByTestId('home-scroll').waitFor();
-  // The search code has warmed up in idle time, as it has by the time a user taps the button.
+  // The search code has warmed up and built the index in idle time, as it
+  // has by the time a user taps the button.
   await page.waitForFunction(() => performance.getEntriesByName('search-warm-up').length > 0);
-  await throttle(cdp, THROTTLE);
+  // A build that makes the index only when the page opens has none to wait for.
+  await page
+    .waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0, null, {
+      timeout: 20_000,
+    })
+    .catch(() => undefined);
+  const builtBefore = await page.evaluate(() => performance.getEntriesByName('search-index-build').length);
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await page.getByPlaceholder('搜索漫画名、作者、标签').waitFor();
   await page.waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0);
@@ -196,7 +215,7 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<num
   );
   // Every key from its event to the frame that shows its results.
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number };
+    const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number; __keyShown?: () => void };
     w.__keys = [];
     const started = (event: Event) => (w.__keyAt ??= event.timeStamp);
     document.addEventListener('keydown', started, { capture: true });
@@ -212,24 +231,43 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<num
           const first =
             results?.querySelector('[data-testid="search-result"]')?.getAttribute('aria-label') ?? '';
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.__keys.push({ ms: performance.now() - at, query, first });
+          channel.port1.onmessage = () => {
+            w.__keys.push({ ms: performance.now() - at, query, first });
+            w.__keyShown?.();
+          };
           channel.port2.postMessage(0);
         });
       },
       { capture: true },
     );
   });
-  return page.evaluate(() => performance.getEntriesByName('search-index-build')[0]!.duration);
+  return page.evaluate((before) => {
+    const builds = performance.getEntriesByName('search-index-build');
+    const steps = performance.getEntriesByName('search-index-build-step').map((step) => step.duration);
+    return { ms: builds[0]!.duration, longestStep: Math.max(0, ...steps), atOpening: builds.length > before };
+  }, builtBefore);
 }
 
 async function typeKey(page: Page, key: string, typedSoFar: number): Promise<Keystroke> {
   if (/^[\x20-\x7e]$/.test(key)) await page.keyboard.type(key);
   else await page.keyboard.insertText(key);
-  await page.waitForFunction(
-    (n) => (window as unknown as { __keys: unknown[] }).__keys.length > n,
+  // Waits on the page's own record of the key, not by polling: a poll would
+  // run in the very frames being measured.
+  return page.evaluate(
+    (n) =>
+      new Promise<Keystroke>((resolve) => {
+        const w = window as unknown as { __keys: Keystroke[]; __keyShown?: () => void };
+        const check = () => {
+          const shown = w.__keys[n];
+          if (shown === undefined) return;
+          w.__keyShown = undefined;
+          resolve(shown);
+        };
+        w.__keyShown = check;
+        check();
+      }),
     typedSoFar,
   );
-  return page.evaluate((n) => (window as unknown as { __keys: Keystroke[] }).__keys[n]!, typedSoFar);
 }
 
 /** Touch-scrolls the results: six swipes down, four up; the frame intervals meanwhile. */
@@ -259,12 +297,13 @@ async function scrollFrames(
   return { onTime: frames.onTimeShare, frames: frames.frames, p95: frames.p95, deepest };
 }
 
+const loadAtStart = loadavg()[0] ?? 0;
 const server = await startServer({ port: 0, host: '127.0.0.1', distDir: DIST });
 const lists = serveCatalogue(server);
 const scroll = scrollQuery(lists);
 const browser = await launchBenchBrowser();
 
-const builds: number[] = [];
+const builds: IndexBuild[] = [];
 const buildsPerLaunch: number[] = [];
 const keys = new Map<string, Keystroke[][]>(Object.keys(SEQUENCES).map((name) => [name, []]));
 const scrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
@@ -292,8 +331,13 @@ const ms = (n: number) => n.toFixed(1).padStart(6);
 console.log(
   `search page, ${SERIES} distinct series, CPU ${THROTTLE}x, ${RUNS} runs (medians; worst over all runs)`,
 );
+const buildTimes = builds.map((b) => b.ms);
+const steps = builds.map((b) => b.longestStep);
 console.log(
-  `  index build     ${ms(median(builds))} ms   (worst ${ms(Math.max(...builds)).trim()}; ` +
+  `  index build     ${ms(median(buildTimes))} ms   (${ms(Math.min(...buildTimes)).trim()}-` +
+    `${ms(Math.max(...buildTimes)).trim()}; longest idle step median ${ms(median(steps)).trim()}, ` +
+    `worst ${ms(Math.max(...steps)).trim()}; built when the page opened in ` +
+    `${builds.filter((b) => b.atOpening).length} of ${builds.length} launches; ` +
     `builds per launch: ${[...new Set(buildsPerLaunch)].join(', ')})`,
 );
 const every: number[] = [];
@@ -316,6 +360,7 @@ console.log(
     `(worst run ${(Math.min(...scrolls.map((s) => s.onTime)) * 100).toFixed(1)} %), ` +
     `p95 ${median(scrolls.map((s) => s.p95)).toFixed(1)} ms, ${median(scrolls.map((s) => s.frames))} frames`,
 );
+console.log(`  ${machineLoad(loadAtStart)}`);
 // Figures of a search that shows the wrong thing are no figures.
 const wrong = [...keys].filter(([name, runs]) =>
   runs.some((states) => {

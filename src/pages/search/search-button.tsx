@@ -40,17 +40,21 @@ function warmUpWhenIdle(): void {
 async function warmUp(): Promise<void> {
   try {
     await searchPage.preload();
-    const rules = await import('./search-rules');
+    const [rules, source, drawing] = await Promise.all([
+      import('./search-rules'),
+      import('./use-search-source'),
+      import('./search-results'),
+    ]);
     const dictionary = await rules.loadSearchDictionary();
-    // A few series of the lists in memory, searched a few ways, so the first
-    // real build and keystrokes run compiled code.
+    // A few series of the lists in memory, searched a few ways and drawn
+    // once, so the real build and the first keystrokes run compiled code.
     const service = SeriesService.instance;
+    const lists = CHANNELS.map((channel) => service.cachedSeries(channel) ?? []);
     const start = performance.now();
-    rules.warmUpSearch(
-      CHANNELS.map((channel) => service.cachedSeries(channel) ?? []),
-      dictionary,
-    );
+    drawing.warmUpResults(rules.warmUpSearch(lists, dictionary));
     performance.measure(SEARCH_WARM_UP_MEASURE, { start, end: performance.now() });
+    // Then the index itself, in idle slices, so that opening the page builds nothing.
+    source.buildSearchIndexWhenIdle(lists, dictionary);
   } catch {
     // Offline before the chunks came in: the page loads them when opened.
   }

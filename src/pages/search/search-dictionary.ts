@@ -15,6 +15,8 @@ export interface SearchDictionary {
   readonly readingLists: readonly (readonly string[])[];
   /** Per number, the first letters of its readings as bits (a = 1, b = 2, …). */
   readonly initials: Uint32Array;
+  /** Per number, every letter of its readings as bits. */
+  readonly letters: Uint32Array;
   /** Per code, the simplified form of a traditional character; 0 for any other. */
   readonly simplifiedCodes: Uint16Array;
   /** Matches every character `simplifiedCodes` has a simplified form for (global). */
@@ -52,14 +54,19 @@ for (const pair of traditionalPairs.split('|')) {
   converted.push(traditional);
 }
 
+const letterBit = (letter: string) => 1 << (letter.charCodeAt(0) - 0x61);
 const initials = Uint32Array.from(readingLists, (readings) =>
-  readings.reduce((bits, reading) => bits | (1 << (reading.charCodeAt(0) - 0x61)), 0),
+  readings.reduce((bits, reading) => bits | letterBit(reading), 0),
+);
+const letters = Uint32Array.from(readingLists, (readings) =>
+  readings.reduce((bits, reading) => Array.from(reading).reduce((all, c) => all | letterBit(c), bits), 0),
 );
 
 export const searchDictionary: SearchDictionary = {
   readingKeys,
   readingLists,
   initials,
+  letters,
   simplifiedCodes,
   traditional: new RegExp(`[${converted.join('')}]`, 'g'),
 };

@@ -1,5 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import type { Book } from '../../models/book-model';
 import { Cover } from '../../ui/widgets/cover';
 import { Tappable } from '../../ui/widgets/tappable';
@@ -20,6 +22,10 @@ const NEAR_THE_END = 30;
 const NEAR_THE_END_FOUND = 10;
 // Covers are requested once typing pauses, not for rows that the next key replaces.
 const COVER_PAUSE_MS = 200;
+const OVERSCAN = 4;
+// More rows than are ever drawn at once: a row is reused for the result of
+// the same place modulo this many (see `slotOf`).
+const SLOTS = Math.ceil(window.innerHeight / RESULT_ROW_HEIGHT) + 2 * OVERSCAN + 8;
 
 /**
  * The results, drawn only where they are on screen or about to be: a first
@@ -53,9 +59,10 @@ export function SearchResults({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => RESULT_ROW_HEIGHT,
-    // A row keeps its component (and its cover) from one query to the next.
-    getItemKey: (i) => keyOf(results[i]?.book, i),
-    overscan: 4,
+    // The rows drawn are reused, with their elements, for the next query's
+    // results and for those scrolled to: a key changes their texts only.
+    getItemKey: slotOf,
+    overscan: OVERSCAN,
     // The first rows are drawn in the first frame, before the box is measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
@@ -92,6 +99,23 @@ export function SearchResults({
   );
 }
 
+/**
+ * Draws these results once into an element outside the page and removes
+ * them, so that the engine has compiled the rows' code before a first key
+ * draws them: run when the browser is idle.
+ */
+export function warmUpResults(results: readonly SearchResult[]): void {
+  const root = createRoot(document.createElement('div'));
+  flushSync(() =>
+    root.render(
+      <SearchResults results={results} complete query="" onOpen={() => {}} onEnd={() => {}}>
+        {null}
+      </SearchResults>,
+    ),
+  );
+  root.unmount();
+}
+
 /** Whether the query has stayed the same for a moment. */
 function useTypingPaused(query: string): boolean {
   const [pausedAt, setPausedAt] = useState<string | null>(null);
@@ -102,26 +126,40 @@ function useTypingPaused(query: string): boolean {
   return pausedAt === query;
 }
 
-function keyOf(book: Book | undefined, i: number): string {
-  if (book === undefined) return String(i);
+/** The row a result's place is drawn in: never one that another place on screen holds. */
+function slotOf(i: number): number {
+  return i % SLOTS;
+}
+
+interface RowProps {
+  result: SearchResult;
+  top: number;
+  /** Typing has paused: the cover may be requested (and then stays while the row shows that series). */
+  covered: boolean;
+  onOpen: (book: Book) => void;
+}
+
+/** A row shows the same when its series, place and highlight are: the next key's equal result redraws nothing. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  const ranges = (r: SearchResult) => r.titleRanges.flat().join(',');
+  return (
+    a.result.book === b.result.book &&
+    a.top === b.top &&
+    a.covered === b.covered &&
+    a.onOpen === b.onOpen &&
+    (a.result === b.result || ranges(a.result) === ranges(b.result))
+  );
+}
+
+function coverKey(book: Book): string {
   return book.id !== '' ? `id:${book.id}` : `name:${book.name}`;
 }
 
-const ResultRow = memo(function ResultRow({
-  result,
-  top,
-  covered,
-  onOpen,
-}: {
-  result: SearchResult;
-  top: number;
-  /** Typing has paused: the cover may be requested (and then stays while the row does). */
-  covered: boolean;
-  onOpen: (book: Book) => void;
-}) {
+const ResultRow = memo(function ResultRow({ result, top, covered, onOpen }: RowProps) {
   const { book } = result;
-  const [coverShown, setCoverShown] = useState(covered);
-  if (covered && !coverShown) setCoverShown(true);
+  const [coverOf, setCoverOf] = useState(covered ? coverKey(book) : null);
+  if (covered && coverOf !== coverKey(book)) setCoverOf(coverKey(book));
+  const coverShown = coverOf === coverKey(book);
   const { byline, chapter } = resultLines(book, rowChannelLabel(book));
   return (
     <li className={styles.resultItem} style={{ transform: `translateY(${top}px)` }}>
@@ -140,7 +178,7 @@ const ResultRow = memo(function ResultRow({
                   {piece.text}
                 </mark>
               ) : (
-                <span key={i}>{piece.text}</span>
+                piece.text
               ),
             )}
           </div>
@@ -150,4 +188,4 @@ const ResultRow = memo(function ResultRow({
       </Tappable>
     </li>
   );
-});
+}, sameRow);

@@ -109,6 +109,31 @@ describe('matching', () => {
     expect(big.search('xinghelvguan'.repeat(16))).toEqual([]);
   });
 
+  it('finds series in every slice of a large index, spaces and tags included', () => {
+    // Hottest first, so a series' place in the index is its place here.
+    const many = Array.from({ length: 2500 }, (_, i) =>
+      book(String(i), `甲乙${i}`, { popularity: (2500 - i) * 10_000 }),
+    );
+    const at = (i: number, fields: Partial<Book>) =>
+      (many[i] = book(String(i), '', { ...many[i], ...fields }));
+    at(999, { name: '长安 旅馆' });
+    at(1000, { name: 'Ｘ河旅馆' });
+    at(1999, { name: '星河  旅馆' });
+    at(2499, { name: '雨夜', tags: ['林', '星河旅馆'] });
+    const big = SearchIndex.build([many], dictionary);
+    expect(big.search('xhlg').map((r) => [r.book.id, r.tier, r.titleRanges])).toEqual([
+      ['1000', 'title-pinyin', [[0, 4]]],
+      ['1999', 'title-pinyin', [[0, 6]]],
+      ['2499', 'tag', []],
+    ]);
+    expect(big.search('旅馆').map((r) => [r.book.id, r.titleRanges])).toEqual([
+      ['999', [[3, 5]]],
+      ['1000', [[2, 4]]],
+      ['1999', [[4, 6]]],
+      ['2499', []],
+    ]);
+  });
+
   it('folds width, case, spaces and traditional characters in queries', () => {
     expect(normalizeQuery(' Ｘing\u3000HE 旅館 ', dictionary)).toBe('xinghe旅馆');
     expect(normalizeQuery('lü', dictionary)).toBe('lv');

@@ -25,6 +25,7 @@ const SYLLABLE_MARKS = /['’]/g;
 // Between two texts of the index, and between a series' author and tags and
 // between its tags (see `SearchIndex`): codes no query keeps.
 const SEPARATOR = '\uffff';
+const SEPARATOR_CODE = 0xffff;
 const TAG_SEPARATOR = '\ufffe';
 const TAG_MARK = 0xfffe;
 const INDEX_MARKS = /[\ufffe\uffff]/g;
@@ -139,8 +140,8 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The series hotter first (by the figure shown), then by name (in code order), then by id. */
-function inResultOrder(books: readonly Book[]): Book[] {
+/** The series hotter first (by the figure shown), then by name (in code order), then by id: in two steps. */
+function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
   const n = books.length;
   const heats = new Float64Array(n);
   let hottest = 0;
@@ -156,6 +157,7 @@ function inResultOrder(books: readonly Book[]): Book[] {
   for (let i = 0; i < n; i++) keys[i] = fits ? (hottest - (heats[i] ?? 0)) * 2 ** 21 + i : i;
   keys.sort();
   const positions = Int32Array.from(keys, (key) => key % 2 ** 21);
+  yield;
   const byName = (a: number, b: number) => {
     const hotter = (heats[b] ?? 0) - (heats[a] ?? 0);
     if (hotter !== 0) return hotter;
@@ -184,30 +186,39 @@ const LETTER_Z = 0x7a;
 
 /**
  * The texts of the index (each title; each author with its tags), folded,
- * without white space, end to end in one text with a separator between two. Folded all at once with
- * the engine's string operations: the index is built once per launch, on a
- * phone, from thousands of series, and a loop over their characters is what
+ * without white space, end to end in one text with a separator between two.
+ * Folded with the engine's string operations, a slice of the series at a
+ * time (see `SearchIndex.buildSteps`): the index is built once per launch, on
+ * a phone, from thousands of series, and a loop over their characters is what
  * would cost.
  */
 class Fields {
   readonly text: string;
+  // Per text, as bits (a = 1, b = 2, …): the letters its characters' pinyin
+  // can start with, and every letter it can take (see `letterMasks`).
+  private readonly firstLetters: Uint32Array;
+  private readonly allLetters: Uint32Array;
 
   /**
-   * `joined` holds the texts, each followed by a separator; text `t` begins
-   * at `starts[t]`, and `starts` has one more entry, where a next text would.
+   * `folded` holds the texts folded (`foldText`), each followed by a
+   * separator; text `t` begins at `starts[t]`, and `starts` has one more
+   * entry, where a next text would.
    */
   constructor(
-    joined: string,
+    folded: string,
     private readonly starts: Uint32Array,
+    masks: { first: Uint32Array; all: Uint32Array },
     readonly dictionary: SearchDictionary,
   ) {
     const count = starts.length - 1;
+    this.firstLetters = masks.first;
+    this.allLetters = masks.all;
     // Where each text lies once white space is left out: where it was joined,
     // less the white space before it. Titles rarely hold any, so it is found
     // by searching, not by looking at every character.
     const left = new Uint32Array(count);
     let first = count;
-    const text = foldText(joined, dictionary).replace(WHITESPACE, (space: string, offset: number) => {
+    const text = folded.replace(WHITESPACE, (space: string, offset: number) => {
       const t = this.textAt(offset);
       left[t] = (left[t] ?? 0) + space.length;
       first = Math.min(first, t);
@@ -276,7 +287,14 @@ class Fields {
   }
 
   /** The first run of text `t` the pinyin query matches, as [start, end) of its folded characters; null for none. */
-  pinyinSpan(t: number, q: string, within = Infinity): readonly [number, number] | null {
+  pinyinSpan(t: number, q: PinyinQuery, within = Infinity): readonly [number, number] | null {
+    // Most texts lack a letter the query needs: they are passed over by their masks.
+    if (((this.firstLetters[t] ?? 0) & q.first) !== q.first || ((this.allLetters[t] ?? 0) & q.all) !== q.all)
+      return null;
+    return this.spanOf(t, q.text, within);
+  }
+
+  private spanOf(t: number, q: string, within: number): readonly [number, number] | null {
     const base = this.starts[t] ?? 0;
     const n = Math.min(this.end(t) - base, within);
     // Each character takes at least one query letter and at most a reading's six.
@@ -345,6 +363,57 @@ class Fields {
   }
 }
 
+/**
+ * Per text of `folded` (each ended by a separator), the letters its pinyin
+ * can start with and all the letters it can take, as bits: a letter of the
+ * text stands for itself, a known character for its readings. A pinyin match
+ * starts with one of the first and takes only the second, so a text whose
+ * masks lack a letter of the query cannot match it.
+ */
+function letterMasks(
+  folded: string,
+  first: Uint32Array,
+  all: Uint32Array,
+  t: number,
+  dictionary: SearchDictionary,
+) {
+  const { readingKeys, initials, letters } = dictionary;
+  let starts = 0;
+  let takes = 0;
+  for (let i = 0; i < folded.length; i++) {
+    const code = folded.charCodeAt(i);
+    if (code === SEPARATOR_CODE) {
+      first[t] = starts;
+      all[t] = takes;
+      t++;
+      starts = 0;
+      takes = 0;
+    } else if (code >= LETTER_A && code <= LETTER_Z) {
+      const bit = 1 << (code - LETTER_A);
+      starts |= bit;
+      takes |= bit;
+    } else {
+      const key = readingKeys[code] ?? 0;
+      starts |= initials[key] ?? 0;
+      takes |= letters[key] ?? 0;
+    }
+  }
+}
+
+/** A query's letters as `letterMasks` has them: the first, and all of them (other characters aside). */
+interface PinyinQuery {
+  readonly text: string;
+  readonly first: number;
+  readonly all: number;
+}
+
+function pinyinQuery(text: string): PinyinQuery {
+  const bit = (code: number) => (code >= LETTER_A && code <= LETTER_Z ? 1 << (code - LETTER_A) : 0);
+  let all = 0;
+  for (let i = 0; i < text.length; i++) all |= bit(text.charCodeAt(i));
+  return { text, first: bit(text.charCodeAt(0)), all };
+}
+
 /** Whether `reading` starts with what is left of `q` from `j` on. */
 function startsWithRest(reading: string, q: string, j: number): boolean {
   for (let k = j; k < q.length; k++) if (reading.charCodeAt(k - j) !== q.charCodeAt(k)) return false;
@@ -375,10 +444,13 @@ interface Query {
    * The query without syllable marks; null when that is the text itself and
    * has no letter, so that only the characters can match.
    */
-  readonly pinyin: string | null;
+  readonly pinyin: PinyinQuery | null;
   /** Per text of the index, where `text` first occurs in it, or -1. */
   readonly found: Int32Array;
 }
+
+// How many series' texts one step of a build joins and folds.
+const SERIES_PER_STEP = 1000;
 
 // How many earlier queries' matches are kept to narrow the next query from.
 const NARROWING_MEMORY = 24;
@@ -395,34 +467,62 @@ export class SearchIndex {
   // Normalised query → the series it matched, in series order. Oldest first.
   private readonly matched = new Map<string, readonly number[]>();
 
-  private constructor(books: readonly Book[], dictionary: SearchDictionary) {
+  private constructor(books: readonly Book[], fields: Fields) {
     this.books = books;
-    // Series `s` has two texts: 2s its title, 2s + 1 its author and then its
-    // tags, with a mark before each tag that no match runs across. They are
-    // joined in one go, with no text made for each series on the way.
-    const parts: string[] = [];
-    const starts = new Uint32Array(books.length * 2 + 1);
-    let at = 0;
-    for (let s = 0; s < books.length; s++) {
-      const book = books[s] as Book;
-      starts[2 * s] = at;
-      at += book.name.length + 1;
-      starts[2 * s + 1] = at;
-      parts.push(book.name, SEPARATOR, book.author);
-      at += book.author.length;
-      for (const tag of book.tags) {
-        parts.push(TAG_SEPARATOR, tag);
-        at += 1 + tag.length;
-      }
-      parts.push(SEPARATOR);
-      at++;
-    }
-    starts[books.length * 2] = at;
-    this.fields = new Fields(parts.join(''), starts, dictionary);
+    this.fields = fields;
   }
 
   static build(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchIndex {
-    return new SearchIndex(inResultOrder(distinctSeries(lists)), dictionary);
+    const steps = SearchIndex.buildSteps(lists, dictionary);
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+    }
+  }
+
+  /**
+   * The build in steps, each a small share of it, so that it can run in
+   * idle time without holding up a scroll for long: the series in order, then
+   * their texts a slice at a time. The finished index is the value returned.
+   */
+  static *buildSteps(
+    lists: Iterable<readonly Book[]>,
+    dictionary: SearchDictionary,
+  ): Generator<void, SearchIndex> {
+    const distinct = distinctSeries(lists);
+    yield;
+    const books = yield* inResultOrder(distinct);
+    yield;
+    // Series `s` has two texts: 2s its title, 2s + 1 its author and then its
+    // tags, with a mark before each tag that no match runs across. A slice
+    // is joined in one go, with no text made for each series on the way.
+    const starts = new Uint32Array(books.length * 2 + 1);
+    const masks = { first: new Uint32Array(books.length * 2), all: new Uint32Array(books.length * 2) };
+    const folded: string[] = [];
+    let at = 0;
+    for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
+      const parts: string[] = [];
+      for (let s = from; s < Math.min(books.length, from + SERIES_PER_STEP); s++) {
+        const book = books[s] as Book;
+        starts[2 * s] = at;
+        at += book.name.length + 1;
+        starts[2 * s + 1] = at;
+        parts.push(book.name, SEPARATOR, book.author);
+        at += book.author.length;
+        for (const tag of book.tags) {
+          parts.push(TAG_SEPARATOR, tag);
+          at += 1 + tag.length;
+        }
+        parts.push(SEPARATOR);
+        at++;
+      }
+      const slice = foldText(parts.join(''), dictionary);
+      letterMasks(slice, masks.first, masks.all, 2 * from, dictionary);
+      folded.push(slice);
+      yield;
+    }
+    starts[books.length * 2] = at;
+    return new SearchIndex(books, new Fields(folded.join(''), starts, masks, dictionary));
   }
 
   /** Number of distinct series. */
@@ -449,7 +549,7 @@ export class SearchIndex {
     const pinyin = normalized.replace(SYLLABLE_MARKS, '');
     const query: Query = {
       text: normalized,
-      pinyin: pinyin !== '' && (pinyin !== normalized || LETTER.test(pinyin)) ? pinyin : null,
+      pinyin: pinyin !== '' && (pinyin !== normalized || LETTER.test(pinyin)) ? pinyinQuery(pinyin) : null,
       found: this.fields.occurrences(normalized),
     };
     const candidates = this.candidatesFor(normalized);
@@ -508,7 +608,7 @@ export class SearchIndex {
     ]);
   }
 
-  private byTitlePinyin(s: number, pinyin: string): SearchResult | null {
+  private byTitlePinyin(s: number, pinyin: PinyinQuery): SearchResult | null {
     const fields = this.fields;
     const title = 2 * s;
     const span = fields.pinyinSpan(title, pinyin);
@@ -623,13 +723,17 @@ const WARM_QUERIES = ['x', 'xh', 'xhl', 'xing he', '星', '星h', 'zhongsheng', 
 /**
  * Builds a small index over the first few series of each list and searches
  * it a few ways, so that the engine has compiled this file's code before the
- * real index is built and searched: run when the browser is idle.
+ * real index is built and searched: run when the browser is idle. The
+ * longest of those result lists is returned, for drawing once as well.
  */
-export function warmUpSearch(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): void {
+export function warmUpSearch(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchResult[] {
   const few = Array.from(lists, (list) => list.slice(0, 40));
   const index = SearchIndex.build(few, dictionary);
+  let most: SearchResult[] = [];
   for (const query of WARM_QUERIES) {
-    index.search(query);
+    const results = index.search(query);
+    if (results.length > most.length) most = results;
     titlePieces(query, [[0, 1]]);
   }
+  return most;
 }

@@ -10,18 +10,87 @@ import { loadSearchDictionary, SearchIndex, type SearchDictionary } from './sear
 
 const log = createLogger(LOG_PREFIX.search);
 
-// The index is made once per launch: it is kept with the lists it was built
-// over and made again only when they are other lists (a refresh elsewhere,
-// or lists that were still loading when the page first opened).
+// The index is made once per launch: in idle time once the home feed is up
+// (`buildSearchIndexWhenIdle`), else when the page opens. It is kept with the
+// lists it was built over and made again only when they are other lists (a
+// refresh elsewhere, or lists that were still loading when the page opened).
 let built: { lists: readonly (readonly Book[])[]; index: SearchIndex } | null = null;
-registerTestReset(() => (built = null));
+// An idle build under way (see `buildSearchIndexWhenIdle`).
+let building: Build | null = null;
+registerTestReset(() => {
+  built = null;
+  building = null;
+});
 
 function sameLists(a: readonly (readonly Book[])[], b: readonly (readonly Book[])[]): boolean {
   return a.length === b.length && a.every((list, i) => list === b[i]);
 }
 
-/** For `scripts/bench-search.ts`: how long each build took, as a performance measure. */
+/**
+ * For `scripts/bench-search.ts`: each build, as a performance measure whose
+ * duration is the time its steps took (an idle build's steps lie apart),
+ * and each step of an idle build as one of its own.
+ */
 export const INDEX_BUILD_MEASURE = 'search-index-build';
+export const INDEX_STEP_MEASURE = 'search-index-build-step';
+
+/** A build of the index over some lists, run a step at a time; kept as `built` when done. */
+class Build {
+  private readonly steps: Generator<void, SearchIndex>;
+  private readonly start = performance.now();
+  private spent = 0;
+
+  constructor(
+    readonly lists: readonly (readonly Book[])[],
+    dictionary: SearchDictionary,
+  ) {
+    this.steps = SearchIndex.buildSteps(lists, dictionary);
+  }
+
+  /** Runs steps while `more()` says so; the index once they are all done, else null. */
+  run(more: () => boolean, measureSteps: boolean): SearchIndex | null {
+    do {
+      const start = performance.now();
+      const step = this.steps.next();
+      const end = performance.now();
+      this.spent += end - start;
+      if (measureSteps) performance.measure(INDEX_STEP_MEASURE, { start, end });
+      if (step.done === true) {
+        performance.measure(INDEX_BUILD_MEASURE, { start: this.start, duration: this.spent });
+        built = { lists: this.lists, index: step.value };
+        if (building === this) building = null;
+        return step.value;
+      }
+    } while (more());
+    return null;
+  }
+}
+
+/**
+ * Builds the index over these lists step by step in idle time, one idle
+ * period at a time, so that the page finds it made when it opens. A page that
+ * opens first finishes it at once (`searchIndexOver`).
+ */
+export function buildSearchIndexWhenIdle(
+  lists: readonly (readonly Book[])[],
+  dictionary: SearchDictionary,
+): void {
+  if (typeof window.requestIdleCallback !== 'function') return;
+  if (
+    (built !== null && sameLists(built.lists, lists)) ||
+    (building !== null && sameLists(building.lists, lists))
+  )
+    return;
+  const mine = new Build(lists, dictionary);
+  building = mine;
+  // One step an idle period: a step can take a good part of one on a slow phone.
+  const slice = () => {
+    // Finished by the page, or left for a build over newer lists.
+    if (building !== mine) return;
+    if (mine.run(() => false, true) === null) window.requestIdleCallback(slice);
+  };
+  window.requestIdleCallback(slice);
+}
 
 /** The index over these lists: the one built before when they are the same lists. */
 export function searchIndexOver(
@@ -29,11 +98,8 @@ export function searchIndexOver(
   dictionary: SearchDictionary,
 ): SearchIndex {
   if (built !== null && sameLists(built.lists, lists)) return built.index;
-  const start = performance.now();
-  const index = SearchIndex.build(lists, dictionary);
-  performance.measure(INDEX_BUILD_MEASURE, { start, end: performance.now() });
-  built = { lists, index };
-  return index;
+  const pending = building !== null && sameLists(building.lists, lists) ? building : null;
+  return (pending ?? new Build(lists, dictionary)).run(() => true, false) as SearchIndex;
 }
 
 function subscribeToNetwork(onChange: () => void): () => void {
