@@ -700,3 +700,55 @@ test('a history of 50 draws only the entries near the screen, each group spaced 
   await last.click();
   await expect(page.locator('[data-page="MangaDetailPage"]')).toContainText('旧卷40');
 });
+
+for (const { key, tile, unreadId, emptyId, name, item, rowId } of [
+  {
+    key: 'comic_favorites',
+    tile: /我的书架/,
+    unreadId: 'shelf-unread',
+    emptyId: 'shelf-empty',
+    name: '书架',
+    item: favorite('甲'),
+    rowId: 'shelf-book',
+  },
+  {
+    key: 'comic_history',
+    tile: /阅读历史/,
+    unreadId: 'history-unread',
+    emptyId: 'history-empty',
+    name: '阅读历史',
+    item: historyEntry('甲'),
+    rowId: 'history-entry',
+  },
+] as const) {
+  test(`a ${key} the device cannot read says so instead of empty, and shows once a retry reads it`, async ({
+    page: setup,
+    openApp,
+  }) => {
+    // Every read of this one list fails until the test lets it through.
+    await setup.addInitScript((failing: string) => {
+      const read = Object.getOwnPropertyDescriptor(Storage.prototype, 'getItem')?.value as Storage['getItem'];
+      Storage.prototype.getItem = function (this: Storage, storageKey: string) {
+        if (storageKey.endsWith(failing) && !(window as unknown as { __readable?: true }).__readable) {
+          throw new DOMException('read failed', 'UnknownError');
+        }
+        return read.call(this, storageKey);
+      };
+    }, key);
+    const { page } = await openApp({ preferences: { [key]: list(item) } });
+    await openUserTab(page);
+    await page.getByRole('button', { name: tile }).click();
+    const notice = page.getByTestId(unreadId);
+    await expect(notice).toContainText(`暂时无法读取已保存的${name}`);
+    await expect(page.getByTestId(emptyId)).toHaveCount(0);
+
+    await notice.getByRole('button', { name: '重试' }).click();
+    await expectSnack(page, `仍无法读取${name}，请稍后重试`, 'error');
+
+    await page.evaluate(() => ((window as unknown as { __readable?: true }).__readable = true));
+    await notice.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId(rowId)).toHaveCount(1);
+    await expect(notice).toHaveCount(0);
+    expect(await storedList(page, key)).toEqual([item]);
+  });
+}

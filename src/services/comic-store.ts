@@ -499,6 +499,15 @@ export class ComicStore extends ChangeNotifier {
 
   readonly getSnapshot = (): number => this.changes;
 
+  /**
+   * True once loaded while a list could not be read from the device: what is
+   * shown of it is not the stored list, which stays untouched. `init()` tries
+   * the read again.
+   */
+  isUnread(key: ListKey): boolean {
+    return this.loaded && !isRead(this.lists[key]);
+  }
+
   /** A new list of the favourites, oldest added first. */
   get favorites(): ComicItem[] {
     return [...this.favoritesByName().values()];

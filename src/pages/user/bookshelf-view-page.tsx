@@ -19,6 +19,8 @@ import {
 } from './bookshelf-view-page-rules';
 import { progressBarFraction } from './library-rules';
 import { LibraryCover } from './library-cover';
+import { LibraryUnreadNotice } from './library-unread-notice';
+import { FAVORITES_KEY } from '../../services/comic-store';
 import { ShelfUpdateBadge, useShelfListings } from './shelf-update-badge';
 import { askToConfirm } from '../../ui/dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
@@ -107,7 +109,10 @@ export function BookshelfViewPage() {
             </button>
           ))}
         </div>
-        {favorites.length === 0 ? (
+        {store.isUnread(FAVORITES_KEY) && (
+          <LibraryUnreadNotice list={FAVORITES_KEY} icon="assets/images/icon_book.png" />
+        )}
+        {favorites.length === 0 && !store.isUnread(FAVORITES_KEY) ? (
           <div className={shared.empty} data-testid="shelf-empty">
             <MaskIcon src="assets/images/icon_book.png" className={shared.emptyIcon} />
             <h3 className={shared.emptyTitle}>书架还是空的</h3>

@@ -20,6 +20,8 @@ import {
 } from './history-view-page-rules';
 import { progressBarFraction } from './library-rules';
 import { LibraryCover } from './library-cover';
+import { LibraryUnreadNotice } from './library-unread-notice';
+import { HISTORY_KEY } from '../../services/comic-store';
 import { askToConfirm } from '../../ui/dialogs';
 import { HeaderDeleteButton, PersonalHeader } from './personal-header';
 import shared from './personal.module.css';
@@ -100,7 +102,10 @@ export function HistoryViewPage() {
             </button>
           ))}
         </div>
-        {entries.length === 0 ? (
+        {store.isUnread(HISTORY_KEY) && (
+          <LibraryUnreadNotice list={HISTORY_KEY} icon="assets/images/icon_history.png" />
+        )}
+        {entries.length === 0 && !store.isUnread(HISTORY_KEY) ? (
           <div className={shared.empty} data-testid="history-empty">
             <MaskIcon src="assets/images/icon_history.png" className={shared.emptyIcon} />
             <h3 className={shared.emptyTitle}>还没有阅读历史</h3>
