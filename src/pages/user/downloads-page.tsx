@@ -18,6 +18,7 @@ import {
   deleteChapterQuestion,
   deleteSeriesQuestion,
   downloadedSeries,
+  downloadSums,
   downloadsTotal,
   freeText,
   queueProgress,
@@ -42,8 +43,9 @@ const icon = (name: string) => `assets/images/${name}.png`;
 // code, which the user tab fetches ahead, so its first frame has them.
 warmIcons(['icon_chevron_left', 'icon_book', 'icon_trash', 'icon_close', 'icon_download'].map(icon));
 
-// Series cards a first screen holds; the rest follow after its first frame.
-const FIRST_SCREEN_SERIES = 6;
+// Series cards a first screen holds (the fifth starts near the bottom of a
+// phone's); the rest follow after its first frame.
+const FIRST_SCREEN_SERIES = 5;
 
 /**
  * "离线下载": the queue with its overall progress on top, then every series
@@ -59,14 +61,14 @@ export function DownloadsPage() {
 
   // Worked out once per change of the downloads, not on every redraw (the
   // rest of a long list is drawn a frame after the first screen).
-  const { queue, series, used } = useMemo(
-    () => ({
+  const { queue, series, used } = useMemo(() => {
+    const sums = downloadSums(snapshot);
+    return {
       queue: queueRows(snapshot),
-      series: downloadedSeries(snapshot),
-      used: downloadsTotal(snapshot),
-    }),
-    [snapshot],
-  );
+      series: downloadedSeries(snapshot, sums),
+      used: downloadsTotal(snapshot, sums),
+    };
+  }, [snapshot]);
   const free = useFreeSpace(used);
   const notice = queueNotice(snapshot);
   const paused = snapshot.paused === 'user' || snapshot.paused === 'full';
