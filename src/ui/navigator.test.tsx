@@ -2,7 +2,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorHost, PageNavigator, useRoute } from './navigator';
+import { NavigatorHost, PageNavigator, usePageShown, useRoute } from './navigator';
+import { DARK_BARS, LIGHT_BARS, NAV_BAR_PROPERTY, useSystemBars } from './system-bars';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -234,5 +235,40 @@ describe('PageNavigator', () => {
     act(() => nav.pop());
     expect(seen.route?.isAlive).toBe(false);
     expect(seen.route?.isCurrent).toBe(false);
+  });
+
+  it('covering a page and showing it again does not redraw it, and it hears each time it is shown', () => {
+    const app = PageNavigator.instance;
+    const navBar = () => document.documentElement.style.getPropertyValue(NAV_BAR_PROPERTY);
+    let rootRenders = 0;
+    const shown: string[] = [];
+    function Root() {
+      rootRenders++;
+      useSystemBars(LIGHT_BARS);
+      usePageShown(() => shown.push('root'));
+      return <p>root</p>;
+    }
+    function Top() {
+      useSystemBars(DARK_BARS);
+      usePageShown(() => shown.push('top'));
+      return <p>top</p>;
+    }
+    try {
+      render(<NavigatorHost />);
+      act(() => void app.push(() => <Root />, { name: 'root' }));
+      expect(navBar()).toBe('#ffffff');
+      act(() => void app.push(() => <Top />, { name: 'top' }));
+      expect(navBar()).toBe('#151922');
+      // A dialog over the top page leaves it the top page.
+      act(() => void app.showDialog(() => <p>dialog</p>));
+      act(() => app.pop());
+      act(() => app.pop());
+      expect(navBar()).toBe('#ffffff');
+      expect(shown).toEqual(['root', 'top', 'root']);
+      expect(rootRenders).toBe(1);
+    } finally {
+      app.reset();
+      document.documentElement.style.removeProperty(NAV_BAR_PROPERTY);
+    }
   });
 });

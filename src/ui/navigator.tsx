@@ -318,6 +318,27 @@ export function useIsCurrentPage(): boolean {
   return useSyncExternalStore(nav.subscribe, () => (route ? route.isCurrent : true));
 }
 
+/**
+ * Calls `onShown` whenever the calling page becomes the top page, and at
+ * mount when it is, without redrawing the page: a page covered by a push or
+ * shown again by a pop is not rendered again for it, so its whole tree stays
+ * as it was (unlike `useIsCurrentPage`).
+ */
+export function usePageShown(onShown: () => void): void {
+  const route = useContext(RouteContext);
+  const shown = useEffectEvent(onShown);
+  useEffect(() => {
+    let wasCurrent = false;
+    const check = () => {
+      const isCurrent = route ? route.isCurrent : true;
+      if (isCurrent && !wasCurrent) shown();
+      wasCurrent = isCurrent;
+    };
+    check();
+    return PageNavigator.instance.subscribe(check);
+  }, [route]);
+}
+
 /** Lets a page refuse the back action; the blocker answers true to allow it. */
 export function useBackBlocker(blocker: BackBlocker | null): void {
   const route = useContext(RouteContext);

@@ -1,8 +1,7 @@
-import { useEffect } from 'react';
 import { argbToCss, systemUi, type SystemBarStyle } from '../platform/system-ui';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from './palette';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
-import { useIsCurrentPage } from './navigator';
+import { usePageShown } from './navigator';
 
 const log = createLogger(LOG_PREFIX.app);
 
@@ -41,10 +40,10 @@ export function applySystemBars(style: SystemBarStyle): void {
   setSystemBars(style).catch((error: unknown) => log.error('system bar style not applied', error));
 }
 
-/** Asks for `style` whenever the calling page is the top page, also when it is shown again. */
+/**
+ * Asks for `style` whenever the calling page is the top page, also when it is
+ * shown again; covering or showing the page does not redraw it.
+ */
 export function useSystemBars(style: SystemBarStyle): void {
-  const isCurrent = useIsCurrentPage();
-  useEffect(() => {
-    if (isCurrent) applySystemBars(style);
-  }, [isCurrent, style]);
+  usePageShown(() => applySystemBars(style));
 }

@@ -1,6 +1,6 @@
 import { BookChapter } from '../../models/book-model';
 import { makeComic, type ComicItem } from '../../models/comic-item';
-import { seriesSums, totalBytes } from '../../services/download-rules';
+import { seriesSums, totalBytes, type SeriesSum } from '../../services/download-rules';
 import type { ChapterEntry, DownloadSnapshot } from '../../services/download-service';
 import { formatSize } from './user-page-rules';
 
@@ -15,8 +15,12 @@ export interface QueueRow {
 
 /** The chapters waiting, downloading or failed, in queue order. */
 export function queueRows(snapshot: Pick<DownloadSnapshot, 'chapters' | 'series'>): QueueRow[] {
-  return [...snapshot.chapters.values()]
-    .filter((c) => c.state.kind === 'waiting' || c.state.kind === 'downloading' || c.state.kind === 'failed')
+  const queued: ChapterEntry[] = [];
+  for (const c of snapshot.chapters.values()) {
+    const kind = c.state.kind;
+    if (kind === 'waiting' || kind === 'downloading' || kind === 'failed') queued.push(c);
+  }
+  return queued
     .sort((a, b) => a.seq - b.seq)
     .map((entry) => ({ entry, seriesName: snapshot.series.get(entry.seriesId)?.comic.name ?? '' }));
 }
@@ -54,9 +58,15 @@ function byChapterNumber(a: ChapterEntry, b: ChapterEntry): number {
   return number(a) - number(b) || a.seq - b.seq;
 }
 
+/** Per series with anything on the device (`seriesSums`), worked out once for both lists below. */
+export function downloadSums(snapshot: Pick<DownloadSnapshot, 'chapters'>): SeriesSum[] {
+  return seriesSums(snapshot.chapters.values());
+}
+
 /** Every series with a chapter downloaded whole, the most recently downloaded first. */
 export function downloadedSeries(
   snapshot: Pick<DownloadSnapshot, 'chapters' | 'series'>,
+  sums: readonly SeriesSum[] = downloadSums(snapshot),
 ): DownloadedSeries[] {
   const done = new Map<string, ChapterEntry[]>();
   for (const entry of snapshot.chapters.values()) {
@@ -65,7 +75,7 @@ export function downloadedSeries(
     if (list) list.push(entry);
     else done.set(entry.seriesId, [entry]);
   }
-  return seriesSums(snapshot.chapters.values())
+  return sums
     .filter((sum) => sum.chapters > 0)
     .map((sum) => {
       const series = snapshot.series.get(sum.seriesId);
@@ -84,8 +94,11 @@ function emptyComic(seriesId: string): ComicItem {
 }
 
 /** Everything the downloads take on the device, the queue's partial chapters included. */
-export function downloadsTotal(snapshot: Pick<DownloadSnapshot, 'chapters'>): number {
-  return totalBytes(seriesSums(snapshot.chapters.values()));
+export function downloadsTotal(
+  snapshot: Pick<DownloadSnapshot, 'chapters'>,
+  sums: readonly SeriesSum[] = downloadSums(snapshot),
+): number {
+  return totalBytes(sums);
 }
 
 export function seriesLine(series: DownloadedSeries): string {

@@ -1,5 +1,5 @@
 import { clsx } from 'clsx';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { chapterStateText, failedPageHint, queueNotice } from '../../services/download-rules';
 import { DownloadService, type ChapterEntry } from '../../services/download-service';
 import { askToConfirm } from '../../ui/dialogs';
@@ -8,7 +8,7 @@ import { DARK_BARS, useSystemBars } from '../../ui/system-bars';
 import { useDeviceCover, useDownloads } from '../../ui/use-downloads';
 import { useStagedCount } from '../../ui/use-staged-count';
 import { Cover } from '../../ui/widgets/cover';
-import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { MaskIcon, warmIcons } from '../../ui/widgets/mask-icon';
 import { Tappable } from '../../ui/widgets/tappable';
 import { pushDetailPage } from '../detail/open-detail';
 import {
@@ -18,6 +18,7 @@ import {
   deleteChapterQuestion,
   deleteSeriesQuestion,
   downloadedSeries,
+  downloadSums,
   downloadsTotal,
   freeText,
   queueProgress,
@@ -38,8 +39,13 @@ import styles from './downloads-page.module.css';
 
 const icon = (name: string) => `assets/images/${name}.png`;
 
-// Series cards a first screen holds; the rest follow after its first frame.
-const FIRST_SCREEN_SERIES = 6;
+// The page's icons (its header's and its covers' included) come with its
+// code, which the user tab fetches ahead, so its first frame has them.
+warmIcons(['icon_chevron_left', 'icon_book', 'icon_trash', 'icon_close', 'icon_download'].map(icon));
+
+// Series cards a first screen holds (the fifth starts near the bottom of a
+// phone's); the rest follow after its first frame.
+const FIRST_SCREEN_SERIES = 5;
 
 /**
  * "离线下载": the queue with its overall progress on top, then every series
@@ -53,9 +59,16 @@ export function DownloadsPage() {
   const service = DownloadService.instance;
   useSystemBars(DARK_BARS);
 
-  const queue = queueRows(snapshot);
-  const series = downloadedSeries(snapshot);
-  const used = downloadsTotal(snapshot);
+  // Worked out once per change of the downloads, not on every redraw (the
+  // rest of a long list is drawn a frame after the first screen).
+  const { queue, series, used } = useMemo(() => {
+    const sums = downloadSums(snapshot);
+    return {
+      queue: queueRows(snapshot),
+      series: downloadedSeries(snapshot, sums),
+      used: downloadsTotal(snapshot, sums),
+    };
+  }, [snapshot]);
   const free = useFreeSpace(used);
   const notice = queueNotice(snapshot);
   const paused = snapshot.paused === 'user' || snapshot.paused === 'full';

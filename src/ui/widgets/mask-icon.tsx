@@ -21,3 +21,21 @@ export function MaskIcon({
     />
   );
 }
+
+const warmedIcons = new Map<string, HTMLImageElement>();
+
+/**
+ * Fetches icons ahead, the way a mask fetches them (CORS), and keeps them, so
+ * a page drawn later has them in its first frame instead of a frame after
+ * their responses come in. Call it with a page's code, not from its render.
+ */
+export function warmIcons(sources: readonly string[]): void {
+  if (typeof Image === 'undefined') return;
+  for (const src of sources) {
+    if (warmedIcons.has(src)) continue;
+    const image = new Image();
+    image.crossOrigin = 'anonymous';
+    image.src = src;
+    warmedIcons.set(src, image);
+  }
+}
