@@ -7,7 +7,7 @@ import { useComicStore } from '../../ui/hooks';
 import { LazyPage } from '../../ui/lazy-page';
 import { preloadablePage } from '../../ui/preloadable-page';
 import { runWhenIdle } from '../../platform/idle';
-import { PageNavigator, useIsCurrentPage, usePageAlive } from '../../ui/navigator';
+import { PageNavigator, usePageAlive, usePageShown } from '../../ui/navigator';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { askToConfirm } from '../../ui/dialogs';
 import { useCacheFootprint } from './use-cache-footprint';
@@ -52,7 +52,6 @@ const icon = (name: string) => `assets/images/${name}.png`;
 export function UserPage() {
   const store = useComicStore();
   const alive = usePageAlive();
-  const isCurrent = useIsCurrentPage();
   const [minorModeEnabled, setMinorModeEnabled] = useState(false);
   const cache = useCacheFootprint();
 
@@ -77,9 +76,7 @@ export function UserPage() {
 
   // Read on creation and whenever a page above (the minor-mode page, from
   // here or from the home reminder) has closed.
-  useEffect(() => {
-    if (isCurrent) void _loadMinorMode();
-  }, [isCurrent, _loadMinorMode]);
+  usePageShown(() => void _loadMinorMode());
 
   useEffect(() => void downloadsPage.preload(), []);
 
