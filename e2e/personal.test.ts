@@ -44,8 +44,7 @@ async function storedList(page: Page, key: PrefKey): Promise<string[]> {
  * default). Resolves with the pressed point and the dialog's box while held.
  */
 async function longPress(page: Page, target: Locator, dialog: Locator, at = { x: 0.5, y: 1 / 3 }) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
+  const box = await settledBox(page, target);
   const point = { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -58,19 +57,44 @@ async function longPress(page: Page, target: Locator, dialog: Locator, at = { x:
 }
 
 /**
+ * The target's box once it has stopped moving: a page still sliding in would
+ * put the finger on its neighbour by the time it lands.
+ */
+async function settledBox(page: Page, target: Locator) {
+  let last = await target.boundingBox();
+  for (;;) {
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to press');
+    if (
+      last &&
+      box.x === last.x &&
+      box.y === last.y &&
+      box.width === last.width &&
+      box.height === last.height
+    )
+      return box;
+    last = box;
+  }
+}
+
+/**
  * A plain tap at a point, resolved once its click has reached the page. Input
  * is handled in order, so whatever an earlier lift was going to click has
  * arrived by then too.
  */
 async function tapAndWaitForClick(page: Page, point: { x: number; y: number }) {
-  const clicked = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        window.addEventListener('click', () => resolve(), { once: true, capture: true }),
-      ),
-  );
+  // The listener is in place before the finger comes down.
+  await page.evaluate(() => {
+    const w = window as unknown as { __clicked: Promise<void> };
+    w.__clicked = new Promise<void>((resolve) =>
+      window.addEventListener('click', () => resolve(), { once: true, capture: true }),
+    );
+  });
   await page.touchscreen.tap(point.x, point.y);
-  await clicked;
+  await page.evaluate(() => (window as unknown as { __clicked: Promise<void> }).__clicked);
 }
 
 test('a reading from just now shows under 今天 with 刚刚 and counts in the figures', async ({ openApp }) => {
@@ -588,6 +612,7 @@ test('a stored library with unreadable entries shows the readable ones and loses
   await expect(page.getByTestId('shelf-book')).toHaveCount(2);
   const dialog = page.getByRole('dialog', { name: '移出书架' });
   await longPress(page, page.getByRole('button', { name: '甲' }), dialog);
+  await expect(dialog).toContainText('《甲》');
   await dialog.getByRole('button', { name: '移出' }).click();
   await expect(page.getByRole('status')).toHaveText('已从书架移除');
   const stored = await storedList(page, 'comic_favorites');
