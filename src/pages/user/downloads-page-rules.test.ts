@@ -8,6 +8,7 @@ import {
   downloadedSeries,
   downloadsTotal,
   freeText,
+  queueCanPause,
   queueProgress,
   queueRows,
   seriesLine,
@@ -71,6 +72,9 @@ describe('the downloads page', () => {
       ['星河', 'a-3'],
     ]);
     expect(queueProgress(rows)).toEqual({ stored: 3, total: 15 });
+    expect(queueCanPause(rows)).toBe(true);
+    // Failed chapters alone wait for a retry: there is nothing to pause or resume.
+    expect(queueCanPause(rows.filter((r) => r.entry.state.kind === 'failed'))).toBe(false);
   });
 
   it('lists series with a whole chapter, the most recently downloaded first, chapters in reading order', () => {

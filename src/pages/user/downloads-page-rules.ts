@@ -38,6 +38,11 @@ export function queueProgress(rows: readonly QueueRow[]): { stored: number; tota
   return { stored, total };
 }
 
+/** Whether pausing or resuming would change anything: a queue of failed chapters only waits for their retry. */
+export function queueCanPause(rows: readonly QueueRow[]): boolean {
+  return rows.some(({ entry }) => entry.state.kind !== 'failed');
+}
+
 export function queueProgressText(progress: { stored: number; total: number }): string {
   return `已完成 ${progress.stored}/${progress.total} 页`;
 }

@@ -21,6 +21,7 @@ import {
   downloadSums,
   downloadsTotal,
   freeText,
+  queueCanPause,
   queueProgress,
   queueProgressText,
   queueRows,
@@ -175,9 +176,11 @@ function QueueSection({
       <div className={styles.queueHead}>
         <h2 className={shared.sectionTitle}>下载队列</h2>
         <span className={styles.queueProgress}>{queueProgressText(progress)}</span>
-        <button type="button" className={styles.queueAction} onClick={paused ? onResume : onPause}>
-          {paused ? '全部继续' : '全部暂停'}
-        </button>
+        {queueCanPause(rows) && (
+          <button type="button" className={styles.queueAction} onClick={paused ? onResume : onPause}>
+            {paused ? '全部继续' : '全部暂停'}
+          </button>
+        )}
       </div>
       <div
         className={shared.bar}
