@@ -260,3 +260,30 @@ test.describe('bad input', () => {
     });
   }
 });
+
+test('a series page whose code does not arrive says so instead of blanking the app, and "重试" tries again', async ({
+  page: setup,
+  openApp,
+}) => {
+  // The code is refused from the start, so neither the fetch ahead nor the push gets it.
+  let refused = true;
+  await setup.route(/manga-detail-page-[^/]*\.js$/, (route) => (refused ? route.abort() : route.continue()));
+  const { page } = await openApp();
+  const row = page.getByTestId('section-completed').locator('[role="button"]').first();
+  await row.click();
+  const failure = page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' });
+  await expect(failure).toBeVisible();
+  // The app is still there below the page.
+  await expect(page.getByRole('tab', { name: '首页', includeHidden: true })).toHaveCount(1);
+
+  refused = false;
+  // Chromium keeps the failed module for the session: the first "重试" fetches
+  // afresh in vain, the second starts the app again.
+  await failure.getByRole('button', { name: '重试' }).click();
+  await expect(failure).toBeVisible();
+  const reloaded = page.waitForEvent('load');
+  await failure.getByRole('button', { name: '重试' }).click();
+  await reloaded;
+  await expect(page.getByTestId('section-completed').locator('[role="button"]').first()).toBeVisible();
+  await expect(failure).toHaveCount(0);
+});

@@ -291,6 +291,15 @@ test('a series page whose chapters the network failed says so, and "重试" load
       ]),
     },
   });
+  // The series page's code is at hand, as it is from the device or the service worker's copy:
+  // only the catalogue is missing.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('manga-detail-page')),
+      ),
+    )
+    .toBe(true);
   await page.context().setOffline(true);
   server.faults.clear();
   await page.getByTestId('section-continue').getByRole('button').click();

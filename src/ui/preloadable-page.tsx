@@ -1,5 +1,5 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
-import { LazyPage } from './lazy-page';
+import { type ComponentType, type ReactNode } from 'react';
+import { LazyPage, lazyPage } from './lazy-page';
 
 // A page loaded as its own chunk that can be fetched ahead. Once its code is
 // at hand, pushing it renders it straight away: going through React.lazy
@@ -30,7 +30,7 @@ export function preloadablePage<M, P extends object>(
     );
     return loading;
   };
-  const Lazy = lazy(() => fetchCode().then((component) => ({ default: component })));
+  const Lazy = lazyPage(fetchCode);
   return {
     preload: () =>
       fetchCode().then(

@@ -1,7 +1,7 @@
-import { lazy, useEffect, type ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { toComic } from '../../models/comic-item';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage, lazyPage } from '../../ui/lazy-page';
 import { PageNavigator } from '../../ui/navigator';
 import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
@@ -24,9 +24,9 @@ const loadGridModule = () =>
     gridModule = m;
     return m;
   });
-const LazyCategoryGridPage = lazy(() => loadGridModule().then((m) => ({ default: m.CategoryGridPage })));
+const LazyCategoryGridPage = lazyPage(() => loadGridModule().then((m) => m.CategoryGridPage));
 
-const RankingPage = lazy(() => import('../home/ranking-page').then((m) => ({ default: m.RankingPage })));
+const RankingPage = lazyPage(() => import('../home/ranking-page').then((m) => m.RankingPage));
 
 export const GRID_PUSH_MARK = 'category-grid:push';
 

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
@@ -8,7 +8,7 @@ import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { Spinner } from '../../ui/spinner';
 import { NetworkNotice } from '../../ui/widgets/network-notice';
 import { PullToRefresh } from '../../ui/widgets/pull-to-refresh';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage, lazyPage } from '../../ui/lazy-page';
 import { afterNextFrame, markFirstScreenShown } from '../../ui/first-screen';
 import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
 import { openDetailThroughGate, pushDetailPage } from '../detail/open-detail';
@@ -19,12 +19,10 @@ import { SearchButton } from '../search/search-button';
 import styles from './home-page.module.css';
 
 const featurePages = () => import('./home-feature-detail-pages');
-const ThemeCollectionDetailPage = lazy(() =>
-  featurePages().then((m) => ({ default: m.ThemeCollectionDetailPage })),
-);
-const NewReleasesDetailPage = lazy(() => featurePages().then((m) => ({ default: m.NewReleasesDetailPage })));
-const CompletedDetailPage = lazy(() => featurePages().then((m) => ({ default: m.CompletedDetailPage })));
-const ShortTopicDetailPage = lazy(() => featurePages().then((m) => ({ default: m.ShortTopicDetailPage })));
+const ThemeCollectionDetailPage = lazyPage(() => featurePages().then((m) => m.ThemeCollectionDetailPage));
+const NewReleasesDetailPage = lazyPage(() => featurePages().then((m) => m.NewReleasesDetailPage));
+const CompletedDetailPage = lazyPage(() => featurePages().then((m) => m.CompletedDetailPage));
+const ShortTopicDetailPage = lazyPage(() => featurePages().then((m) => m.ShortTopicDetailPage));
 
 /** The first tab: a long feed of editorial sections over all fourteen channels. */
 export function HomePage() {

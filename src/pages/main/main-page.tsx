@@ -1,5 +1,5 @@
 import { clsx } from 'clsx';
-import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { HomePage } from '../home/home-page';
 import { warmHomeFeed } from '../home/home-warm-up';
 import { CategoryPage } from '../category/category-page';
@@ -17,16 +17,14 @@ import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { showDialog } from '../../ui/dialogs';
 import { afterNextFrame, useFirstScreenShown } from '../../ui/first-screen';
 import { useEvent } from '../../ui/hooks';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage, lazyPage } from '../../ui/lazy-page';
 import { useSystemBars, DARK_BARS } from '../../ui/system-bars';
 import styles from './main-page.module.css';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
 const log = createLogger(LOG_PREFIX.main);
 
-const MinorModePage = lazy(() =>
-  import('../user/minor-mode-page').then((m) => ({ default: m.MinorModePage })),
-);
+const MinorModePage = lazyPage(() => import('../user/minor-mode-page').then((m) => m.MinorModePage));
 
 /** Starts what the main page's first screen needs while the splash still shows. */
 export function warmMainPage(): void {

@@ -1,15 +1,12 @@
-import { lazy } from 'react';
 import { ImageLoader, type ImageLoaderStats } from '../../ui/image-loader';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage, lazyPage } from '../../ui/lazy-page';
 import { PageNavigator } from '../../ui/navigator';
 import type { MangaReaderPageProps } from './manga-reader-page';
 
 // End-to-end tests and the reader benchmark open the reader with chapters of
 // their choosing. Only builds made with VITE_TEST_HOOKS=1 contain this.
 
-const MangaReaderPage = lazy(() =>
-  import('./manga-reader-page').then((m) => ({ default: m.MangaReaderPage })),
-);
+const MangaReaderPage = lazyPage(() => import('./manga-reader-page').then((m) => m.MangaReaderPage));
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
-import { lazy, useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage, lazyPage } from '../../ui/lazy-page';
 import { PageNavigator, usePageAlive } from '../../ui/navigator';
 import { useMinorModeGuard } from '../../ui/minor-mode-guard';
 import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
@@ -24,7 +24,7 @@ import {
 } from './square-page-rules';
 import styles from './square-page.module.css';
 
-const MoodPickerPage = lazy(() => import('./mood-picker-page').then((m) => ({ default: m.MoodPickerPage })));
+const MoodPickerPage = lazyPage(() => import('./mood-picker-page').then((m) => m.MoodPickerPage));
 
 /** The discovery tab: an editor's pick, lesser-known series, new voices and the mood picker. */
 export function SquarePage() {

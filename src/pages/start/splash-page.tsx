@@ -1,4 +1,4 @@
-import { lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import { appExit } from '../../platform/app-exit';
 import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
@@ -6,7 +6,7 @@ import { AdService } from '../../services/ad-service';
 import { IosPermissionService } from '../../services/ios-permission-service';
 import { UmengService } from '../../services/umeng-service';
 import { afterNextFrame } from '../../ui/first-screen';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage, lazyPage } from '../../ui/lazy-page';
 import { PageNavigator, usePageAlive, useRoute, type Route } from '../../ui/navigator';
 import { SpUtils } from '../../utils/sp-utils';
 import { presentAdUnlock } from '../ad/ad-unlock-page';
@@ -23,7 +23,7 @@ import {
 import styles from './splash-page.module.css';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 
-const WebViewPage = lazy(() => import('../web/webview-page').then((m) => ({ default: m.WebViewPage })));
+const WebViewPage = lazyPage(() => import('../web/webview-page').then((m) => m.WebViewPage));
 
 const splashLog = createLogger(LOG_PREFIX.splash);
 

@@ -1,10 +1,10 @@
 import { clsx } from 'clsx';
-import { lazy, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import { MinorModeService } from '../../services/minor-mode-service';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { useComicStore } from '../../ui/hooks';
-import { LazyPage } from '../../ui/lazy-page';
+import { LazyPage, lazyPage } from '../../ui/lazy-page';
 import { preloadablePage } from '../../ui/preloadable-page';
 import { runWhenIdle } from '../../platform/idle';
 import { PageNavigator, usePageAlive, usePageShown } from '../../ui/navigator';
@@ -31,16 +31,16 @@ const historyPage = preloadablePage(
   () => import('./history-view-page'),
   (m) => m.HistoryViewPage,
 );
-const MinorModePage = lazy(() => import('./minor-mode-page').then((m) => ({ default: m.MinorModePage })));
-const AboutUsPage = lazy(() => import('./about-us-page').then((m) => ({ default: m.AboutUsPage })));
-const FeedbackPage = lazy(() => import('./feedback-page').then((m) => ({ default: m.FeedbackPage })));
-const BackupPage = lazy(() => import('./backup-page').then((m) => ({ default: m.BackupPage })));
+const MinorModePage = lazyPage(() => import('./minor-mode-page').then((m) => m.MinorModePage));
+const AboutUsPage = lazyPage(() => import('./about-us-page').then((m) => m.AboutUsPage));
+const FeedbackPage = lazyPage(() => import('./feedback-page').then((m) => m.FeedbackPage));
+const BackupPage = lazyPage(() => import('./backup-page').then((m) => m.BackupPage));
 // Fetched ahead once the tab shows, so the list opens without the lazy page's hold.
 const downloadsPage = preloadablePage(
   () => import('./downloads-page'),
   (m) => m.DownloadsPage,
 );
-const WebViewPage = lazy(() => import('../web/webview-page').then((m) => ({ default: m.WebViewPage })));
+const WebViewPage = lazyPage(() => import('../web/webview-page').then((m) => m.WebViewPage));
 
 function pushLazy(name: string, page: ReactNode): Promise<unknown> {
   return PageNavigator.instance.push(() => <LazyPage>{page}</LazyPage>, { name });
