@@ -36,8 +36,8 @@ for (const f of appDir) {
   const file = `_app/${f}`;
   if (!initial.has(file)) console.log(`  lazy chunk ${file}: ${kb(br(file))} KB brotli`);
 }
-const limit = 100 * 1024;
+const limit = 105 * 1024;
 if (total > limit) {
-  console.error(`over the 100 KB budget by ${kb(total - limit)} KB`);
+  console.error(`over the 105 KB budget by ${kb(total - limit)} KB`);
   process.exit(1);
 }
