@@ -106,6 +106,14 @@ test('once the home feed’s first cover is in, the other tabs are made and the 
   const { page } = await openApp();
   await expect(page.getByTestId('section-today').locator('[data-state="ready"]').first()).toBeVisible();
   for (const tab of [1, 2, 3]) await expect(page.locator(`[data-tab="${tab}"] > *`)).not.toHaveCount(0);
+  // A resource is listed once its answer is in, which a busy machine may take a while for.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('manga-detail-page')),
+      ),
+    )
+    .toBe(true);
   const order = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const firstCover = Math.min(
