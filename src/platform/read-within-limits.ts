@@ -49,6 +49,30 @@ export function answerWithin<T>(answer: Promise<T>, timeoutMs: number, options: 
   });
 }
 
+export interface AnswerInTimeLimits extends Abortable {
+  /** Longest wait for the answer to start. */
+  readonly answerTimeoutMs: number;
+  /** Time the whole exchange has, the answer's wait included. */
+  readonly totalTimeoutMs: number;
+  /** The error for an answer that did not start within its own wait. */
+  readonly noAnswer: () => Error;
+  /** The error for an exchange whose whole time ran out first. */
+  readonly noWhole: () => Error;
+}
+
+/**
+ * `answerWithin` for an answer whose wait lies inside the whole exchange's
+ * time: the shorter of the two applies, and the error says which it was.
+ */
+export function answerInTime<T>(answer: Promise<T>, limits: AnswerInTimeLimits): Promise<T> {
+  const wait = Math.min(limits.answerTimeoutMs, limits.totalTimeoutMs);
+  return answerWithin(answer, wait, {
+    clock: limits.clock,
+    signal: limits.signal,
+    timeoutError: () => (wait < limits.totalTimeoutMs ? limits.noAnswer() : limits.noWhole()),
+  });
+}
+
 export interface BodyLimits extends Abortable {
   /** Longest wait for the next piece of the body. */
   readonly stallTimeoutMs: number;

@@ -1,6 +1,6 @@
 import { buildSettings } from '../config/build-settings';
 import { systemClock, type Clock } from '../platform/clock';
-import { answerWithin, knownBodyLength, readWithinLimits } from '../platform/read-within-limits';
+import { answerInTime, knownBodyLength, readWithinLimits } from '../platform/read-within-limits';
 import {
   OfflineStoreError,
   type OfflineStore,
@@ -129,14 +129,13 @@ export function createPageFetcher(options: PageFetcherOptions): PageFetcher {
           : error;
       });
       // A page's time counts from the request, as an image's does.
-      const answerWait = Math.min(limits.answerTimeoutMs, limits.totalTimeoutMs);
-      const response = await answerWithin(exchange, answerWait, {
+      const response = await answerInTime(exchange, {
+        answerTimeoutMs: limits.answerTimeoutMs,
+        totalTimeoutMs: limits.totalTimeoutMs,
         clock,
         signal,
-        timeoutError: () =>
-          answerWait < limits.totalTimeoutMs
-            ? timeout(`no answer within ${limits.answerTimeoutMs} ms`)
-            : noWholePage(),
+        noAnswer: () => timeout(`no answer within ${limits.answerTimeoutMs} ms`),
+        noWhole: noWholePage,
       });
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);

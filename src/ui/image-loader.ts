@@ -1,7 +1,12 @@
 import { buildSettings } from '../config/build-settings';
 import { systemClock, type Clock } from '../platform/clock';
 import { nativeImageFetch } from '../platform/http-transport';
-import { answerWithin, knownBodyLength, readWithinLimits } from '../platform/read-within-limits';
+import {
+  answerInTime,
+  answerWithin,
+  knownBodyLength,
+  readWithinLimits,
+} from '../platform/read-within-limits';
 import {
   fetchHopByHop,
   originOf as absoluteOrigin,
@@ -693,14 +698,13 @@ export class ImageLoader {
           ? new ImageLoadError('redirect', job.src, null, { cause: error })
           : error;
       });
-      const answerWait = Math.min(limits.answerTimeoutMs, limits.totalTimeoutMs);
-      const response = await answerWithin(exchange, answerWait, {
+      const response = await answerInTime(exchange, {
+        answerTimeoutMs: limits.answerTimeoutMs,
+        totalTimeoutMs: limits.totalTimeoutMs,
         clock,
         signal,
-        timeoutError: () =>
-          answerWait < limits.totalTimeoutMs
-            ? timeout(`no answer within ${limits.answerTimeoutMs} ms`)
-            : noWholeImage(),
+        noAnswer: () => timeout(`no answer within ${limits.answerTimeoutMs} ms`),
+        noWhole: noWholeImage,
       });
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);

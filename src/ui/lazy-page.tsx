@@ -1,6 +1,7 @@
 import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { createLogger, LOG_PREFIX } from '../utils/logger';
 import { Spinner } from './spinner';
+import { RetryButton } from './widgets/retry-button';
 import styles from './lazy-page.module.css';
 
 const log = createLogger(LOG_PREFIX.app);
@@ -91,9 +92,7 @@ class LoadFailureBoundary extends Component<{ children: ReactNode }, { failed: b
     return (
       <div className={styles.centred} role="alert">
         <p className={styles.text}>{PAGE_LOAD_FAILED}</p>
-        <button type="button" className={styles.retry} onClick={this.retry}>
-          重试
-        </button>
+        <RetryButton onClick={this.retry} />
       </div>
     );
   }

@@ -86,7 +86,7 @@ export function DownloadSheet({ comic, chapters, descending, continueChapter }: 
         </button>
       </div>
       {notice !== null && (
-        <p className={styles.notice} data-testid="download-notice">
+        <p className={clsx(states.notice, styles.notice)} data-testid="download-notice">
           {notice}
         </p>
       )}

@@ -112,7 +112,7 @@ export function DownloadsPage() {
             onRetry={(entry) => void service.retry(entry.seriesId, entry.bookId)}
           />
         )}
-        {queue.length === 0 && notice !== null && <p className={styles.notice}>{notice}</p>}
+        {queue.length === 0 && notice !== null && <p className={states.notice}>{notice}</p>}
 
         <section className={styles.section}>
           <div className={shared.sectionHeader}>
@@ -192,7 +192,7 @@ function QueueSection({
       >
         <div className={shared.barFill} style={{ width: `${fraction * 100}%` }} />
       </div>
-      {notice !== null && <p className={styles.notice}>{notice}</p>}
+      {notice !== null && <p className={states.notice}>{notice}</p>}
       <ul className={styles.rows}>
         {rows.map(({ entry, seriesName }) => (
           <li key={entry.key} className={styles.queueRow} data-testid="queue-row">

@@ -3,8 +3,8 @@ import { ComicStore, FAVORITES_KEY, type ListKey } from '../../services/comic-st
 import { usePageAlive } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { RetryButton } from '../../ui/widgets/retry-button';
 import shared from './personal.module.css';
-import styles from './library-unread-notice.module.css';
 
 const LIST_NAME: Record<ListKey, string> = { comic_favorites: '书架', comic_history: '阅读历史' };
 
@@ -41,9 +41,7 @@ export function LibraryUnreadNotice({ list, icon }: { list: ListKey; icon: strin
       <MaskIcon src={icon} className={shared.emptyIcon} />
       <h3 className={shared.emptyTitle}>{texts.title}</h3>
       <p className={shared.emptyText}>{texts.text}</p>
-      <button type="button" className={styles.retry} disabled={busy} onClick={() => void _retry()}>
-        重试
-      </button>
+      <RetryButton disabled={busy} onClick={() => void _retry()} />
     </div>
   );
 }
