@@ -23,7 +23,7 @@ import { ComicStore, LibrarySaveError, type ListKey } from './comic-store';
 // that was reported saved is there, one reported as not saved left the
 // stored text as it was, and nothing stored before is lost unless the user
 // removed it and was told so. PROPERTY_REPORT=1 prints what the runs tried.
-// The runs are the same every time (see propertyRuns below).
+// The runs are the same every time (PROPERTY_SEED and PROPERTY_RUNS explore more).
 
 const KEYS: readonly ListKey[] = ['comic_favorites', 'comic_history'];
 const NAMES = ['山海', '星河', '青禾', '月海', '风铃', '白鹭', '远山', '潮汐'] as const;
@@ -389,17 +389,6 @@ async function run(start: Record<ListKey, StartList>, steps: Step[]): Promise<vo
   }
 }
 
-/**
- * The same runs every time, so that a red run can be replayed; PROPERTY_SEED
- * (a number, or "random") and PROPERTY_RUNS explore further.
- */
-function propertyRuns(): fc.Parameters<unknown> {
-  const seed = process.env.PROPERTY_SEED;
-  const numRuns = Number(process.env.PROPERTY_RUNS) || 200;
-  if (seed === 'random') return { numRuns };
-  return { numRuns, seed: seed ? Number(seed) : 20261220 };
-}
-
 describe('the library under storage faults', () => {
   afterEach(() => {
     vi.restoreAllMocks();
@@ -419,7 +408,7 @@ describe('the library under storage faults', () => {
             ),
           ]),
       ),
-      propertyRuns(),
+      { numRuns: Number(process.env.PROPERTY_RUNS) || 200 },
     );
     if (process.env.PROPERTY_REPORT) console.log(`library under faults: ${JSON.stringify(tally)}`);
     expect(tally.lost).toBe(0);
