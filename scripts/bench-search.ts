@@ -302,6 +302,18 @@ async function floorKeys(page: Page, cdp: CDPSession, keys: number): Promise<num
   return times;
 }
 
+/** The same scroll over a page that is nothing but a list of that many rows of plain text. */
+async function floorScroll(page: Page, cdp: CDPSession, rows: number) {
+  const row = (i: number) =>
+    `<div style="height:96px;border-bottom:1px solid #ddd">星河旅馆 ${i}<br>林照 · 治愈</div>`;
+  await page.setContent(
+    `<div data-testid="search-results" style="position:absolute;inset:0;overflow-y:auto">` +
+      `${Array.from({ length: rows }, (_, i) => row(i)).join('')}</div>`,
+  );
+  await throttle(cdp, THROTTLE);
+  return scrollFrames(page, cdp);
+}
+
 /** Touch-scrolls the results: six swipes down, four up; the frame intervals meanwhile. */
 async function scrollFrames(
   page: Page,
@@ -340,11 +352,17 @@ const buildsPerLaunch: number[] = [];
 const keys = new Map<string, Keystroke[][]>(Object.keys(SEQUENCES).map((name) => [name, []]));
 const scrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
 const floor: number[] = [];
+const floorScrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     {
       const { page, cdp, close } = await openBenchPage(browser);
       floor.push(...(await floorKeys(page, cdp, 20)));
+      await close();
+    }
+    {
+      const { page, cdp, close } = await openBenchPage(browser);
+      floorScrolls.push(await floorScroll(page, cdp, scroll.count));
       await close();
     }
     for (const [name, text] of [...Object.entries(SEQUENCES), ['scroll', scroll.query] as const]) {
@@ -400,6 +418,11 @@ console.log(
     `${(median(scrolls.map((s) => s.onTime)) * 100).toFixed(1)} % of frames on time ` +
     `(worst run ${(Math.min(...scrolls.map((s) => s.onTime)) * 100).toFixed(1)} %), ` +
     `p95 ${median(scrolls.map((s) => s.p95)).toFixed(1)} ms, ${median(scrolls.map((s) => s.frames))} frames`,
+);
+console.log(
+  `  an empty page's list of as many rows, the same scroll: ` +
+    `${(median(floorScrolls.map((s) => s.onTime)) * 100).toFixed(1)} % of frames on time, ` +
+    `p95 ${median(floorScrolls.map((s) => s.p95)).toFixed(1)} ms`,
 );
 console.log(`  ${machineLoad(loadAtStart)}`);
 // Figures of a search that shows the wrong thing are no figures.

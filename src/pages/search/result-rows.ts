@@ -165,7 +165,11 @@ export class ResultRows {
     if (matches === null || matches.complete) return;
     const before = matches.length;
     matches.workUntil(performance.now() + SLICE_MS);
-    if (matches.length !== before) this.draw();
+    // Results found beyond the rows drawn only lengthen the list.
+    if (matches.length !== before) {
+      if (before > this.lastOnScreen(this.scrollTop)) this.sizeList();
+      else this.draw();
+    }
     if (!matches.complete) {
       this.working = true;
       this.channel.port2.postMessage(0);
@@ -185,9 +189,7 @@ export class ResultRows {
   /** Fills the rows for the results on screen and sizes the list for all those found. */
   private draw(): void {
     const matches = this.matches;
-    const count = matches?.length ?? 0;
-    const height = `${count * RESULT_ROW_HEIGHT}px`;
-    if (this.list.style.height !== height) this.list.style.height = height;
+    const count = this.sizeList();
     const first = Math.max(0, Math.floor(this.scrollTop / RESULT_ROW_HEIGHT) - OVERSCAN);
     const last = Math.min(count - 1, this.lastOnScreen(this.scrollTop));
     for (const [n, slot] of this.slots.entries()) {
@@ -197,6 +199,14 @@ export class ResultRows {
       if (result === undefined) this.hide(slot);
       else this.fill(slot, i, result);
     }
+  }
+
+  /** Makes the list as tall as the results found; their number. */
+  private sizeList(): number {
+    const count = this.matches?.length ?? 0;
+    const height = `${count * RESULT_ROW_HEIGHT}px`;
+    if (this.list.style.height !== height) this.list.style.height = height;
+    return count;
   }
 
   private hide(slot: Slot): void {

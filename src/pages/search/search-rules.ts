@@ -41,8 +41,15 @@ function foldText(text: string, dictionary: SearchDictionary): string {
   let lower = halfWidth.toLowerCase();
   // A few letters lower-case into two units (İ); those stay as they are.
   if (lower.length !== halfWidth.length) lower = Array.from(halfWidth, lowerInPlace).join('');
+  // Most texts hold no traditional character: a look at each code is far
+  // cheaper than the replacement's search for one of thousands.
+  const { simplifiedCodes } = dictionary;
+  let traditional = false;
+  for (let i = 0; i < lower.length && !traditional; i++)
+    traditional = simplifiedCodes[lower.charCodeAt(i)] !== 0;
+  if (!traditional) return lower;
   return lower.replace(dictionary.traditional, (c) =>
-    String.fromCharCode(dictionary.simplifiedCodes[c.charCodeAt(0)] ?? 0),
+    String.fromCharCode(simplifiedCodes[c.charCodeAt(0)] ?? 0),
   );
 }
 
@@ -167,10 +174,33 @@ function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
   };
   if (!fits) positions.sort(byName);
   else {
+    // Within a run of equal heat (most series share theirs with others), by
+    // the first two code units of the name with the engine's number sort
+    // again: each key is those units and the position, exact in a double's
+    // 53 bits. Only names that start alike are compared whole.
+    const byStart = new Float64Array(n);
     for (let start = 0; start < n;) {
+      const heat = heats[positions[start] ?? 0];
       let end = start + 1;
-      while (end < n && heats[positions[end] ?? 0] === heats[positions[start] ?? 0]) end++;
-      if (end - start > 1) positions.subarray(start, end).sort(byName);
+      while (end < n && heats[positions[end] ?? 0] === heat) end++;
+      if (end - start > 1) {
+        const run = byStart.subarray(start, end);
+        for (let i = start; i < end; i++) {
+          const p = positions[i] ?? 0;
+          const name = (books[p] as Book).name;
+          const units = name.length === 0 ? 0 : name.charCodeAt(0) * 0x10000 + (name.charCodeAt(1) || 0);
+          byStart[i] = units * 2 ** 21 + p;
+        }
+        run.sort();
+        for (let i = start; i < end; i++) positions[i] = (byStart[i] ?? 0) % 2 ** 21;
+        for (let i = start; i < end;) {
+          const units = Math.floor((byStart[i] ?? 0) / 2 ** 21);
+          let same = i + 1;
+          while (same < end && Math.floor((byStart[same] ?? 0) / 2 ** 21) === units) same++;
+          if (same - i > 1) positions.subarray(i, same).sort(byName);
+          i = same;
+        }
+      }
       start = end;
     }
   }
@@ -673,22 +703,24 @@ export class SearchIndex {
     const folded: string[] = [];
     let at = 0;
     for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
-      const parts: string[] = [];
+      let joined = '';
       for (let s = from; s < Math.min(books.length, from + SERIES_PER_STEP); s++) {
         const book = books[s] as Book;
         starts[2 * s] = at;
         at += book.name.length + 1;
         starts[2 * s + 1] = at;
-        parts.push(book.name, SEPARATOR, book.author);
+        joined += book.name + SEPARATOR + book.author;
         at += book.author.length;
-        for (const tag of book.tags) {
-          parts.push(TAG_SEPARATOR, tag);
+        const tags = book.tags;
+        for (let k = 0; k < tags.length; k++) {
+          const tag = tags[k] as string;
+          joined += TAG_SEPARATOR + tag;
           at += 1 + tag.length;
         }
-        parts.push(SEPARATOR);
+        joined += SEPARATOR;
         at++;
       }
-      const slice = foldText(parts.join(''), dictionary);
+      const slice = foldText(joined, dictionary);
       letterMasks(slice, masks.first, masks.all, 2 * from, dictionary);
       folded.push(slice);
       yield;
