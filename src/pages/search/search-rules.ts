@@ -404,6 +404,38 @@ class Fields {
 }
 
 /**
+ * The texts of series [from, to) joined and folded (see `SearchIndex.buildSteps`),
+ * with where each begins written to `starts`, counting from `at`.
+ */
+function foldSlice(
+  books: readonly Book[],
+  from: number,
+  to: number,
+  starts: Uint32Array,
+  at: number,
+  dictionary: SearchDictionary,
+): string {
+  let joined = '';
+  for (let s = from; s < to; s++) {
+    const book = books[s] as Book;
+    starts[2 * s] = at;
+    at += book.name.length + 1;
+    starts[2 * s + 1] = at;
+    joined += book.name + SEPARATOR + book.author;
+    at += book.author.length;
+    const tags = book.tags;
+    for (let k = 0; k < tags.length; k++) {
+      const tag = tags[k] as string;
+      joined += TAG_SEPARATOR + tag;
+      at += 1 + tag.length;
+    }
+    joined += SEPARATOR;
+    at++;
+  }
+  return foldText(joined, dictionary);
+}
+
+/**
  * Per text of `folded` (each ended by a separator), the letters its pinyin
  * can start with and all the letters it can take, as bits: a letter of the
  * text stands for itself, a known character for its readings. A pinyin match
@@ -703,26 +735,11 @@ export class SearchIndex {
     const folded: string[] = [];
     let at = 0;
     for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
-      let joined = '';
-      for (let s = from; s < Math.min(books.length, from + SERIES_PER_STEP); s++) {
-        const book = books[s] as Book;
-        starts[2 * s] = at;
-        at += book.name.length + 1;
-        starts[2 * s + 1] = at;
-        joined += book.name + SEPARATOR + book.author;
-        at += book.author.length;
-        const tags = book.tags;
-        for (let k = 0; k < tags.length; k++) {
-          const tag = tags[k] as string;
-          joined += TAG_SEPARATOR + tag;
-          at += 1 + tag.length;
-        }
-        joined += SEPARATOR;
-        at++;
-      }
-      const slice = foldText(joined, dictionary);
+      const to = Math.min(books.length, from + SERIES_PER_STEP);
+      const slice = foldSlice(books, from, to, starts, at, dictionary);
       letterMasks(slice, masks.first, masks.all, 2 * from, dictionary);
       folded.push(slice);
+      at += slice.length;
       yield;
     }
     starts[books.length * 2] = at;
