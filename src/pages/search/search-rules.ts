@@ -37,18 +37,21 @@ const INDEX_MARKS = /[\ufffe\uffff]/g;
  * over the whole text, so that thousands of titles fold at once.
  */
 function foldText(text: string, dictionary: SearchDictionary): string {
+  return simplified(halfWidthLower(text), dictionary);
+}
+
+/** Full-width letters, digits and signs as half-width, letters in lower case. */
+function halfWidthLower(text: string): string {
   const halfWidth = text.replace(FULL_WIDTH, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
-  let lower = halfWidth.toLowerCase();
+  const lower = halfWidth.toLowerCase();
   // A few letters lower-case into two units (İ); those stay as they are.
-  if (lower.length !== halfWidth.length) lower = Array.from(halfWidth, lowerInPlace).join('');
-  // Most texts hold no traditional character: a look at each code is far
-  // cheaper than the replacement's search for one of thousands.
+  return lower.length === halfWidth.length ? lower : Array.from(halfWidth, lowerInPlace).join('');
+}
+
+/** Traditional characters in their simplified forms. */
+function simplified(text: string, dictionary: SearchDictionary): string {
   const { simplifiedCodes } = dictionary;
-  let traditional = false;
-  for (let i = 0; i < lower.length && !traditional; i++)
-    traditional = simplifiedCodes[lower.charCodeAt(i)] !== 0;
-  if (!traditional) return lower;
-  return lower.replace(dictionary.traditional, (c) =>
+  return text.replace(dictionary.traditional, (c) =>
     String.fromCharCode(simplifiedCodes[c.charCodeAt(0)] ?? 0),
   );
 }
@@ -404,7 +407,7 @@ class Fields {
 }
 
 /**
- * The texts of series [from, to) joined and folded (see `SearchIndex.buildSteps`),
+ * The texts of series [from, to) joined, in half width and lower case (see `SearchIndex.buildSteps`),
  * with where each begins written to `starts`, counting from `at`.
  */
 function foldSlice(
@@ -413,7 +416,6 @@ function foldSlice(
   to: number,
   starts: Uint32Array,
   at: number,
-  dictionary: SearchDictionary,
 ): string {
   let joined = '';
   for (let s = from; s < to; s++) {
@@ -432,7 +434,7 @@ function foldSlice(
     joined += SEPARATOR;
     at++;
   }
-  return foldText(joined, dictionary);
+  return halfWidthLower(joined);
 }
 
 /**
@@ -440,7 +442,8 @@ function foldSlice(
  * can start with and all the letters it can take, as bits: a letter of the
  * text stands for itself, a known character for its readings. A pinyin match
  * starts with one of the first and takes only the second, so a text whose
- * masks lack a letter of the query cannot match it.
+ * masks lack a letter of the query cannot match it. A traditional character
+ * counts as its simplified form; whether the texts hold one is returned.
  */
 function letterMasks(
   folded: string,
@@ -448,12 +451,18 @@ function letterMasks(
   all: Uint32Array,
   t: number,
   dictionary: SearchDictionary,
-) {
-  const { readingKeys, initials, letters } = dictionary;
+): boolean {
+  const { readingKeys, initials, letters, simplifiedCodes } = dictionary;
   let starts = 0;
   let takes = 0;
+  let traditional = false;
   for (let i = 0; i < folded.length; i++) {
-    const code = folded.charCodeAt(i);
+    let code = folded.charCodeAt(i);
+    const simple = simplifiedCodes[code] ?? 0;
+    if (simple !== 0) {
+      code = simple;
+      traditional = true;
+    }
     if (code === SEPARATOR_CODE) {
       first[t] = starts;
       all[t] = takes;
@@ -470,6 +479,7 @@ function letterMasks(
       takes |= letters[key] ?? 0;
     }
   }
+  return traditional;
 }
 
 /** A query's letters as `letterMasks` has them: the first, and all of them (other characters aside). */
@@ -736,9 +746,11 @@ export class SearchIndex {
     let at = 0;
     for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
       const to = Math.min(books.length, from + SERIES_PER_STEP);
-      const slice = foldSlice(books, from, to, starts, at, dictionary);
-      letterMasks(slice, masks.first, masks.all, 2 * from, dictionary);
-      folded.push(slice);
+      const slice = foldSlice(books, from, to, starts, at);
+      // Most slices hold no traditional character: the masks' look at each
+      // code says so, far more cheaply than a search for one of thousands.
+      const traditional = letterMasks(slice, masks.first, masks.all, 2 * from, dictionary);
+      folded.push(traditional ? simplified(slice, dictionary) : slice);
       at += slice.length;
       yield;
     }
