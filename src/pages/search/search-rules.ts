@@ -155,18 +155,22 @@ function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
   const n = books.length;
   const heats = new Float64Array(n);
   let hottest = 0;
+  let whole = true;
   for (let i = 0; i < n; i++) {
-    heats[i] = shownHeat(books[i] as Book);
-    hottest = Math.max(hottest, heats[i] ?? 0);
+    const heat = shownHeat(books[i] as Book);
+    heats[i] = heat;
+    if (heat > hottest) hottest = heat;
+    if (heat < 0 || heat !== Math.floor(heat)) whole = false;
   }
   // By heat with the engine's own number sort: each key is how far below
   // the hottest a series is, and its position; exact while both fit in a
   // double's 53 bits. Only series of the same heat are compared by name.
+  const fits = whole && n < 2 ** 21 && hottest < 2 ** 31;
   const keys = new Float64Array(n);
-  const fits = n < 2 ** 21 && hottest < 2 ** 31 && heats.every((h) => h >= 0 && Number.isInteger(h));
   for (let i = 0; i < n; i++) keys[i] = fits ? (hottest - (heats[i] ?? 0)) * 2 ** 21 + i : i;
   keys.sort();
-  const positions = Int32Array.from(keys, (key) => key % 2 ** 21);
+  const positions = new Int32Array(n);
+  for (let i = 0; i < n; i++) positions[i] = fits ? (keys[i] ?? 0) % 2 ** 21 : i;
   yield;
   const byName = (a: number, b: number) => {
     const hotter = (heats[b] ?? 0) - (heats[a] ?? 0);
@@ -182,7 +186,13 @@ function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
     // again: each key is those units and the position, exact in a double's
     // 53 bits. Only names that start alike are compared whole.
     const byStart = new Float64Array(n);
+    let stepFrom = 0;
     for (let start = 0; start < n;) {
+      // A share of the series at a time (see `SearchIndex.buildSteps`).
+      if (start - stepFrom >= SERIES_PER_STEP * 2) {
+        yield;
+        stepFrom = start;
+      }
       const heat = heats[positions[start] ?? 0];
       let end = start + 1;
       while (end < n && heats[positions[end] ?? 0] === heat) end++;
