@@ -75,6 +75,7 @@ export class ResultRows {
   private working = false;
   private readonly channel = new MessageChannel();
   private readonly resize: ResizeObserver | null;
+  private readonly stopCacheWatch: () => void;
 
   constructor(
     private readonly scroller: HTMLElement,
@@ -100,6 +101,11 @@ export class ResultRows {
             this.draw();
           });
     this.resize?.observe(scroller);
+    // The image cache was emptied: the covers shown are requested again.
+    this.stopCacheWatch = ImageLoader.instance.generation.subscribe(() => {
+      for (const slot of this.slots) this.clearCover(slot);
+      if (this.covered) this.showCovers();
+    });
   }
 
   destroy(): void {
@@ -108,6 +114,7 @@ export class ResultRows {
     this.list.removeEventListener('keydown', this.onKeyDown);
     this.list.removeEventListener('keyup', this.onKeyUp);
     this.resize?.disconnect();
+    this.stopCacheWatch();
     this.channel.port1.close();
     window.clearTimeout(this.coverTimer);
     for (const slot of this.slots) this.clearCover(slot);
