@@ -26,9 +26,15 @@ export type ResultsState = 'blank' | 'loading' | 'results' | 'none';
 const OVERSCAN = 4;
 // Covers are requested once typing pauses, not for rows that the next key replaces.
 const COVER_PAUSE_MS = 200;
-// How long one slice of finding the rest of the results may run before the
-// page can draw or take the next key.
+// How long one slice of finding the rest of the results may run, in idle
+// time, before the page can draw or take the next key.
 const SLICE_MS = 3;
+
+// Idle callbacks where the browser has them (a test's document may not).
+const whenIdle = (work: (deadline: { timeRemaining(): number }) => void): void => {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work);
+  else window.setTimeout(() => work({ timeRemaining: () => SLICE_MS }), 0);
+};
 
 interface Slot {
   readonly item: HTMLLIElement;
@@ -73,7 +79,7 @@ export class ResultRows {
   private covered = false;
   private coverTimer: number | undefined;
   private working = false;
-  private readonly channel = new MessageChannel();
+  private destroyed = false;
   private readonly resize: ResizeObserver | null;
   private readonly stopCacheWatch: () => void;
 
@@ -92,7 +98,6 @@ export class ResultRows {
     list.addEventListener('click', this.onClick);
     list.addEventListener('keydown', this.onKeyDown);
     list.addEventListener('keyup', this.onKeyUp);
-    this.channel.port1.onmessage = this.work;
     this.resize =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -115,7 +120,7 @@ export class ResultRows {
     this.list.removeEventListener('keyup', this.onKeyUp);
     this.resize?.disconnect();
     this.stopCacheWatch();
-    this.channel.port1.close();
+    this.destroyed = true;
     window.clearTimeout(this.coverTimer);
     for (const slot of this.slots) this.clearCover(slot);
     this.matches = null;
@@ -161,17 +166,21 @@ export class ResultRows {
     }
     if (this.matches !== null && !this.matches.complete && !this.working) {
       this.working = true;
-      this.channel.port2.postMessage(0);
+      whenIdle(this.work);
     }
   }
 
-  /** One slice of finding the rest of the results; another follows until all are found. */
-  private readonly work = () => {
+  /**
+   * One slice of finding the rest of the results, when the browser is idle,
+   * so that it holds up neither the frame that shows the first results nor
+   * the next key; another follows until all are found.
+   */
+  private readonly work = (deadline: { timeRemaining(): number }) => {
     this.working = false;
     const matches = this.matches;
-    if (matches === null || matches.complete) return;
+    if (this.destroyed || matches === null || matches.complete) return;
     const before = matches.length;
-    matches.workUntil(performance.now() + SLICE_MS);
+    matches.workUntil(performance.now() + Math.max(1, Math.min(SLICE_MS, deadline.timeRemaining())));
     // Results found beyond the rows drawn only lengthen the list.
     if (matches.length !== before) {
       if (before > this.lastOnScreen(this.scrollTop)) this.sizeList();
@@ -179,7 +188,7 @@ export class ResultRows {
     }
     if (!matches.complete) {
       this.working = true;
-      this.channel.port2.postMessage(0);
+      whenIdle(this.work);
     }
   };
 
