@@ -270,6 +270,50 @@ async function typeKey(page: Page, key: string, typedSoFar: number): Promise<Key
   );
 }
 
+/**
+ * The same measure on a page that holds nothing but a field and a line that
+ * shows what is typed: what a keystroke costs the browser itself at this
+ * throttle on this machine, below which no page can go.
+ */
+async function floorKeys(page: Page, cdp: CDPSession, keys: number): Promise<number[]> {
+  await page.setContent('<input aria-label="field"><p></p>');
+  await throttle(cdp, THROTTLE);
+  await page.getByLabel('field').focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number; __keyShown?: () => void };
+    w.__keys = [];
+    document.addEventListener('keydown', (event) => (w.__keyAt ??= event.timeStamp), { capture: true });
+    document.addEventListener('input', (event) => {
+      const at = w.__keyAt ?? performance.now();
+      w.__keyAt = undefined;
+      document.querySelector('p')!.textContent = (event.target as HTMLInputElement).value;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          w.__keys.push({ ms: performance.now() - at, query: '', first: '' });
+          w.__keyShown?.();
+        };
+        channel.port2.postMessage(0);
+      });
+    });
+  });
+  const times: number[] = [];
+  for (let i = 0; i < keys; i++) times.push((await typeKey(page, 'x', i)).ms);
+  return times;
+}
+
+/** The same scroll over a page that is nothing but a list of that many rows of plain text. */
+async function floorScroll(page: Page, cdp: CDPSession, rows: number) {
+  const row = (i: number) =>
+    `<div style="height:96px;border-bottom:1px solid #ddd">星河旅馆 ${i}<br>林照 · 治愈</div>`;
+  await page.setContent(
+    `<div data-testid="search-results" style="position:absolute;inset:0;overflow-y:auto">` +
+      `${Array.from({ length: rows }, (_, i) => row(i)).join('')}</div>`,
+  );
+  await throttle(cdp, THROTTLE);
+  return scrollFrames(page, cdp);
+}
+
 /** Touch-scrolls the results: six swipes down, four up; the frame intervals meanwhile. */
 async function scrollFrames(
   page: Page,
@@ -307,8 +351,20 @@ const builds: IndexBuild[] = [];
 const buildsPerLaunch: number[] = [];
 const keys = new Map<string, Keystroke[][]>(Object.keys(SEQUENCES).map((name) => [name, []]));
 const scrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
+const floor: number[] = [];
+const floorScrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
+    {
+      const { page, cdp, close } = await openBenchPage(browser);
+      floor.push(...(await floorKeys(page, cdp, 20)));
+      await close();
+    }
+    {
+      const { page, cdp, close } = await openBenchPage(browser);
+      floorScrolls.push(await floorScroll(page, cdp, scroll.count));
+      await close();
+    }
     for (const [name, text] of [...Object.entries(SEQUENCES), ['scroll', scroll.query] as const]) {
       const { page, cdp, close } = await openBenchPage(browser, { preferences: { is_privacy_agreed: true } });
       builds.push(await openSearch(page, cdp, server.url));
@@ -355,10 +411,18 @@ for (const [name, runs] of keys) {
 }
 console.log(`  every keystroke: median ${ms(median(every))} ms, worst ${ms(Math.max(...every))} ms`);
 console.log(
+  `  an empty page's field, the same measure: median ${ms(median(floor))} ms, worst ${ms(Math.max(...floor))} ms`,
+);
+console.log(
   `  scrolling ${scroll.count} results for "${scroll.query}": ` +
     `${(median(scrolls.map((s) => s.onTime)) * 100).toFixed(1)} % of frames on time ` +
     `(worst run ${(Math.min(...scrolls.map((s) => s.onTime)) * 100).toFixed(1)} %), ` +
     `p95 ${median(scrolls.map((s) => s.p95)).toFixed(1)} ms, ${median(scrolls.map((s) => s.frames))} frames`,
+);
+console.log(
+  `  an empty page's list of as many rows, the same scroll: ` +
+    `${(median(floorScrolls.map((s) => s.onTime)) * 100).toFixed(1)} % of frames on time, ` +
+    `p95 ${median(floorScrolls.map((s) => s.p95)).toFixed(1)} ms`,
 );
 console.log(`  ${machineLoad(loadAtStart)}`);
 // Figures of a search that shows the wrong thing are no figures.

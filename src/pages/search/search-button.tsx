@@ -43,7 +43,7 @@ async function warmUp(): Promise<void> {
     const [rules, source, drawing] = await Promise.all([
       import('./search-rules'),
       import('./use-search-source'),
-      import('./search-results'),
+      import('./result-rows'),
     ]);
     const dictionary = await rules.loadSearchDictionary();
     // A few series of the lists in memory, searched a few ways and drawn
@@ -51,7 +51,7 @@ async function warmUp(): Promise<void> {
     const service = SeriesService.instance;
     const lists = CHANNELS.map((channel) => service.cachedSeries(channel) ?? []);
     const start = performance.now();
-    drawing.warmUpResults(rules.warmUpSearch(lists, dictionary));
+    drawing.warmUpResults(rules.warmUpSearch(lists, dictionary), rules.WARM_QUERIES);
     performance.measure(SEARCH_WARM_UP_MEASURE, { start, end: performance.now() });
     // Then the index itself, in idle slices, so that opening the page builds nothing.
     source.buildSearchIndexWhenIdle(lists, dictionary);

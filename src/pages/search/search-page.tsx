@@ -7,31 +7,33 @@ import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { openDetailThroughGate } from '../detail/open-detail';
 import { SEARCH_TEXTS } from './search-page-rules';
-import { SearchResults } from './search-results';
-import type { SearchResult } from './search-rules';
+import type { ResultsState } from './result-rows';
+import { SearchResults, type SearchResultsHandle } from './search-results';
 import { SearchSuggestions } from './search-suggestions';
 import { useRecentSearches } from './use-recent-searches';
-import { useSearchResults } from './use-search-results';
 import { useSearchSource } from './use-search-source';
 import styles from './search-page.module.css';
-
-const NO_RESULTS: readonly SearchResult[] = [];
 
 /** "搜索": series of every channel by title, author or tag, in characters or pinyin, as the user types. */
 export function SearchPage() {
   useSystemBars(DARK_BARS);
   const alive = usePageAlive();
-  const [query, setQuery] = useState('');
-  // The query as typed last, for a row opened after it: rows need not redraw at every key.
+  // The field is the browser's own and the rows are drawn outside React: a
+  // key renders the page only when what it shows around the rows changes.
+  const [hasText, setHasText] = useState(false);
+  const [state, setState] = useState<ResultsState>('blank');
+  // The query as typed last, for a row opened after it.
   const typed = useRef('');
   const field = useRef<HTMLInputElement>(null);
+  const rows = useRef<SearchResultsHandle>(null);
   const { index, popular, incomplete } = useSearchSource();
   const { recent, remember, clear } = useRecentSearches();
-  const { results, complete, findAll } = useSearchResults(index, query);
 
   const _changeQuery = useCallback((next: string) => {
     typed.current = next;
-    setQuery(next);
+    if (field.current !== null && field.current.value !== next) field.current.value = next;
+    setHasText(next !== '');
+    rows.current?.setQuery(next);
   }, []);
 
   const _openResult = useCallback(
@@ -47,7 +49,6 @@ export function SearchPage() {
     field.current?.focus();
   };
 
-  const blank = query.trim() === '';
   return (
     <div className={styles.page} data-testid="search-page">
       <PageHeader title={SEARCH_TEXTS.title} />
@@ -65,10 +66,10 @@ export function SearchPage() {
             autoFocus
             aria-label={SEARCH_TEXTS.title}
             placeholder={SEARCH_TEXTS.placeholder}
-            value={query}
+            defaultValue=""
             onChange={(event) => _changeQuery(event.target.value)}
           />
-          {query !== '' && (
+          {hasText && (
             <button type="button" className={styles.clear} aria-label="清空" onClick={_clearField}>
               <MaskIcon src="assets/images/icon_clear.png" className={styles.clearIcon} />
             </button>
@@ -80,24 +81,16 @@ export function SearchPage() {
           {SEARCH_TEXTS.incomplete}
         </p>
       )}
-      {/* One scroller for whatever is shown, kept from the page's opening on, so
-          the first key only draws rows into it. */}
-      <SearchResults
-        results={blank || index === null ? NO_RESULTS : results}
-        complete={complete}
-        query={query}
-        onOpen={_openResult}
-        onEnd={findAll}
-      >
-        {blank ? (
+      <SearchResults ref={rows} index={index} onOpen={_openResult} onState={setState}>
+        {state === 'blank' ? (
           <SearchSuggestions recent={recent} popular={popular} onPick={_changeQuery} onClearRecent={clear} />
-        ) : index === null ? (
+        ) : state === 'loading' ? (
           <div className={styles.loading}>
             <Spinner size="small" />
           </div>
-        ) : (
+        ) : state === 'none' ? (
           <p className={styles.noResult}>{SEARCH_TEXTS.noResult}</p>
-        )}
+        ) : null}
       </SearchResults>
     </div>
   );

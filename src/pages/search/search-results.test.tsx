@@ -1,18 +1,31 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { aBook } from '../../models/book-model';
-import { RESULT_ROW_HEIGHT, SearchResults } from './search-results';
-import type { SearchResult } from './search-rules';
+import { RESULT_ROW_HEIGHT } from './result-rows';
+import { SearchResults, type SearchResultsHandle } from './search-results';
+import { loadSearchDictionary, SearchIndex } from './search-rules';
 
 // jsdom lays nothing out: the list's box is given the phone's size.
 const BOX = { clientWidth: 390, clientHeight: 700, offsetWidth: 390, offsetHeight: 700 };
 const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
+let index: SearchIndex;
+// 300 series whose titles hold 星, hottest first; one whose author is 星野.
+const SERIES = 300;
+beforeAll(async () => {
   for (const [name, value] of Object.entries(BOX)) {
     saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
     Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
   }
+  const books = Array.from({ length: SERIES }, (_, i) =>
+    aBook(`s${i}`, { name: `星${i}号`, author: '林照', popularity: (SERIES - i) * 10_000 }),
+  );
+  const dictionary = await loadSearchDictionary();
+  index = SearchIndex.build(
+    [[...books, aBook('a', { name: '雨夜', author: '星野', popularity: 0 })]],
+    dictionary,
+  );
 });
 afterAll(() => {
   for (const [name, descriptor] of saved) {
@@ -21,33 +34,69 @@ afterAll(() => {
 });
 afterEach(cleanup);
 
-const found = (n: number): SearchResult[] =>
-  Array.from({ length: n }, (_, i) => ({ book: aBook(`s${i}`), tier: 'title-contains', titleRanges: [] }));
+function showResults() {
+  const handle = createRef<SearchResultsHandle>();
+  const onOpen = vi.fn();
+  const onState = vi.fn();
+  render(
+    <SearchResults ref={handle} index={index} onOpen={onOpen} onState={onState}>
+      <p>没有找到相关漫画</p>
+    </SearchResults>,
+  );
+  const type = (query: string) => act(() => handle.current?.setQuery(query));
+  return { type, onOpen, onState, list: screen.getByTestId('search-results') };
+}
 
-describe('the rest of a long result list', () => {
-  it.each([
-    { case: 'first screen drawn, more to find', complete: false, scrolledTo: 0, asked: false },
-    { case: 'scrolled to the end of those found', complete: false, scrolledTo: 40, asked: true },
-    { case: 'scrolled to the end of all of them', complete: true, scrolledTo: 40, asked: false },
-  ])('$case: asked for: $asked', ({ complete, scrolledTo, asked }) => {
-    const onEnd = vi.fn();
-    render(
-      <SearchResults results={found(40)} complete={complete} query="x" onOpen={() => {}} onEnd={onEnd}>
-        none
-      </SearchResults>,
-    );
-    const list = screen.getByTestId('search-results');
-    expect(screen.getAllByTestId('search-result').length).toBeGreaterThan(5);
+const shown = () =>
+  screen.getAllByTestId('search-result').filter((row) => !(row.parentElement as HTMLElement).hidden);
+
+describe('the result rows', () => {
+  it('draws only the rows on screen, finds the rest after the key, and draws the last when scrolled to', async () => {
+    const { type, onOpen, list } = showResults();
+    type('星');
+    const rows = shown();
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(30);
+    expect(rows[0]?.getAttribute('aria-label')).toBe('星0号');
+    expect(rows[0]?.querySelector('mark')?.textContent).toBe('星');
+
+    // The author's match comes last, once every series has been looked at.
+    const all = `${(SERIES + 1) * RESULT_ROW_HEIGHT}px`;
+    await waitFor(() => expect(list.querySelector('ol')?.style.height).toBe(all));
     act(() => {
-      list.scrollTop = scrolledTo * RESULT_ROW_HEIGHT;
+      list.scrollTop = SERIES * RESULT_ROW_HEIGHT;
       fireEvent.scroll(list);
     });
-    expect(onEnd).toHaveBeenCalledTimes(asked ? 1 : 0);
+    const last = shown().find((row) => row.getAttribute('aria-label') === '雨夜');
+    expect(last?.querySelector('mark')).toBeNull();
+    fireEvent.click(last as HTMLElement);
+    expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+
+    // The next query starts from its best result, in rows already made.
+    type('星12');
+    expect(list.scrollTop).toBe(0);
+    expect(shown().map((row) => row.getAttribute('aria-label'))).toEqual([
+      '星12号',
+      ...Array.from({ length: 10 }, (_, i) => `星12${i}号`),
+    ]);
   });
 
-  it('shows what it is given in the list’s place while there are no results', () => {
+  it.each([
+    { query: '', state: 'blank' },
+    { query: '   ', state: 'blank' },
+    { query: 'xing', state: 'results' },
+    { query: 'qqqq', state: 'none' },
+  ])('"$query" shows $state', ({ query, state }) => {
+    const { type, onState } = showResults();
+    type('星');
+    type(query);
+    expect(onState).toHaveBeenLastCalledWith(state);
+    if (state !== 'results') expect(shown()).toEqual([]);
+  });
+
+  it('shows what it is given in the list’s place', () => {
     render(
-      <SearchResults results={[]} complete query="x" onOpen={() => {}} onEnd={() => {}}>
+      <SearchResults ref={createRef()} index={null} onOpen={() => {}} onState={() => {}}>
         <p>没有找到相关漫画</p>
       </SearchResults>,
     );

@@ -37,12 +37,22 @@ const INDEX_MARKS = /[\ufffe\uffff]/g;
  * over the whole text, so that thousands of titles fold at once.
  */
 function foldText(text: string, dictionary: SearchDictionary): string {
+  return simplified(halfWidthLower(text), dictionary);
+}
+
+/** Full-width letters, digits and signs as half-width, letters in lower case. */
+function halfWidthLower(text: string): string {
   const halfWidth = text.replace(FULL_WIDTH, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
-  let lower = halfWidth.toLowerCase();
+  const lower = halfWidth.toLowerCase();
   // A few letters lower-case into two units (İ); those stay as they are.
-  if (lower.length !== halfWidth.length) lower = Array.from(halfWidth, lowerInPlace).join('');
-  return lower.replace(dictionary.traditional, (c) =>
-    String.fromCharCode(dictionary.simplifiedCodes[c.charCodeAt(0)] ?? 0),
+  return lower.length === halfWidth.length ? lower : Array.from(halfWidth, lowerInPlace).join('');
+}
+
+/** Traditional characters in their simplified forms. */
+function simplified(text: string, dictionary: SearchDictionary): string {
+  const { simplifiedCodes } = dictionary;
+  return text.replace(dictionary.traditional, (c) =>
+    String.fromCharCode(simplifiedCodes[c.charCodeAt(0)] ?? 0),
   );
 }
 
@@ -145,18 +155,22 @@ function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
   const n = books.length;
   const heats = new Float64Array(n);
   let hottest = 0;
+  let whole = true;
   for (let i = 0; i < n; i++) {
-    heats[i] = shownHeat(books[i] as Book);
-    hottest = Math.max(hottest, heats[i] ?? 0);
+    const heat = shownHeat(books[i] as Book);
+    heats[i] = heat;
+    if (heat > hottest) hottest = heat;
+    if (heat < 0 || heat !== Math.floor(heat)) whole = false;
   }
   // By heat with the engine's own number sort: each key is how far below
   // the hottest a series is, and its position; exact while both fit in a
   // double's 53 bits. Only series of the same heat are compared by name.
+  const fits = whole && n < 2 ** 21 && hottest < 2 ** 31;
   const keys = new Float64Array(n);
-  const fits = n < 2 ** 21 && hottest < 2 ** 31 && heats.every((h) => h >= 0 && Number.isInteger(h));
   for (let i = 0; i < n; i++) keys[i] = fits ? (hottest - (heats[i] ?? 0)) * 2 ** 21 + i : i;
   keys.sort();
-  const positions = Int32Array.from(keys, (key) => key % 2 ** 21);
+  const positions = new Int32Array(n);
+  for (let i = 0; i < n; i++) positions[i] = fits ? (keys[i] ?? 0) % 2 ** 21 : i;
   yield;
   const byName = (a: number, b: number) => {
     const hotter = (heats[b] ?? 0) - (heats[a] ?? 0);
@@ -167,10 +181,39 @@ function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
   };
   if (!fits) positions.sort(byName);
   else {
+    // Within a run of equal heat (most series share theirs with others), by
+    // the first two code units of the name with the engine's number sort
+    // again: each key is those units and the position, exact in a double's
+    // 53 bits. Only names that start alike are compared whole.
+    const byStart = new Float64Array(n);
+    let stepFrom = 0;
     for (let start = 0; start < n;) {
+      // A share of the series at a time (see `SearchIndex.buildSteps`).
+      if (start - stepFrom >= SERIES_PER_STEP * 2) {
+        yield;
+        stepFrom = start;
+      }
+      const heat = heats[positions[start] ?? 0];
       let end = start + 1;
-      while (end < n && heats[positions[end] ?? 0] === heats[positions[start] ?? 0]) end++;
-      if (end - start > 1) positions.subarray(start, end).sort(byName);
+      while (end < n && heats[positions[end] ?? 0] === heat) end++;
+      if (end - start > 1) {
+        const run = byStart.subarray(start, end);
+        for (let i = start; i < end; i++) {
+          const p = positions[i] ?? 0;
+          const name = (books[p] as Book).name;
+          const units = name.length === 0 ? 0 : name.charCodeAt(0) * 0x10000 + (name.charCodeAt(1) || 0);
+          byStart[i] = units * 2 ** 21 + p;
+        }
+        run.sort();
+        for (let i = start; i < end; i++) positions[i] = (byStart[i] ?? 0) % 2 ** 21;
+        for (let i = start; i < end;) {
+          const units = Math.floor((byStart[i] ?? 0) / 2 ** 21);
+          let same = i + 1;
+          while (same < end && Math.floor((byStart[same] ?? 0) / 2 ** 21) === units) same++;
+          if (same - i > 1) positions.subarray(i, same).sort(byName);
+          i = same;
+        }
+      }
       start = end;
     }
   }
@@ -294,6 +337,16 @@ class Fields {
     return this.spanOf(t, q.text, within);
   }
 
+  /** Whether the pinyin query matches text `t` anywhere (as `pinyinSpan` finds, without the span). */
+  pinyinMatches(t: number, q: PinyinQuery): boolean {
+    if (((this.firstLetters[t] ?? 0) & q.first) !== q.first || ((this.allLetters[t] ?? 0) & q.all) !== q.all)
+      return false;
+    // One letter matches a text that has it or a character with a reading it
+    // starts, which is what the first letters' mask holds.
+    if (q.text.length === 1 && q.first !== 0) return this.length(t) <= LONGEST_PINYIN_TEXT;
+    return this.spanOf(t, q.text, Infinity) !== null;
+  }
+
   private spanOf(t: number, q: string, within: number): readonly [number, number] | null {
     const base = this.starts[t] ?? 0;
     const n = Math.min(this.end(t) - base, within);
@@ -364,11 +417,43 @@ class Fields {
 }
 
 /**
+ * The texts of series [from, to) joined, in half width and lower case (see `SearchIndex.buildSteps`),
+ * with where each begins written to `starts`, counting from `at`.
+ */
+function foldSlice(
+  books: readonly Book[],
+  from: number,
+  to: number,
+  starts: Uint32Array,
+  at: number,
+): string {
+  let joined = '';
+  for (let s = from; s < to; s++) {
+    const book = books[s] as Book;
+    starts[2 * s] = at;
+    at += book.name.length + 1;
+    starts[2 * s + 1] = at;
+    joined += book.name + SEPARATOR + book.author;
+    at += book.author.length;
+    const tags = book.tags;
+    for (let k = 0; k < tags.length; k++) {
+      const tag = tags[k] as string;
+      joined += TAG_SEPARATOR + tag;
+      at += 1 + tag.length;
+    }
+    joined += SEPARATOR;
+    at++;
+  }
+  return halfWidthLower(joined);
+}
+
+/**
  * Per text of `folded` (each ended by a separator), the letters its pinyin
  * can start with and all the letters it can take, as bits: a letter of the
  * text stands for itself, a known character for its readings. A pinyin match
  * starts with one of the first and takes only the second, so a text whose
- * masks lack a letter of the query cannot match it.
+ * masks lack a letter of the query cannot match it. A traditional character
+ * counts as its simplified form; whether the texts hold one is returned.
  */
 function letterMasks(
   folded: string,
@@ -376,12 +461,18 @@ function letterMasks(
   all: Uint32Array,
   t: number,
   dictionary: SearchDictionary,
-) {
-  const { readingKeys, initials, letters } = dictionary;
+): boolean {
+  const { readingKeys, initials, letters, simplifiedCodes } = dictionary;
   let starts = 0;
   let takes = 0;
+  let traditional = false;
   for (let i = 0; i < folded.length; i++) {
-    const code = folded.charCodeAt(i);
+    let code = folded.charCodeAt(i);
+    const simple = simplifiedCodes[code] ?? 0;
+    if (simple !== 0) {
+      code = simple;
+      traditional = true;
+    }
     if (code === SEPARATOR_CODE) {
       first[t] = starts;
       all[t] = takes;
@@ -398,6 +489,7 @@ function letterMasks(
       takes |= letters[key] ?? 0;
     }
   }
+  return traditional;
 }
 
 /** A query's letters as `letterMasks` has them: the first, and all of them (other characters aside). */
@@ -455,6 +547,168 @@ const SERIES_PER_STEP = 1000;
 // How many earlier queries' matches are kept to narrow the next query from.
 const NARROWING_MEMORY = 24;
 
+// How a series matched, as `Matches` keeps it: 0 for not at all, else the
+// tier's place in `MATCH_TIERS` plus one.
+const NO_MATCH = 0;
+const TIER_CODE = {
+  'title-exact': 1,
+  'title-prefix': 2,
+  'title-contains': 3,
+  'title-pinyin': 4,
+  author: 5,
+  tag: 6,
+} as const satisfies Record<MatchTier, number>;
+
+// How many series a step of `Matches.workUntil` looks at before it checks the clock.
+const SERIES_PER_CHECK = 64;
+
+/**
+ * The results of one query, found a part at a time: the first results in
+ * order as soon as they are known, the rest when asked for (`workUntil`,
+ * `finish`). The title's characters are looked for in every series at once
+ * (one search of the joined text); each series is then looked at in order
+ * for its title's pinyin, its author and its tags. The results of the series
+ * looked at so far are final: those found by their title's characters come
+ * first, then those by their title's pinyin in series order, and those by
+ * the author or a tag only once every series has been looked at. A query
+ * that extends this one (the next key) looks only at the series this one
+ * matched and those it has not looked at yet.
+ */
+export class Matches {
+  // Per candidate (the series looked at, in series order): how it matched.
+  private readonly tiers: Uint8Array;
+  private scanned = 0;
+  // The series found by their titles' characters, by tier (known from the start).
+  private readonly byCharacters: readonly (readonly number[])[];
+  private readonly byPinyin: number[] = [];
+  private readonly byAuthor: number[] = [];
+  private readonly byTag: number[] = [];
+  private readonly shown = new Map<number, SearchResult>();
+
+  constructor(
+    private readonly index: SearchIndex,
+    private readonly query: Query,
+    // The series to look at, in series order; null for all of them.
+    private readonly candidates: readonly number[] | null,
+    private readonly count: number,
+  ) {
+    this.tiers = new Uint8Array(count);
+    const exact: number[] = [];
+    const prefix: number[] = [];
+    const contains: number[] = [];
+    const found = query.found;
+    const length = query.text.length;
+    for (let i = 0; i < count; i++) {
+      const s = this.seriesAt(i);
+      const at = found[2 * s] ?? -1;
+      if (at < 0) continue;
+      if (index.titleLength(s) === length) exact.push(s);
+      else if (at === 0) prefix.push(s);
+      else contains.push(s);
+    }
+    this.byCharacters = [exact, prefix, contains];
+  }
+
+  private seriesAt(i: number): number {
+    return this.candidates === null ? i : (this.candidates[i] ?? 0);
+  }
+
+  /** Every series has been looked at: `length` is the number of results. */
+  get complete(): boolean {
+    return this.scanned === this.count;
+  }
+
+  /** How many results are known, in order, from the first on (all of them once complete). */
+  get length(): number {
+    const titles = this.byCharacters.reduce((n, tier) => n + tier.length, 0) + this.byPinyin.length;
+    return this.complete ? titles + this.byAuthor.length + this.byTag.length : titles;
+  }
+
+  /** Looks at series until at least `wanted` results are known in order or all are. */
+  ensure(wanted: number): void {
+    while (!this.complete && this.length < wanted) this.scan(SERIES_PER_CHECK);
+  }
+
+  /** Looks at series until the clock passes `deadline` (performance.now()); whether all are done. */
+  workUntil(deadline: number): boolean {
+    while (!this.complete) {
+      this.scan(SERIES_PER_CHECK);
+      if (performance.now() >= deadline) break;
+    }
+    return this.complete;
+  }
+
+  /** Looks at every series left. */
+  finish(): this {
+    this.scan(this.count);
+    return this;
+  }
+
+  private scan(most: number): void {
+    const end = Math.min(this.count, this.scanned + most);
+    const { index, query, tiers } = this;
+    for (let i = this.scanned; i < end; i++) {
+      const s = this.seriesAt(i);
+      const code = index.tierOf(s, query);
+      tiers[i] = code;
+      if (code === TIER_CODE['title-pinyin']) this.byPinyin.push(s);
+      else if (code === TIER_CODE.author) this.byAuthor.push(s);
+      else if (code === TIER_CODE.tag) this.byTag.push(s);
+    }
+    this.scanned = end;
+  }
+
+  /** Result `i` in order; its title ranges are worked out only now (for a row drawn). */
+  at(i: number): SearchResult | undefined {
+    const known = this.shown.get(i);
+    if (known !== undefined) return known;
+    const place = this.placeOf(i);
+    if (place === null) return undefined;
+    const result = this.index.resultFor(place.series, place.tier, this.query);
+    this.shown.set(i, result);
+    return result;
+  }
+
+  private placeOf(i: number): { series: number; tier: MatchTier } | null {
+    if (i < 0 || i >= this.length) return null;
+    let at = i;
+    const lists: [readonly number[], MatchTier][] = [
+      [this.byCharacters[0] ?? [], 'title-exact'],
+      [this.byCharacters[1] ?? [], 'title-prefix'],
+      [this.byCharacters[2] ?? [], 'title-contains'],
+      [this.byPinyin, 'title-pinyin'],
+      [this.byAuthor, 'author'],
+      [this.byTag, 'tag'],
+    ];
+    for (const [list, tier] of lists) {
+      if (at < list.length) return { series: list[at] ?? 0, tier };
+      at -= list.length;
+    }
+    return null;
+  }
+
+  /** Every result, in order (all series looked at first). */
+  all(): SearchResult[] {
+    this.finish();
+    return Array.from({ length: this.length }, (_, i) => this.at(i) as SearchResult);
+  }
+
+  /**
+   * The series a query that extends this one can match, in series order:
+   * those this one matched of the series it looked at, and all it has not
+   * looked at yet.
+   */
+  narrowed(): number[] {
+    const series: number[] = [];
+    for (let i = 0; i < this.scanned; i++) {
+      if (this.tiers[i] !== NO_MATCH || (this.query.found[2 * this.seriesAt(i)] ?? -1) >= 0)
+        series.push(this.seriesAt(i));
+    }
+    for (let i = this.scanned; i < this.count; i++) series.push(this.seriesAt(i));
+    return series;
+  }
+}
+
 /**
  * Every series of the lists, prepared once for matching. `search` answers a
  * query in result order; a query that extends an earlier one (the next
@@ -464,8 +718,8 @@ export class SearchIndex {
   // Per series, hottest first, so the matches of each tier come out in order without sorting.
   private readonly books: readonly Book[];
   private readonly fields: Fields;
-  // Normalised query → the series it matched, in series order. Oldest first.
-  private readonly matched = new Map<string, readonly number[]>();
+  // Normalised query → its matches, found so far. Oldest first.
+  private readonly matched = new Map<string, Matches>();
 
   private constructor(books: readonly Book[], fields: Fields) {
     this.books = books;
@@ -501,24 +755,13 @@ export class SearchIndex {
     const folded: string[] = [];
     let at = 0;
     for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
-      const parts: string[] = [];
-      for (let s = from; s < Math.min(books.length, from + SERIES_PER_STEP); s++) {
-        const book = books[s] as Book;
-        starts[2 * s] = at;
-        at += book.name.length + 1;
-        starts[2 * s + 1] = at;
-        parts.push(book.name, SEPARATOR, book.author);
-        at += book.author.length;
-        for (const tag of book.tags) {
-          parts.push(TAG_SEPARATOR, tag);
-          at += 1 + tag.length;
-        }
-        parts.push(SEPARATOR);
-        at++;
-      }
-      const slice = foldText(parts.join(''), dictionary);
-      letterMasks(slice, masks.first, masks.all, 2 * from, dictionary);
-      folded.push(slice);
+      const to = Math.min(books.length, from + SERIES_PER_STEP);
+      const slice = foldSlice(books, from, to, starts, at);
+      // Most slices hold no traditional character: the masks' look at each
+      // code says so, far more cheaply than a search for one of thousands.
+      const traditional = letterMasks(slice, masks.first, masks.all, 2 * from, dictionary);
+      folded.push(traditional ? simplified(slice, dictionary) : slice);
+      at += slice.length;
       yield;
     }
     starts[books.length * 2] = at;
@@ -532,90 +775,66 @@ export class SearchIndex {
 
   /** The series matching the query, in result order; none for a blank query. */
   search(rawQuery: string): SearchResult[] {
-    return this.searchFirst(rawQuery, Infinity).results;
+    return this.matches(rawQuery).all();
   }
 
   /**
-   * At least the first `wanted` results (all when fewer match), in result
-   * order, found as cheaply as the order allows: every title is looked at for
-   * the query's characters, but for its pinyin only until `wanted` titles have
-   * matched. `complete` says whether these are all the results, as `search`
-   * gives them; a first keystroke can match most of the catalogue, and the
-   * rest is only needed once the user scrolls or pauses.
+   * The query's results, of which nothing is found yet but the series whose
+   * titles hold its characters (see `Matches`). A blank query matches nothing.
    */
-  searchFirst(rawQuery: string, wanted: number): { results: SearchResult[]; complete: boolean } {
+  matches(rawQuery: string): Matches {
     const normalized = normalizeQuery(rawQuery, this.fields.dictionary);
-    if (normalized === '') return { results: [], complete: true };
     const pinyin = normalized.replace(SYLLABLE_MARKS, '');
     const query: Query = {
       text: normalized,
       pinyin: pinyin !== '' && (pinyin !== normalized || LETTER.test(pinyin)) ? pinyinQuery(pinyin) : null,
-      found: this.fields.occurrences(normalized),
+      found: normalized === '' ? new Int32Array(0) : this.fields.occurrences(normalized),
     };
+    if (normalized === '') return new Matches(this, query, [], 0);
     const candidates = this.candidatesFor(normalized);
-    const count = candidates === null ? this.books.length : candidates.length;
-    const seriesAt = (i: number) => (candidates === null ? i : (candidates[i] ?? 0));
-
-    const tiers: SearchResult[][] = MATCH_TIERS.map(() => []);
-    const add = (result: SearchResult) => tiers[MATCH_TIERS.indexOf(result.tier)]?.push(result);
-    const matched = new Uint8Array(count);
-    let titles = 0;
-    for (let i = 0; i < count; i++) {
-      const result = this.byTitleCharacters(seriesAt(i), query);
-      if (result === null) continue;
-      add(result);
-      matched[i] = 1;
-      titles++;
-    }
-    if (query.pinyin !== null) {
-      for (let i = 0; i < count; i++) {
-        if (matched[i] === 1) continue;
-        if (titles >= wanted) return { results: tiers.flat(), complete: false };
-        const result = this.byTitlePinyin(seriesAt(i), query.pinyin);
-        if (result === null) continue;
-        add(result);
-        matched[i] = 1;
-        titles++;
-      }
-    }
-    for (let i = 0; i < count; i++) {
-      if (matched[i] === 1) continue;
-      const tier = this.byAuthorOrTags(seriesAt(i), query);
-      if (tier === null) continue;
-      add(this.result(seriesAt(i), tier, []));
-      matched[i] = 1;
-    }
-
+    const matches = new Matches(
+      this,
+      query,
+      candidates,
+      candidates === null ? this.books.length : candidates.length,
+    );
     // Marks alone match no pinyin, though a letter after them may: they narrow nothing.
-    if (pinyin !== '') {
-      const series: number[] = [];
-      for (let i = 0; i < count; i++) if (matched[i] === 1) series.push(seriesAt(i));
-      this.remember(normalized, series);
-    }
-    return { results: tiers.flat(), complete: true };
+    if (pinyin !== '') this.remember(normalized, matches);
+    return matches;
   }
 
-  private byTitleCharacters(s: number, query: Query): SearchResult | null {
+  titleLength(s: number): number {
+    return this.fields.length(2 * s);
+  }
+
+  /** How series `s` matches the query, as `Matches` keeps it (its titles' characters are looked at first). */
+  tierOf(s: number, query: Query): number {
     const fields = this.fields;
     const title = 2 * s;
     const found = query.found[title] ?? -1;
-    if (found < 0) return null;
-    const length = query.text.length;
-    const tier: MatchTier =
-      fields.length(title) === length ? 'title-exact' : found === 0 ? 'title-prefix' : 'title-contains';
-    return this.result(s, tier, [
-      fields.originalRange(title, this.books[s]?.name ?? '', found, found + length),
-    ]);
+    if (found >= 0) {
+      if (fields.length(title) === query.text.length) return TIER_CODE['title-exact'];
+      return found === 0 ? TIER_CODE['title-prefix'] : TIER_CODE['title-contains'];
+    }
+    if (query.pinyin !== null && fields.pinyinMatches(title, query.pinyin)) return TIER_CODE['title-pinyin'];
+    const tier = this.byAuthorOrTags(s, query);
+    return tier === null ? NO_MATCH : TIER_CODE[tier];
   }
 
-  private byTitlePinyin(s: number, pinyin: PinyinQuery): SearchResult | null {
+  /** Series `s` as a result of the tier it matched in, with the title's matched range. */
+  resultFor(s: number, tier: MatchTier, query: Query): SearchResult {
     const fields = this.fields;
     const title = 2 * s;
-    const span = fields.pinyinSpan(title, pinyin);
-    if (span === null) return null;
-    return this.result(s, 'title-pinyin', [
-      fields.originalRange(title, this.books[s]?.name ?? '', span[0], span[1]),
-    ]);
+    const name = this.books[s]?.name ?? '';
+    let ranges: TitleRange[] = [];
+    if (tier === 'title-pinyin' && query.pinyin !== null) {
+      const span = fields.pinyinSpan(title, query.pinyin);
+      if (span !== null) ranges = [fields.originalRange(title, name, span[0], span[1])];
+    } else if (tier === 'title-exact' || tier === 'title-prefix' || tier === 'title-contains') {
+      const found = query.found[title] ?? 0;
+      ranges = [fields.originalRange(title, name, found, found + query.text.length)];
+    }
+    return { book: this.books[s] as Book, tier, titleRanges: ranges };
   }
 
   private byAuthorOrTags(s: number, query: Query): MatchTier | null {
@@ -635,22 +854,18 @@ export class SearchIndex {
     return null;
   }
 
-  private result(s: number, tier: MatchTier, titleRanges: readonly TitleRange[]): SearchResult {
-    return { book: this.books[s] as Book, tier, titleRanges };
-  }
-
-  /** The matches of the longest remembered query the new one extends; null to search everything. */
+  /** The series the longest remembered query the new one extends may match; null to search everything. */
   private candidatesFor(normalized: string): readonly number[] | null {
     let best: string | null = null;
     for (const earlier of this.matched.keys()) {
       if (normalized.startsWith(earlier) && (best === null || earlier.length > best.length)) best = earlier;
     }
-    return best === null ? null : (this.matched.get(best) ?? null);
+    return best === null ? null : (this.matched.get(best)?.narrowed() ?? null);
   }
 
-  private remember(normalized: string, matched: readonly number[]): void {
+  private remember(normalized: string, matches: Matches): void {
     this.matched.delete(normalized);
-    this.matched.set(normalized, matched);
+    this.matched.set(normalized, matches);
     if (this.matched.size > NARROWING_MEMORY) {
       const oldest = this.matched.keys().next();
       if (oldest.done !== true) this.matched.delete(oldest.value);
@@ -718,22 +933,20 @@ export function withRecentSearch(stored: readonly string[], query: string): stri
 
 // Queries that take every way through matching: initials, a reading in full
 // with spaces, characters, mixed, a long miss.
-const WARM_QUERIES = ['x', 'xh', 'xhl', 'xing he', '星', '星h', 'zhongsheng', 'qqqqqqqq'];
+export const WARM_QUERIES = ['x', 'xh', 'xhl', 'xing he', '星', '星h', 'zhongsheng', 'qqqqqqqq'];
 
 /**
  * Builds a small index over the first few series of each list and searches
  * it a few ways, so that the engine has compiled this file's code before the
- * real index is built and searched: run when the browser is idle. The
- * longest of those result lists is returned, for drawing once as well.
+ * real index is built and searched: run when the browser is idle. The small
+ * index is returned, for drawing its results once as well.
  */
-export function warmUpSearch(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchResult[] {
+export function warmUpSearch(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchIndex {
   const few = Array.from(lists, (list) => list.slice(0, 40));
   const index = SearchIndex.build(few, dictionary);
-  let most: SearchResult[] = [];
   for (const query of WARM_QUERIES) {
-    const results = index.search(query);
-    if (results.length > most.length) most = results;
+    index.search(query);
     titlePieces(query, [[0, 1]]);
   }
-  return most;
+  return index;
 }

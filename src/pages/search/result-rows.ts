@@ -1,0 +1,368 @@
+import type { Book } from '../../models/book-model';
+import { ImageLoader, ImagePriority, type ImageTicket } from '../../ui/image-loader';
+import coverStyles from '../../ui/widgets/cover.module.css';
+import tappableStyles from '../../ui/widgets/tappable.module.css';
+import { resultLines } from './search-page-rules';
+import {
+  rowChannelLabel,
+  titlePieces,
+  type Matches,
+  type SearchIndex,
+  type SearchResult,
+} from './search-rules';
+import styles from './search-page.module.css';
+
+// The result list, drawn outside React: a key changes the texts of the dozen
+// rows on screen and nothing else, and a scroll moves rows and refills those
+// that come into view. React draws the page around it.
+
+/** A row's height, cover and gap included (the CSS draws it so). */
+export const RESULT_ROW_HEIGHT = 96;
+
+/** What the list shows: nothing typed, the index not ready yet, results, or none. */
+export type ResultsState = 'blank' | 'loading' | 'results' | 'none';
+
+// Rows drawn beyond each edge of the viewport.
+const OVERSCAN = 4;
+// Covers are requested once typing pauses, not for rows that the next key replaces.
+const COVER_PAUSE_MS = 200;
+// How long one slice of finding the rest of the results may run, in idle
+// time, before the page can draw or take the next key.
+const SLICE_MS = 3;
+
+// Idle callbacks where the browser has them (a test's document may not).
+const whenIdle = (work: (deadline: { timeRemaining(): number }) => void): void => {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work);
+  else window.setTimeout(() => work({ timeRemaining: () => SLICE_MS }), 0);
+};
+
+interface Slot {
+  readonly item: HTMLLIElement;
+  readonly row: HTMLDivElement;
+  readonly cover: HTMLDivElement;
+  readonly name: HTMLDivElement;
+  readonly line: HTMLDivElement;
+  readonly chapter: HTMLDivElement;
+  /** The place in the results this row shows, or -1. */
+  index: number;
+  book: Book | null;
+  ranges: string;
+  ticket: ImageTicket | null;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  parent: HTMLElement,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  parent.append(made);
+  return made;
+}
+
+/**
+ * The results of the query typed, as rows of one height in `list` (inside
+ * `scroller`). A few more rows than fit on screen are made once and reused:
+ * result `i` is drawn in row `i` modulo their number, so the rows on screen
+ * are always distinct ones. The first screen's results are found at each key;
+ * the rest a slice at a time after it, so that the next key narrows them.
+ */
+export class ResultRows {
+  private index: SearchIndex | null = null;
+  private query = '';
+  private matches: Matches | null = null;
+  private state: ResultsState = 'blank';
+  private readonly slots: Slot[] = [];
+  private viewport = window.innerHeight;
+  private scrollTop = 0;
+  private covered = false;
+  private coverTimer: number | undefined;
+  private working = false;
+  private destroyed = false;
+  private readonly resize: ResizeObserver | null;
+  private readonly stopCacheWatch: () => void;
+
+  constructor(
+    private readonly scroller: HTMLElement,
+    private readonly list: HTMLElement,
+    private readonly events: {
+      onOpen: (book: Book) => void;
+      onState: (state: ResultsState) => void;
+    },
+  ) {
+    const count = Math.ceil(this.viewport / RESULT_ROW_HEIGHT) + 2 * OVERSCAN + 8;
+    for (let i = 0; i < count; i++) this.slots.push(this.makeSlot());
+    scroller.dataset.query = '';
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    list.addEventListener('click', this.onClick);
+    list.addEventListener('keydown', this.onKeyDown);
+    list.addEventListener('keyup', this.onKeyUp);
+    this.resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            if (scroller.clientHeight > 0) this.viewport = scroller.clientHeight;
+            this.draw();
+          });
+    this.resize?.observe(scroller);
+    // The image cache was emptied: the covers shown are requested again.
+    this.stopCacheWatch = ImageLoader.instance.generation.subscribe(() => {
+      for (const slot of this.slots) this.clearCover(slot);
+      if (this.covered) this.showCovers();
+    });
+  }
+
+  destroy(): void {
+    this.scroller.removeEventListener('scroll', this.onScroll);
+    this.list.removeEventListener('click', this.onClick);
+    this.list.removeEventListener('keydown', this.onKeyDown);
+    this.list.removeEventListener('keyup', this.onKeyUp);
+    this.resize?.disconnect();
+    this.stopCacheWatch();
+    this.destroyed = true;
+    window.clearTimeout(this.coverTimer);
+    for (const slot of this.slots) this.clearCover(slot);
+    this.matches = null;
+  }
+
+  setIndex(index: SearchIndex | null): void {
+    if (index === this.index) return;
+    this.index = index;
+    this.update();
+  }
+
+  setQuery(query: string): void {
+    if (query === this.query) return;
+    this.query = query;
+    this.scroller.dataset.query = query;
+    this.update();
+  }
+
+  private update(): void {
+    const blank = this.query.trim() === '';
+    this.matches = blank || this.index === null ? null : this.index.matches(this.query);
+    // The first screen's results, in order, before anything is drawn.
+    this.matches?.ensure(this.lastOnScreen(0) + 1);
+    const state: ResultsState = blank
+      ? 'blank'
+      : this.matches === null
+        ? 'loading'
+        : this.matches.length > 0
+          ? 'results'
+          : 'none';
+    // Every new query starts from its best result.
+    if (this.scrollTop > 0) {
+      this.scrollTop = 0;
+      this.scroller.scrollTop = 0;
+    }
+    this.covered = false;
+    window.clearTimeout(this.coverTimer);
+    if (this.matches !== null) this.coverTimer = window.setTimeout(this.showCovers, COVER_PAUSE_MS);
+    this.draw();
+    if (state !== this.state) {
+      this.state = state;
+      this.events.onState(state);
+    }
+    if (this.matches !== null && !this.matches.complete && !this.working) {
+      this.working = true;
+      whenIdle(this.work);
+    }
+  }
+
+  /**
+   * One slice of finding the rest of the results, when the browser is idle,
+   * so that it holds up neither the frame that shows the first results nor
+   * the next key; another follows until all are found.
+   */
+  private readonly work = (deadline: { timeRemaining(): number }) => {
+    this.working = false;
+    const matches = this.matches;
+    if (this.destroyed || matches === null || matches.complete) return;
+    const before = matches.length;
+    matches.workUntil(performance.now() + Math.max(1, Math.min(SLICE_MS, deadline.timeRemaining())));
+    // Results found beyond the rows drawn only lengthen the list.
+    if (matches.length !== before) {
+      if (before > this.lastOnScreen(this.scrollTop)) this.sizeList();
+      else this.draw();
+    }
+    if (!matches.complete) {
+      this.working = true;
+      whenIdle(this.work);
+    }
+  };
+
+  private lastOnScreen(scrollTop: number): number {
+    return Math.ceil((scrollTop + this.viewport) / RESULT_ROW_HEIGHT) + OVERSCAN;
+  }
+
+  private readonly onScroll = () => {
+    this.scrollTop = this.scroller.scrollTop;
+    this.matches?.ensure(this.lastOnScreen(this.scrollTop) + 1);
+    this.draw();
+  };
+
+  /** Fills the rows for the results on screen and sizes the list for all those found. */
+  private draw(): void {
+    const matches = this.matches;
+    const count = this.sizeList();
+    const first = Math.max(0, Math.floor(this.scrollTop / RESULT_ROW_HEIGHT) - OVERSCAN);
+    const last = Math.min(count - 1, this.lastOnScreen(this.scrollTop));
+    for (const [n, slot] of this.slots.entries()) {
+      // The place in [first, last] this row is for, if any.
+      const i = first + ((n - (first % this.slots.length) + this.slots.length) % this.slots.length);
+      const result = matches !== null && i <= last ? matches.at(i) : undefined;
+      if (result === undefined) this.hide(slot);
+      else this.fill(slot, i, result);
+    }
+  }
+
+  /** Makes the list as tall as the results found; their number. */
+  private sizeList(): number {
+    const count = this.matches?.length ?? 0;
+    const height = `${count * RESULT_ROW_HEIGHT}px`;
+    if (this.list.style.height !== height) this.list.style.height = height;
+    return count;
+  }
+
+  private hide(slot: Slot): void {
+    if (slot.index === -1) return;
+    slot.index = -1;
+    slot.item.hidden = true;
+  }
+
+  private fill(slot: Slot, i: number, result: SearchResult): void {
+    if (slot.index !== i) {
+      if (slot.index === -1) slot.item.hidden = false;
+      slot.index = i;
+      slot.item.style.transform = `translateY(${i * RESULT_ROW_HEIGHT}px)`;
+    }
+    const { book } = result;
+    if (slot.book !== book) {
+      slot.book = book;
+      slot.ranges = '';
+      slot.row.setAttribute('aria-label', book.name);
+      const { byline, chapter } = resultLines(book, rowChannelLabel(book));
+      slot.line.textContent = byline;
+      slot.chapter.textContent = chapter;
+      this.clearCover(slot);
+      slot.name.textContent = book.name;
+    }
+    const ranges = result.titleRanges.flat().join(',');
+    if (slot.ranges !== ranges) {
+      slot.ranges = ranges;
+      slot.name.replaceChildren(
+        ...titlePieces(book.name, result.titleRanges).map((piece) => {
+          if (!piece.highlighted) return piece.text;
+          const mark = document.createElement('mark');
+          mark.className = styles.highlight ?? '';
+          mark.textContent = piece.text;
+          return mark;
+        }),
+      );
+    }
+    if (this.covered && slot.ticket === null) this.requestCover(slot, book);
+  }
+
+  private readonly showCovers = () => {
+    this.covered = true;
+    for (const slot of this.slots)
+      if (slot.index !== -1 && slot.book !== null) this.requestCover(slot, slot.book);
+  };
+
+  /** Requests the row's cover; it is shown once decoded, and kept while the row shows that series. */
+  private requestCover(slot: Slot, book: Book): void {
+    if (slot.ticket !== null || book.coverUrl === '') return;
+    const ticket = ImageLoader.instance.acquire(book.coverUrl, { priority: ImagePriority.visible });
+    slot.ticket = ticket;
+    ticket.done.then(
+      (image) => {
+        if (slot.ticket !== ticket) return;
+        const picture = new Image();
+        picture.className = styles.resultImage ?? '';
+        picture.alt = '';
+        picture.draggable = false;
+        picture.decoding = 'async';
+        picture.src = image.objectUrl;
+        picture.decode().then(
+          () => {
+            if (slot.ticket === ticket) slot.cover.replaceChildren(picture);
+          },
+          () => undefined,
+        );
+      },
+      () => undefined,
+    );
+  }
+
+  private clearCover(slot: Slot): void {
+    if (slot.ticket === null) return;
+    slot.ticket.release();
+    slot.ticket = null;
+    slot.cover.replaceChildren();
+  }
+
+  private makeSlot(): Slot {
+    const item = element('li', styles.resultItem ?? '', this.list);
+    item.hidden = true;
+    const row = element('div', `${tappableStyles.tappable ?? ''} ${styles.resultRow ?? ''}`, item);
+    row.setAttribute('role', 'button');
+    row.tabIndex = 0;
+    row.dataset.testid = 'search-result';
+    const cover = element('div', `${coverStyles.box ?? ''} ${styles.resultCover ?? ''}`, row);
+    const texts = element('div', styles.resultTexts ?? '', row);
+    return {
+      item,
+      row,
+      cover,
+      name: element('div', styles.resultName ?? '', texts),
+      line: element('div', styles.resultLine ?? '', texts),
+      chapter: element('div', styles.resultChapter ?? '', texts),
+      index: -1,
+      book: null,
+      ranges: '',
+      ticket: null,
+    };
+  }
+
+  /** The series of the row an event came from, when it came from a row itself (for keys) or inside one. */
+  private bookOf(target: EventTarget | null, onRowItself: boolean): Book | null {
+    if (!(target instanceof Element)) return null;
+    const slot = this.slots.find((s) => (onRowItself ? s.row === target : s.row.contains(target)));
+    return slot === undefined || slot.index === -1 ? null : slot.book;
+  }
+
+  private readonly onClick = (event: MouseEvent) => {
+    const book = this.bookOf(event.target, false);
+    if (book !== null) this.events.onOpen(book);
+  };
+
+  // As a button does: Enter at once, Space on its release (held down it scrolls nothing).
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    const book = this.bookOf(event.target, true);
+    if (book === null) return;
+    if (event.key === 'Enter' && !event.repeat) this.events.onOpen(book);
+    else if (event.key === ' ') event.preventDefault();
+  };
+
+  private readonly onKeyUp = (event: KeyboardEvent) => {
+    const book = this.bookOf(event.target, true);
+    if (book !== null && event.key === ' ') this.events.onOpen(book);
+  };
+}
+
+/**
+ * Draws the results of these queries once into elements outside the page,
+ * so that the engine has compiled the rows' code before a first key draws
+ * them: run when the browser is idle.
+ */
+export function warmUpResults(index: SearchIndex, queries: readonly string[]): void {
+  const scroller = document.createElement('div');
+  const rows = new ResultRows(scroller, scroller.appendChild(document.createElement('ol')), {
+    onOpen: () => {},
+    onState: () => {},
+  });
+  rows.setIndex(index);
+  for (const query of queries) rows.setQuery(query);
+  rows.destroy();
+}
