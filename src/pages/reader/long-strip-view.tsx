@@ -105,8 +105,13 @@ export const LongStripView = memo(function LongStripView({
   const onRatio = useCallback((index: number, ratio: number) => {
     const map = ratios.current;
     if (map.get(index) === ratio) return;
+    const latest = latestRatio(map);
+    const shaped = map.get(index) ?? latest;
     map.delete(index);
     map.set(index, ratio);
+    // The page already had this shape, as every page not seen yet still has:
+    // no box changes height, so nothing renders or is laid out again.
+    if (shaped === ratio && latest === ratio) return;
     setRatioCount((n) => n + 1);
   }, []);
   const pageChanged = useEffectEvent((page: number) => onPageChange(page));
@@ -119,8 +124,7 @@ export const LongStripView = memo(function LongStripView({
   const count = urls.length;
   const allSpans = useMemo(() => {
     const known = ratios.current;
-    let seen: number | undefined;
-    for (const ratio of known.values()) seen = ratio;
+    const seen = latestRatio(known);
     const zoomed = Math.round(width * zoom);
     const heights: number[] = [];
     for (let index = 0; index < count; index++) heights.push(pageHeight(zoomed, known.get(index) ?? seen));
@@ -260,6 +264,13 @@ export const LongStripView = memo(function LongStripView({
     </div>
   );
 });
+
+/** The ratio seen last, which the pages not seen yet take. */
+function latestRatio(ratios: ReadonlyMap<number, number>): number | undefined {
+  let seen: number | undefined;
+  for (const ratio of ratios.values()) seen = ratio;
+  return seen;
+}
 
 function end(span: Span | undefined): number {
   return span ? span.top + span.height : 0;
