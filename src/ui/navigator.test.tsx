@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorHost, PageNavigator, usePageShown, useRoute } from './navigator';
@@ -245,12 +245,12 @@ describe('PageNavigator', () => {
     function Root() {
       rootRenders++;
       useSystemBars(LIGHT_BARS);
-      usePageShown(() => shown.push('root'));
+      usePageShown(() => void shown.push('root'));
       return <p>root</p>;
     }
     function Top() {
       useSystemBars(DARK_BARS);
-      usePageShown(() => shown.push('top'));
+      usePageShown(() => void shown.push('top'));
       return <p>top</p>;
     }
     try {
@@ -269,6 +269,39 @@ describe('PageNavigator', () => {
     } finally {
       app.reset();
       document.documentElement.style.removeProperty(NAV_BAR_PROPERTY);
+    }
+  });
+
+  it('a page hears that it is no longer on top when covered, unmounted, or its deps change', () => {
+    const app = PageNavigator.instance;
+    const heard: string[] = [];
+    function Root() {
+      const [mode, setMode] = useState('a');
+      usePageShown(() => {
+        heard.push(`shown ${mode}`);
+        return () => heard.push(`hidden ${mode}`);
+      }, [mode]);
+      return (
+        <button type="button" onClick={() => setMode((m) => String.fromCharCode(m.charCodeAt(0) + 1))}>
+          next mode
+        </button>
+      );
+    }
+    cleanup();
+    try {
+      render(<NavigatorHost />);
+      act(() => void app.push(() => <Root />, { name: 'root' }));
+      act(() => void app.push(() => <p>top</p>, { name: 'top' }));
+      const nextMode = () => {
+        fireEvent.click(screen.getByText('next mode'));
+      };
+      act(nextMode); // covered: nothing runs for it
+      act(() => app.pop());
+      act(nextMode);
+      act(() => app.reset());
+      expect(heard).toEqual(['shown a', 'hidden a', 'shown b', 'hidden b', 'shown c', 'hidden c']);
+    } finally {
+      app.reset();
     }
   });
 });

@@ -7,6 +7,7 @@ import {
   useEffectEvent,
   useRef,
   useSyncExternalStore,
+  type DependencyList,
   type ReactNode,
 } from 'react';
 import styles from './navigator.module.css';
@@ -311,32 +312,46 @@ export function usePageAlive(): () => boolean {
   return useCallback(() => mounted.current && (route ? route.isAlive : true), [route]);
 }
 
-/** Re-renders when the page becomes or stops being the top-most page. */
-export function useIsCurrentPage(): boolean {
-  const route = useContext(RouteContext);
-  const nav = PageNavigator.instance;
-  return useSyncExternalStore(nav.subscribe, () => (route ? route.isCurrent : true));
-}
-
 /**
  * Calls `onShown` whenever the calling page becomes the top page, and at
  * mount when it is, without redrawing the page: a page covered by a push or
  * shown again by a pop is not rendered again for it, so its whole tree stays
- * as it was (unlike `useIsCurrentPage`).
+ * as it was. A function `onShown` returns is
+ * called when the page stops being the top page: covered, unmounted, or
+ * (while shown) before `onShown` runs again because `deps` changed, as an
+ * effect's cleanup is.
  */
-export function usePageShown(onShown: () => void): void {
+export function usePageShown(onShown: () => void | (() => void), deps: DependencyList = []): void {
   const route = useContext(RouteContext);
   const shown = useEffectEvent(onShown);
-  useEffect(() => {
-    let wasCurrent = false;
-    const check = () => {
-      const isCurrent = route ? route.isCurrent : true;
-      if (isCurrent && !wasCurrent) shown();
-      wasCurrent = isCurrent;
-    };
-    check();
-    return PageNavigator.instance.subscribe(check);
-  }, [route]);
+  useEffect(
+    () => {
+      let wasCurrent = false;
+      let hidden: (() => void) | null = null;
+      const leave = () => {
+        const was = hidden;
+        hidden = null;
+        was?.();
+      };
+      const check = () => {
+        const isCurrent = route ? route.isCurrent : true;
+        if (isCurrent && !wasCurrent) {
+          const cleanup = shown();
+          hidden = typeof cleanup === 'function' ? cleanup : null;
+        } else if (!isCurrent && wasCurrent) leave();
+        wasCurrent = isCurrent;
+      };
+      check();
+      const stop = PageNavigator.instance.subscribe(check);
+      return () => {
+        stop();
+        leave();
+      };
+    },
+    // The caller's deps, as with useEffect.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [route, ...deps],
+  );
 }
 
 /** Lets a page refuse the back action; the blocker answers true to allow it. */

@@ -138,6 +138,53 @@ class FakeIntersectionObserver {
   }
 }
 
+describe('NetworkImage and progress', () => {
+  it.each([
+    { countsProgress: true, fractions: [0.5] },
+    { countsProgress: false, fractions: [] },
+  ])(
+    'counts the bytes for the loading view unless told not to ($countsProgress)',
+    async ({ countsProgress, fractions }) => {
+      // Half the body, then the rest once the loading view has been drawn.
+      const rest = gate();
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(new Uint8Array(32));
+          await rest.promise;
+          controller.enqueue(new Uint8Array(32));
+          controller.close();
+        },
+      });
+      const loader = ImageLoader.create({
+        backend: {
+          createUrl: () => 'blob:test/1',
+          revokeUrl: () => undefined,
+          decode: () => Promise.resolve({ width: 2, height: 3 }),
+          load: () => Promise.reject(new Error('these images are fetched')),
+        },
+        fetch: () => Promise.resolve(new Response(body, { headers: { 'content-length': '64' } })),
+        defaultHeaders: { Accept: 'image/*' },
+      });
+      const seen: (number | null)[] = [];
+      const { container } = render(
+        <NetworkImage
+          src="/page"
+          loader={loader}
+          countsProgress={countsProgress}
+          loading={(progress) => {
+            if (progress) seen.push(progress.fraction ?? -1);
+            return <i>loading</i>;
+          }}
+        />,
+      );
+      await waitFor(() => expect(seen).toEqual(fractions));
+      act(() => rest.open());
+      await waitFor(() => expect(state(container)).toBe('ready'));
+      expect(new Set(seen)).toEqual(new Set(fractions));
+    },
+  );
+});
+
 describe('NetworkImage and the viewport', () => {
   afterEach(() => {
     delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;

@@ -61,6 +61,12 @@ export interface NetworkImageProps {
   /** Shown after a failure; a function gets `retry`. Default: a plain grey box. */
   error?: ReactNode | ((retry: () => void) => ReactNode);
   onProgress?: (progress: ImageProgress) => void;
+  /**
+   * Whether the body's bytes are counted for a `loading` function (default
+   * true). Counting reads the body in script; a picture nobody is looking
+   * at yet is better read whole by the browser, its `loading` then given null.
+   */
+  countsProgress?: boolean;
   onLoad?: (image: LoadedImage) => void;
   onError?: (error: unknown) => void;
   /** A fixed priority, requested at once, instead of waiting for the viewport. */
@@ -96,6 +102,7 @@ export function NetworkImage({
   loading,
   error,
   onProgress,
+  countsProgress = true,
   onLoad,
   onError,
   priority,
@@ -144,7 +151,7 @@ export function NetworkImage({
   const emitError = useEffectEvent((failure: unknown) => onError?.(failure));
   // Progress is counted only for a caller that shows it; the rest (covers)
   // have their bodies read whole.
-  const showsProgress = typeof loading === 'function' || onProgress !== undefined;
+  const showsProgress = (countsProgress && typeof loading === 'function') || onProgress !== undefined;
 
   useEffect(() => {
     if (!src || !canStart) return;

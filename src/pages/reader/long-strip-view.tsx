@@ -54,7 +54,7 @@ export const LongStripView = memo(function LongStripView({
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   // The viewport's height and scroll offset as last reported (by the
-  // observer and the scroll events): the frame callback reads no layout.
+  // observer, and after each frame of a scroll): nothing forces a layout.
   const viewHeight = useRef(0);
   const viewTop = useRef(0);
   useLayoutEffect(() => {
@@ -105,8 +105,13 @@ export const LongStripView = memo(function LongStripView({
   const onRatio = useCallback((index: number, ratio: number) => {
     const map = ratios.current;
     if (map.get(index) === ratio) return;
+    const latest = latestRatio(map);
+    const shaped = map.get(index) ?? latest;
     map.delete(index);
     map.set(index, ratio);
+    // The page already had this shape, as every page not seen yet still has:
+    // no box changes height, so nothing renders or is laid out again.
+    if (shaped === ratio && latest === ratio) return;
     setRatioCount((n) => n + 1);
   }, []);
   const pageChanged = useEffectEvent((page: number) => onPageChange(page));
@@ -119,8 +124,7 @@ export const LongStripView = memo(function LongStripView({
   const count = urls.length;
   const allSpans = useMemo(() => {
     const known = ratios.current;
-    let seen: number | undefined;
-    for (const ratio of known.values()) seen = ratio;
+    const seen = latestRatio(known);
     const zoomed = Math.round(width * zoom);
     const heights: number[] = [];
     for (let index = 0; index < count; index++) heights.push(pageHeight(zoomed, known.get(index) ?? seen));
@@ -145,6 +149,8 @@ export const LongStripView = memo(function LongStripView({
     const before = laidOut.current;
     laidOut.current = { spans: allSpans, zoom };
     const box = scroller.current;
+    // The offset read after the last frame may be a frame old by now.
+    if (box && before.spans !== allSpans) viewTop.current = box.scrollTop;
     const top = before.zoom === zoom ? keptViewTop(before.spans, allSpans, viewTop.current) : null;
     if (box && top !== null) {
       box.scrollTo({ top, behavior: 'instant' });
@@ -193,12 +199,18 @@ export const LongStripView = memo(function LongStripView({
   }, [width, initialPage, remount]);
 
   // The current page follows the scroll: the one filling most of the screen.
+  // The offset is read in a task posted from the frame after a scroll, when
+  // that frame's layout is done: a read in the scroll event or the frame
+  // callback would lay out again whatever the last render changed.
   useLayoutEffect(() => {
     const box = scroller.current;
     if (!box) return;
     let frame = 0;
-    const measure = () => {
-      frame = 0;
+    let pending = false;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      pending = false;
+      viewTop.current = box.scrollTop;
       remount();
       const page = mostVisiblePage(spans.current, viewTop.current, viewHeight.current);
       if (page >= 0 && page !== current.current) {
@@ -206,15 +218,19 @@ export const LongStripView = memo(function LongStripView({
         pageChanged(page);
       }
     };
-    // Read as the event comes, before this frame changes anything.
     const onScroll = () => {
-      viewTop.current = box.scrollTop;
-      frame ||= requestAnimationFrame(measure);
+      if (pending) return;
+      pending = true;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        channel.port2.postMessage(null);
+      });
     };
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       box.removeEventListener('scroll', onScroll);
       if (frame) cancelAnimationFrame(frame);
+      channel.port1.close();
     };
   }, [remount]);
 
@@ -248,6 +264,13 @@ export const LongStripView = memo(function LongStripView({
     </div>
   );
 });
+
+/** The ratio seen last, which the pages not seen yet take. */
+function latestRatio(ratios: ReadonlyMap<number, number>): number | undefined {
+  let seen: number | undefined;
+  for (const ratio of ratios.values()) seen = ratio;
+  return seen;
+}
 
 function end(span: Span | undefined): number {
   return span ? span.top + span.height : 0;

@@ -1,10 +1,10 @@
 import { clsx } from 'clsx';
-import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import type { BookChapter } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { volumeKeys } from '../../platform/volume-keys';
-import { useBackBlocker, useIsCurrentPage, usePageAlive, useRoute } from '../../ui/navigator';
+import { useBackBlocker, usePageAlive, usePageShown, useRoute } from '../../ui/navigator';
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
 import { useSystemBars } from '../../ui/system-bars';
 import { CHAPTER_NEEDS_NETWORK } from '../../services/download-rules';
@@ -79,7 +79,6 @@ export function MangaReaderPage({
 }: MangaReaderPageProps) {
   const route = useRoute();
   const alive = usePageAlive();
-  const isCurrent = useIsCurrentPage();
   const { settings, settingsRef, change: changeSetting } = useReaderSettings();
   const [barsVisible, setBarsVisible] = useState(true);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -225,17 +224,16 @@ export function MangaReaderPage({
   }, []);
 
   // The screen stays on while reading, if the user asked for it.
-  useKeepAwake(settings.keepAwake && isCurrent);
+  useKeepAwake(settings.keepAwake);
 
   // Volume keys turn pages while the setting is on and the reader is on top.
-  const onVolumeKey = useEffectEvent((key: 'up' | 'down') => {
-    if (key === 'up') _goToPrev();
-    else _goToNext();
-  });
-  useEffect(() => {
-    if (!settings.volumeKeyFlip || !isCurrent) return;
-    return volumeKeys().capture((key) => onVolumeKey(key));
-  }, [settings.volumeKeyFlip, isCurrent]);
+  usePageShown(() => {
+    if (!settings.volumeKeyFlip) return;
+    return volumeKeys().capture((key) => {
+      if (key === 'up') _goToPrev();
+      else _goToNext();
+    });
+  }, [settings.volumeKeyFlip, _goToPrev, _goToNext]);
 
   // --- layout -----------------------------------------------------------------
 

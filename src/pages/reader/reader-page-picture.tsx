@@ -5,13 +5,17 @@ import { Spinner } from '../../ui/spinner';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { pageFailedText, pageLoadingText } from './manga-reader-page-rules';
 import { reportPageFailure } from './use-chapter-pages';
+import { heldPagePriority } from './use-held-pages';
 import styles from './reader-page-picture.module.css';
 
 // A page's picture as both reading modes show it: at full width once decoded,
 // until then the loading ring with its fraction and "第 n 页" (also while the
 // device is still asked for a stored page, whose address is empty then), and
 // on failure the broken-page view with "点击重试" (none for a page without an
-// address).
+// address). Only the page on screen counts its bytes for the fraction: the
+// pages fetched ahead are read whole by the browser, which costs the main
+// thread nothing while the reader scrolls or turns (one that is still
+// coming when it is reached spins without a fraction).
 
 const BROKEN_ICON = 'assets/images/icon_reader_broken.png';
 
@@ -60,6 +64,7 @@ export function ReaderPagePicture({
       src={url}
       fit="width"
       priority={priority}
+      countsProgress={priority === heldPagePriority(0)}
       alt={pageLoadingText(page)}
       className={imageClassName}
       onLoad={onLoad}

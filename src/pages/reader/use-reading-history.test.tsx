@@ -17,7 +17,10 @@ const chapter: BookChapter = { bookId: 'b2', bookTitle: '', bookNo: 2, sortOrder
 
 let place: ReadingPlace;
 
+let renders = 0;
+
 function Reader() {
+  renders++;
   const leave = useReadingHistory(comic, 4, () => place);
   return (
     <button type="button" onClick={leave}>
@@ -101,5 +104,21 @@ describe('the reader’s history entry', () => {
     act(() => PageNavigator.instance.reset());
     await settle();
     expect(writes).not.toHaveBeenCalled();
+  });
+
+  it('counts no time while another page covers the reader, and covering does not redraw it', async () => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const writes = await open();
+    renders = 0;
+    now += 5_000;
+    act(() => void PageNavigator.instance.push(() => <p>cover</p>, { name: 'Cover' }));
+    now += 60_000;
+    act(() => PageNavigator.instance.pop());
+    now += 3_000;
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await settle();
+    expect(writes.mock.calls[0]?.[0]).toMatchObject({ readDurationSeconds: 8 });
+    expect(renders).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import type { BookChapter } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { lifecycle } from '../../platform/lifecycle';
 import { ComicStore } from '../../services/comic-store';
-import { useRoute } from '../../ui/navigator';
+import { usePageShown, useRoute } from '../../ui/navigator';
 import { showSnack } from '../../ui/snack';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { saveFailedText } from '../save-messages';
@@ -23,7 +23,7 @@ export interface ReadingPlace {
 
 /**
  * The reader's one history entry and its reading time. The time runs while
- * the app is in the foreground. The entry is written when the app goes to the
+ * the app is in the foreground and no other page covers the reader. The entry is written when the app goes to the
  * background (an app there may be ended without another notice) and once
  * more when the reader is left: the returned `leave` writes it, once however
  * often it is called; leaving the stack any other way (a page replaced) ends
@@ -72,10 +72,23 @@ export function useReadingHistory(
     save();
   }, [save]);
 
+  // The time runs while the app is in the foreground and the reader on top.
+  const foreground = useRef(true);
+  const onTop = useRef(false);
+  usePageShown(() => {
+    onTop.current = true;
+    if (foreground.current) timer.resume();
+    return () => {
+      onTop.current = false;
+      timer.pause();
+    };
+  });
+
   useEffect(() => {
     const stop = lifecycle().onChange((state) => {
-      if (state === 'foreground') {
-        timer.resume();
+      foreground.current = state === 'foreground';
+      if (foreground.current) {
+        if (onTop.current) timer.resume();
         return;
       }
       timer.pause();
