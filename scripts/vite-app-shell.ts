@@ -6,7 +6,9 @@ import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 //
 // 1. The splash look, painted by the HTML itself so a slow network shows the
 //    splash at once instead of a blank screen. Its colour is read from the
-//    palette, so the palette stays the one home of every colour.
+//    palette, so the palette stays the one home of every colour. Its picture
+//    is preloaded by the head, so it travels with the scripts instead of
+//    queueing behind the catalogue lists they send.
 // 2. In builds, a Content-Security-Policy:
 //    - scripts only from the app itself, no plugins (object-src), no <base>,
 //      no form posts;
@@ -25,6 +27,7 @@ import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 //    rather than once the entry has run.
 
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
+const SPLASH_PICTURE = './assets/images/bg_sp.png';
 
 function paletteValue(name: string): string {
   const css = readFileSync(new URL('../src/ui/palette.css', import.meta.url), 'utf8');
@@ -38,7 +41,7 @@ export function splashStyle(): string {
   return (
     `html,body{margin:0;height:100%;background:${bg}}` +
     `#root:empty{position:fixed;inset:0;max-width:${paletteValue('qh-phone-width')};margin:0 auto;` +
-    `background:${bg} url('./assets/images/bg_sp.png') center/cover no-repeat}`
+    `background:${bg} url('${SPLASH_PICTURE}') center/cover no-repeat}`
   );
 }
 
@@ -142,7 +145,14 @@ export function appShell(): Plugin {
       );
     },
     transformIndexHtml(_html, context) {
-      const tags: HtmlTagDescriptor[] = [{ tag: 'style', children: style, injectTo: 'head-prepend' }];
+      const tags: HtmlTagDescriptor[] = [
+        { tag: 'style', children: style, injectTo: 'head-prepend' },
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'image', href: SPLASH_PICTURE, fetchpriority: 'high' },
+          injectTo: 'head-prepend',
+        },
+      ];
       if (policy) {
         tags.unshift({
           tag: 'meta',

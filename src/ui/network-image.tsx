@@ -62,6 +62,8 @@ export interface NetworkImageProps {
   error?: ReactNode | ((retry: () => void) => ReactNode);
   onProgress?: (progress: ImageProgress) => void;
   onLoad?: (image: LoadedImage) => void;
+  /** The picture's element has loaded it, so the next frame draws it (after `onLoad`, which comes first). */
+  onShown?: () => void;
   onError?: (error: unknown) => void;
   /** A fixed priority, requested at once, instead of waiting for the viewport. */
   priority?: number;
@@ -97,6 +99,7 @@ export function NetworkImage({
   error,
   onProgress,
   onLoad,
+  onShown,
   onError,
   priority,
   rootMargin = DEFAULT_IMAGE_ROOT_MARGIN,
@@ -220,6 +223,7 @@ export function NetworkImage({
           height={image.height || undefined}
           draggable={false}
           decoding="async"
+          onLoad={onShown}
           onError={onImageError}
         />
       );
