@@ -21,6 +21,8 @@ import {
   heatText,
   heroBook,
   secondBook,
+  THEME_CHANNEL,
+  themeBooks,
   updateRowChapter,
   type HomeLists,
 } from './home-page-rules';
@@ -231,8 +233,8 @@ function UpdatesSection({ lists, actions }: { lists: HomeLists; actions: HomeAct
 }
 
 function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
-  const all = genre(lists, 'kavrix-gaoxiao');
-  const books = takeBooks(all, 0, 3);
+  const all = genre(lists, THEME_CHANNEL);
+  const books = themeBooks(all);
   return _sectionColumn(
     '主题书单',
     '查看',
