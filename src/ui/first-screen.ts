@@ -20,13 +20,13 @@ registerTestReset(() => {
 });
 
 /**
- * Says that the first screen is up; the work waiting for it starts in the
- * next idle period, when the page's outside scripts hear of it too.
+ * Says that the first screen is up: the page's outside scripts hear of it at
+ * once, the work waiting for it starts in the next idle period.
  */
 export function markFirstScreenShown(): void {
   if (shown.value) return;
   shown.value = true;
-  afterFirstScreen(() => window.dispatchEvent(new Event(FIRST_SCREEN_EVENT)));
+  window.dispatchEvent(new Event(FIRST_SCREEN_EVENT));
 }
 
 /** Runs `work` in an idle period once the first screen is up (at once in the next one if it is). */
