@@ -8,6 +8,7 @@ import {
   serviceWorkerActive,
 } from './offline-support';
 import { series } from './reader-support';
+import { FIRST_SCREEN_EVENT } from '../src/config/app-events';
 
 // The download engine against the development server in Chromium, with the
 // browser's own IndexedDB, and the web build's service worker.
@@ -148,8 +149,24 @@ test.describe('service worker', () => {
 
   test('lets the web build start with no network once installed', async ({ page, openApp, server }) => {
     await allowServiceWorker(page);
+    // Its precaching waits until the first screen is up, so it does not take the covers' connections.
+    await page.addInitScript((event) => {
+      const w = window as unknown as { __order: string[] };
+      w.__order = [];
+      addEventListener(event, () => w.__order.push('first screen'));
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<typeof register>) => {
+        w.__order.push('register');
+        return register(...args);
+      };
+    }, FIRST_SCREEN_EVENT);
     await openApp();
     await serviceWorkerActive(page);
+    expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual([
+      'first screen',
+      'register',
+    ]);
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
       const requests = (await Promise.all(names.map(async (n) => (await caches.open(n)).keys()))).flat();

@@ -140,3 +140,24 @@ test('with consent given, the configuration the main page waits for is asked for
   expect(issued).toHaveLength(15);
   expect(issued[0]).toBe('config');
 });
+
+test('the splash picture and the app code are asked for by the page head, before the entry has run', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await expect(page.getByTestId('section-today')).toBeVisible();
+  const { entryEnd, asked } = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const find = (pattern: RegExp) => entries.find((e) => pattern.test(new URL(e.name).pathname));
+    return {
+      entryEnd: find(/\/_app\/index-[\w-]+\.js$/)?.responseEnd ?? NaN,
+      asked: {
+        splash: find(/\/bg_sp\.png$/)?.startTime ?? NaN,
+        app: find(/\/_app\/my-app-[\w-]+\.js$/)?.startTime ?? NaN,
+      },
+    };
+  });
+  // Not by the splash's style once the page draws, nor by the entry's import once it has run.
+  expect(asked.splash).toBeLessThan(entryEnd);
+  expect(asked.app).toBeLessThan(entryEnd);
+});

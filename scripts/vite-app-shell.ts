@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { loadEnv, type Plugin } from 'vite';
+import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 
 // Two things the app page needs before any script of the app runs:
 //
 // 1. The splash look, painted by the HTML itself so a slow network shows the
 //    splash at once instead of a blank screen. Its colour is read from the
-//    palette, so the palette stays the one home of every colour.
+//    palette, so the palette stays the one home of every colour. Its picture
+//    is preloaded by the head, so it travels with the scripts instead of
+//    queueing behind the catalogue lists they send.
 // 2. In builds, a Content-Security-Policy:
 //    - scripts only from the app itself, no plugins (object-src), no <base>,
 //      no form posts;
@@ -19,8 +21,13 @@ import { loadEnv, type Plugin } from 'vite';
 //      cover on any host, used unchanged (the image loader has an image element
 //      load those, which sends no key), plus the blob: URLs of the images it
 //      fetched with the key and data: URLs.
+// 3. In builds, the app's own chunk: the entry only sends the first requests
+//    and then imports `src/my-app.tsx`, so that chunk, the chunks it imports
+//    and their style sheets are asked for by the head, beside the entry,
+//    rather than once the entry has run.
 
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
+const SPLASH_PICTURE = './assets/images/bg_sp.png';
 
 function paletteValue(name: string): string {
   const css = readFileSync(new URL('../src/ui/palette.css', import.meta.url), 'utf8');
@@ -34,7 +41,7 @@ export function splashStyle(): string {
   return (
     `html,body{margin:0;height:100%;background:${bg}}` +
     `#root:empty{position:fixed;inset:0;max-width:${paletteValue('qh-phone-width')};margin:0 auto;` +
-    `background:${bg} url('./assets/images/bg_sp.png') center/cover no-repeat}`
+    `background:${bg} url('${SPLASH_PICTURE}') center/cover no-repeat}`
   );
 }
 
@@ -76,6 +83,41 @@ function setting(env: Record<string, string>, name: string, fallback: string): s
   return value ? value : fallback;
 }
 
+/** The module the entry imports to start the app. */
+const APP_MODULE = '/src/my-app.tsx';
+
+/** Head tags that fetch the app chunk, its static imports and their styles with the page. */
+export function appChunkTags(bundle: Rollup.OutputBundle, base: string): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+  const app = chunks.find((c) => c.facadeModuleId?.endsWith(APP_MODULE));
+  if (!app) throw new Error(`no chunk for ${APP_MODULE}`);
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const add = (chunk: Rollup.OutputChunk) => {
+    if (chunk.isEntry || scripts.has(chunk.fileName)) return;
+    scripts.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) add(imported);
+    }
+  };
+  add(app);
+  return [
+    ...[...styles].map((href): HtmlTagDescriptor => ({
+      tag: 'link',
+      attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
+      injectTo: 'head',
+    })),
+    ...[...scripts].map((href): HtmlTagDescriptor => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: base + href },
+      injectTo: 'head',
+    })),
+  ];
+}
+
 export function appShell(): Plugin {
   let policy: string | null = null;
   const style = splashStyle();
@@ -102,13 +144,15 @@ export function appShell(): Plugin {
         styleHash,
       );
     },
-    transformIndexHtml() {
-      const tags: {
-        tag: string;
-        attrs?: Record<string, string>;
-        children?: string;
-        injectTo: 'head-prepend';
-      }[] = [{ tag: 'style', children: style, injectTo: 'head-prepend' }];
+    transformIndexHtml(_html, context) {
+      const tags: HtmlTagDescriptor[] = [
+        { tag: 'style', children: style, injectTo: 'head-prepend' },
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'image', href: SPLASH_PICTURE, fetchpriority: 'high' },
+          injectTo: 'head-prepend',
+        },
+      ];
       if (policy) {
         tags.unshift({
           tag: 'meta',
@@ -116,6 +160,7 @@ export function appShell(): Plugin {
           injectTo: 'head-prepend',
         });
       }
+      if (context.bundle) tags.push(...appChunkTags(context.bundle, './'));
       return tags;
     },
   };

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FIRST_SCREEN_EVENT } from '../src/config/app-events.ts';
 
 // The web build's service worker, so that the app starts with no network and
 // reaches the chapters downloaded for reading offline.
@@ -13,8 +14,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 // - A new version installs in the background and takes over on the next
 //   launch, once no page of the old one is open (no skipWaiting, no
 //   clientsClaim), so a running app never switches code under itself.
-// - It is registered by `register-sw.js`, after the page has loaded, and only
-//   in a browser: not by the development server (the plugin's development
+// - It is registered by `register-sw.js` once the page has loaded and the app
+//   has its first screen up (`FIRST_SCREEN_EVENT`), since precaching well over
+//   a hundred files would otherwise take the connections the first catalogue
+//   lists and covers need; a page that never gets there (consent refused, no
+//   network) registers it a while after loading. Only in a browser: not by the development server (the plugin's development
 //   mode stays off), not inside the Android app (whose files are on the
 //   device already), and in the end-to-end build only for a test that sets
 //   `window.__QINGHE_SERVICE_WORKER__` before the page loads.
@@ -27,6 +31,8 @@ const SERVICE_WORKER_FILE = 'sw.js';
 const REGISTER_FILE = 'register-sw.js';
 /** What an end-to-end test sets to have the worker registered. */
 const TEST_REGISTER_FLAG = '__QINGHE_SERVICE_WORKER__';
+/** How long after loading a page whose first screen never comes registers anyway. */
+const REGISTER_FALLBACK_MS = 30_000;
 
 function paletteColour(name: string): string {
   const css = readFileSync(new URL('../src/ui/palette.css', import.meta.url), 'utf8');
@@ -43,10 +49,22 @@ function registrationScript(testBuild: boolean): string {
     '  var cap = window.Capacitor;',
     "  if (window.androidBridge || (cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform())) return;",
     testBuild ? `  if (!window.${TEST_REGISTER_FLAG}) return;` : null,
-    "  window.addEventListener('load', function () {",
+    '  var loaded = false, shown = false, started = false;',
+    '  function register() {',
+    '    if (started) return;',
+    '    started = true;',
     `    navigator.serviceWorker.register('./${SERVICE_WORKER_FILE}', { scope: './' }).catch(function (error) {`,
     "      console.error('service worker not registered', error);",
     '    });',
+    '  }',
+    `  window.addEventListener('${FIRST_SCREEN_EVENT}', function () {`,
+    '    shown = true;',
+    '    if (loaded) register();',
+    '  });',
+    "  window.addEventListener('load', function () {",
+    '    loaded = true;',
+    '    if (shown) register();',
+    `    else setTimeout(register, ${REGISTER_FALLBACK_MS});`,
     '  });',
     '})();',
     '',

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { registerTestReset } from '../platform/singletons';
 import { runWhenIdle } from '../platform/idle';
 import { ObservableValue } from '../utils/observable';
+import { FIRST_SCREEN_EVENT } from '../config/app-events';
 
 // The moment the first screen is up: the home feed drawn with its first cover
 // in (or known not to come). What start-up does not need (the tabs not shown,
@@ -18,9 +19,14 @@ registerTestReset(() => {
   shown.value = false;
 });
 
-/** Says that the first screen is up; the work waiting for it starts in the next idle period. */
+/**
+ * Says that the first screen is up: the page's outside scripts hear of it at
+ * once, the work waiting for it starts in the next idle period.
+ */
 export function markFirstScreenShown(): void {
+  if (shown.value) return;
   shown.value = true;
+  window.dispatchEvent(new Event(FIRST_SCREEN_EVENT));
 }
 
 /** Runs `work` in an idle period once the first screen is up (at once in the next one if it is). */

@@ -68,6 +68,8 @@ export interface NetworkImageProps {
    */
   countsProgress?: boolean;
   onLoad?: (image: LoadedImage) => void;
+  /** The picture's element has loaded it, so the next frame draws it (after `onLoad`, which comes first). */
+  onShown?: () => void;
   onError?: (error: unknown) => void;
   /** A fixed priority, requested at once, instead of waiting for the viewport. */
   priority?: number;
@@ -104,6 +106,7 @@ export function NetworkImage({
   onProgress,
   countsProgress = true,
   onLoad,
+  onShown,
   onError,
   priority,
   rootMargin = DEFAULT_IMAGE_ROOT_MARGIN,
@@ -227,6 +230,7 @@ export function NetworkImage({
           height={image.height || undefined}
           draggable={false}
           decoding="async"
+          onLoad={onShown}
           onError={onImageError}
         />
       );

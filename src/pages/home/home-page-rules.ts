@@ -87,6 +87,14 @@ export function firstScreenCovers(
   return covers;
 }
 
+/** The channel of the theme card, whose first three books make its mosaic. */
+export const THEME_CHANNEL = 'kavrix-gaoxiao';
+
+/** The theme card's mosaic: the first three books of its channel. */
+export function themeBooks(list: readonly Book[]): Book[] {
+  return takeBooks(list, 0, 3);
+}
+
 /** The text card's book: the second home book, else the hero. */
 export function secondBook(lists: HomeLists): Book | null {
   const second = lists.homeBooks.length > 1 ? lists.homeBooks[1] : undefined;

@@ -7,6 +7,7 @@ import { useEvent, useObservable } from '../../ui/hooks';
 import { AdFeedWidget } from '../../ui/ad-feed-widget';
 import { ImagePriority } from '../../ui/image-loader';
 import { Cover } from '../../ui/widgets/cover';
+import { useStagedCount } from '../../ui/use-staged-count';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { Tappable } from '../../ui/widgets/tappable';
 import {
@@ -20,6 +21,8 @@ import {
   heatText,
   heroBook,
   secondBook,
+  THEME_CHANNEL,
+  themeBooks,
   updateRowChapter,
   type HomeLists,
 } from './home-page-rules';
@@ -230,8 +233,8 @@ function UpdatesSection({ lists, actions }: { lists: HomeLists; actions: HomeAct
 }
 
 function ThemeSection({ lists, actions }: { lists: HomeLists; actions: HomeActions }) {
-  const all = genre(lists, 'kavrix-gaoxiao');
-  const books = takeBooks(all, 0, 3);
+  const all = genre(lists, THEME_CHANNEL);
+  const books = themeBooks(all);
   return _sectionColumn(
     '主题书单',
     '查看',
@@ -397,6 +400,9 @@ function ShortTopicSection({ lists, actions }: { lists: HomeLists; actions: Home
   );
 }
 
+/** The sections a phone shows before any scrolling: today, continue, the ad, today's updates, the themes. */
+const FIRST_SCREEN_SECTIONS = 5;
+
 export function HomeFeed({
   lists,
   editorBatch,
@@ -409,18 +415,20 @@ export function HomeFeed({
   /** The hero's picture is in, or has failed. */
   onHeroSettled?: () => void;
 }) {
-  return (
-    <div className={styles.feed}>
-      <TodaySection lists={lists} actions={actions} onHeroSettled={onHeroSettled} />
-      <ContinueSection actions={actions} />
-      <AdFeedWidget className={styles.feedAd} />
-      <UpdatesSection lists={lists} actions={actions} />
-      <ThemeSection lists={lists} actions={actions} />
-      <NewArrivalsSection lists={lists} actions={actions} />
-      <EditorSection lists={lists} editorBatch={editorBatch} actions={actions} />
-      <CompletedSection lists={lists} actions={actions} />
-      <PopularSection lists={lists} actions={actions} />
-      <ShortTopicSection lists={lists} actions={actions} />
-    </div>
-  );
+  const sections = [
+    <TodaySection key="today" lists={lists} actions={actions} onHeroSettled={onHeroSettled} />,
+    <ContinueSection key="continue" actions={actions} />,
+    <AdFeedWidget key="ad" className={styles.feedAd} />,
+    <UpdatesSection key="updates" lists={lists} actions={actions} />,
+    <ThemeSection key="theme" lists={lists} actions={actions} />,
+    <NewArrivalsSection key="new" lists={lists} actions={actions} />,
+    <EditorSection key="editor" lists={lists} editorBatch={editorBatch} actions={actions} />,
+    <CompletedSection key="completed" lists={lists} actions={actions} />,
+    <PopularSection key="popular" lists={lists} actions={actions} />,
+    <ShortTopicSection key="short" lists={lists} actions={actions} />,
+  ];
+  // The sections below the first screen come in the task after its frame, so
+  // the first pictures are not held up by drawing what nobody sees yet.
+  const shown = useStagedCount(sections.length, FIRST_SCREEN_SECTIONS);
+  return <div className={styles.feed}>{sections.slice(0, shown)}</div>;
 }

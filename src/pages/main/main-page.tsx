@@ -1,7 +1,6 @@
 import { clsx } from 'clsx';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { HomePage } from '../home/home-page';
-import { warmHomeFeed } from '../home/home-warm-up';
 import { CategoryPage } from '../category/category-page';
 import { SquarePage } from '../square/square-page';
 import { UserPage } from '../user/user-page';
@@ -25,11 +24,6 @@ import { createLogger, LOG_PREFIX } from '../../utils/logger';
 const log = createLogger(LOG_PREFIX.main);
 
 const MinorModePage = lazyPage(() => import('../user/minor-mode-page').then((m) => m.MinorModePage));
-
-/** Starts what the main page's first screen needs while the splash still shows. */
-export function warmMainPage(): void {
-  warmHomeFeed();
-}
 
 /**
  * The home after the splash: four tabs kept alive under a floating bar. The

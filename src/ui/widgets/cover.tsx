@@ -20,7 +20,7 @@ export interface CoverProps {
   loading?: 'spinner' | 'placeholder' | 'none';
   /** Requested at once at this priority (the home hero) instead of when it comes near the screen. */
   priority?: number | undefined;
-  /** Told once the picture is in or has failed. */
+  /** Told once the picture is on the page (drawn in the next frame) or has failed. */
   onSettled?: (() => void) | undefined;
 }
 
@@ -72,7 +72,7 @@ export function Cover({
         priority={priority}
         loading={shownMeanwhile}
         error={placeholder ?? NOTHING}
-        onLoad={onSettled}
+        onShown={onSettled}
         onError={onSettled}
       />
     </div>
