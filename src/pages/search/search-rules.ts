@@ -699,6 +699,10 @@ export class Matches {
    * looked at yet.
    */
   narrowed(): number[] {
+    // With no pinyin to match, looking at a series is a lookup in what was
+    // found at once: the rest is looked at now, so the next key checks the
+    // pinyin of this query's matches only, not of every series not reached.
+    if (this.query.pinyin === null) this.finish();
     const series: number[] = [];
     for (let i = 0; i < this.scanned; i++) {
       if (this.tiers[i] !== NO_MATCH || (this.query.found[2 * this.seriesAt(i)] ?? -1) >= 0)
