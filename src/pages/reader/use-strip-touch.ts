@@ -30,11 +30,18 @@ export function useStripTouch(scroller: RefObject<HTMLElement | null>, handlers:
     const gestures = new StripGestures();
     let pinchFrame = 0;
     let pinchTo: { to: number; focus: Point } | null = null;
+    // The box stays where it is while fingers are down (its content scrolls
+    // and zooms, not the box): measured when a finger lands, so a move reads
+    // no layout while the strip is mounting pages.
+    let boxRect: DOMRect | null = null;
     const points = (touches: TouchList): Point[] => {
-      const rect = box.getBoundingClientRect();
+      const rect = (boxRect ??= box.getBoundingClientRect());
       return Array.from(touches, (t) => ({ x: t.clientX - rect.left, y: t.clientY - rect.top }));
     };
-    const onStart = (event: TouchEvent) => gestures.down(points(event.touches), zoom());
+    const onStart = (event: TouchEvent) => {
+      boxRect = box.getBoundingClientRect();
+      gestures.down(points(event.touches), zoom());
+    };
     const onMove = (event: TouchEvent) => {
       const { zoom: pinch, edge } = gestures.move(points(event.touches), () => ({
         atTop: box.scrollTop <= 0,
@@ -58,6 +65,7 @@ export function useStripTouch(scroller: RefObject<HTMLElement | null>, handlers:
       });
       if (tap) tapped(tap.x, box.getBoundingClientRect().width);
       if (toggle) zoomTo(toggle.to, toggle.focus);
+      if (event.touches.length === 0) boxRect = null;
     };
     box.addEventListener('touchstart', onStart, { passive: true });
     box.addEventListener('touchmove', onMove, { passive: true });
