@@ -21,16 +21,22 @@ const LISTS: Record<string, unknown[]> = {
 
 const KEY = '0123456789abcdef0123456789abcdef';
 let api: LocalServer;
+// Lists whose answers wait until every other list has answered.
+let answeredLast = new Set<string>();
 beforeAll(async () => {
   api = await listenLocal((req, res) => {
     const channel = /^\/api\/v1\/([^/]+)\/series/.exec(req.url ?? '')?.[1] ?? '';
-    jsonReply({ data: { list: LISTS[channel] ?? [] } })(res);
+    const reply = () => jsonReply({ data: { list: LISTS[channel] ?? [] } })(res);
+    if (!answeredLast.has(channel)) return reply();
+    const others = Object.keys(LISTS).filter((c) => !answeredLast.has(c));
+    void until(() => others.every((c) => SeriesService.instance.cachedSeries(c) !== undefined)).then(reply);
   });
 });
 afterAll(() => api.close());
 beforeEach(() => resetServicesForTests());
 
-it('asks for the first screen’s covers as their lists answer: the hero, the next home books and the theme mosaic', async () => {
+/** Starts the warm-up against the local catalogue; the cover ids the loader is asked for, in order. */
+function warmUp(): string[] {
   const asked: string[] = [];
   provideServiceForTests(
     SeriesService,
@@ -53,7 +59,23 @@ it('asks for the first screen’s covers as their lists answer: the hero, the ne
     }),
   );
   warmHomeFeed();
-  await until(() => Object.keys(LISTS).every((c) => SeriesService.instance.cachedSeries(c) !== undefined));
-  await turns();
-  expect(asked.sort()).toEqual(['b1', 'g1', 'g2', 'g3', 'h1', 'h2', 'h3', 'h4']);
-});
+  return asked;
+}
+
+const allAnswered = () =>
+  until(() => Object.keys(LISTS).every((c) => SeriesService.instance.cachedSeries(c) !== undefined));
+
+it.each([
+  ['in table order', []],
+  ['with the banner list answering last', ['kavrix-banner']],
+])(
+  'asks for the first screen’s covers as their lists answer, the hero first: %s',
+  async (_case, last: string[]) => {
+    answeredLast = new Set(last);
+    const asked = warmUp();
+    await allAnswered();
+    await turns();
+    expect(asked[0]).toBe('b1');
+    expect([...asked].sort()).toEqual(['b1', 'g1', 'g2', 'g3', 'h1', 'h2', 'h3', 'h4']);
+  },
+);
