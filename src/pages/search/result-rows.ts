@@ -1,4 +1,6 @@
+import { clsx } from 'clsx';
 import type { Book } from '../../models/book-model';
+import { runWhenIdle } from '../../platform/idle';
 import { ImageLoader, ImagePriority, type ImageTicket } from '../../ui/image-loader';
 import coverStyles from '../../ui/widgets/cover.module.css';
 import tappableStyles from '../../ui/widgets/tappable.module.css';
@@ -29,12 +31,6 @@ const COVER_PAUSE_MS = 200;
 // How long one slice of finding the rest of the results may run, in idle
 // time, before the page can draw or take the next key.
 const SLICE_MS = 3;
-
-// Idle callbacks where the browser has them (a test's document may not).
-const whenIdle = (work: (deadline: { timeRemaining(): number }) => void): void => {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work);
-  else window.setTimeout(() => work({ timeRemaining: () => SLICE_MS }), 0);
-};
 
 interface Slot {
   readonly item: HTMLLIElement;
@@ -166,30 +162,30 @@ export class ResultRows {
     }
     if (this.matches !== null && !this.matches.complete && !this.working) {
       this.working = true;
-      whenIdle(this.work);
+      runWhenIdle(this.work);
     }
   }
 
   /**
    * One slice of finding the rest of the results, when the browser is idle,
    * so that it holds up neither the frame that shows the first results nor
-   * the next key; another follows until all are found.
+   * the next key; another follows until all are found (true once done).
    */
-  private readonly work = (deadline: { timeRemaining(): number }) => {
-    this.working = false;
+  private readonly work = (more: () => boolean): boolean => {
     const matches = this.matches;
-    if (this.destroyed || matches === null || matches.complete) return;
+    if (this.destroyed || matches === null || matches.complete) {
+      this.working = false;
+      return true;
+    }
     const before = matches.length;
-    matches.workUntil(performance.now() + Math.max(1, Math.min(SLICE_MS, deadline.timeRemaining())));
+    matches.workUntil(performance.now() + (more() ? SLICE_MS : 1));
     // Results found beyond the rows drawn only lengthen the list.
     if (matches.length !== before) {
       if (before > this.lastOnScreen(this.scrollTop)) this.sizeList();
       else this.draw();
     }
-    if (!matches.complete) {
-      this.working = true;
-      whenIdle(this.work);
-    }
+    if (matches.complete) this.working = false;
+    return matches.complete;
   };
 
   private lastOnScreen(scrollTop: number): number {
@@ -305,11 +301,11 @@ export class ResultRows {
   private makeSlot(): Slot {
     const item = element('li', styles.resultItem ?? '', this.list);
     item.hidden = true;
-    const row = element('div', `${tappableStyles.tappable ?? ''} ${styles.resultRow ?? ''}`, item);
+    const row = element('div', clsx(tappableStyles.tappable, styles.resultRow), item);
     row.setAttribute('role', 'button');
     row.tabIndex = 0;
     row.dataset.testid = 'search-result';
-    const cover = element('div', `${coverStyles.box ?? ''} ${styles.resultCover ?? ''}`, row);
+    const cover = element('div', clsx(coverStyles.box, styles.resultCover), row);
     const texts = element('div', styles.resultTexts ?? '', row);
     return {
       item,
