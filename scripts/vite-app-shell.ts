@@ -21,13 +21,17 @@ import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 //      cover on any host, used unchanged (the image loader has an image element
 //      load those, which sends no key), plus the blob: URLs of the images it
 //      fetched with the key and data: URLs.
-// 3. In builds, the app's own chunk: the entry only sends the first requests
+// 3. In builds, the favicon as a data: address in the page itself, so the
+//    browser asks for no icon while the start-up requests and the first
+//    covers need every connection.
+// 4. In builds, the app's own chunk: the entry only sends the first requests
 //    and then imports `src/my-app.tsx`, so that chunk, the chunks it imports
 //    and their style sheets are asked for by the head, beside the entry,
 //    rather than once the entry has run.
 
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
 const SPLASH_PICTURE = './assets/images/bg_sp.png';
+const FAVICON = './assets/images/favicon_48.png';
 
 function paletteValue(name: string): string {
   const css = readFileSync(new URL('../src/ui/palette.css', import.meta.url), 'utf8');
@@ -81,6 +85,13 @@ export function contentSecurityPolicy(origins: PolicyOrigins, styleHash: string)
 function setting(env: Record<string, string>, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
+}
+
+/** The page with its favicon link pointing at the picture itself, as a data: address. */
+export function inlineFavicon(html: string, png: Buffer): string {
+  const link = `href="${FAVICON}"`;
+  if (!html.includes(link)) throw new Error(`index.html links no ${FAVICON}`);
+  return html.replace(link, `href="data:image/png;base64,${png.toString('base64')}"`);
 }
 
 /** The module the entry imports to start the app. */
@@ -144,7 +155,7 @@ export function appShell(): Plugin {
         styleHash,
       );
     },
-    transformIndexHtml(_html, context) {
+    transformIndexHtml(html, context) {
       const tags: HtmlTagDescriptor[] = [
         { tag: 'style', children: style, injectTo: 'head-prepend' },
         {
@@ -160,8 +171,10 @@ export function appShell(): Plugin {
           injectTo: 'head-prepend',
         });
       }
-      if (context.bundle) tags.push(...appChunkTags(context.bundle, './'));
-      return tags;
+      if (!context.bundle) return tags;
+      tags.push(...appChunkTags(context.bundle, './'));
+      const png = readFileSync(new URL(`../public/${FAVICON}`, import.meta.url));
+      return { html: inlineFavicon(html, png), tags };
     },
   };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
 import { ComicStore } from '../../services/comic-store';
@@ -30,12 +30,18 @@ export function HomePage() {
   const lists = useMemo(() => listsFromResults(results), [results]);
   const [editorBatch, setEditorBatch] = useState(0);
   const alive = usePageAlive();
+  // The page's first frame shows the header and the spinner, even with the
+  // lists already in; the feed is drawn right after, in slices, so that the
+  // covers' downloads and decodes (each of which waits for a turn of the main
+  // thread) go on while it is drawn and its first frame has their pictures.
+  const feedMayDraw = useDeferredValue(true, false);
+  const feedShown = !isLoading && feedMayDraw;
 
   useEffect(() => {
     // For `npm run bench`: the moment the first sections are on screen.
-    if (!isLoading && performance.getEntriesByName('home-sections').length === 0)
+    if (feedShown && performance.getEntriesByName('home-sections').length === 0)
       performance.mark('home-sections');
-  }, [isLoading]);
+  }, [feedShown]);
 
   // The launch's first screen is up once the feed shows its hero's picture
   // (or the hero has none, or it failed), in the frame after.
@@ -108,7 +114,7 @@ export function HomePage() {
       </header>
       {networkFailed && <NetworkNotice onRetry={() => void retry()} busy={isLoading} />}
       <div className={styles.body}>
-        {isLoading ? (
+        {!feedShown ? (
           <div className={styles.loading} data-testid="home-loading">
             <Spinner size="medium" />
           </div>
