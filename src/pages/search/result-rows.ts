@@ -80,6 +80,16 @@ function writeTitle(name: HTMLElement, pieces: readonly { text: string; highligh
   while (nodes.length > pieces.length) name.lastChild?.remove();
 }
 
+/**
+ * Hides a row that shows no result: it keeps its boxes (see the CSS) and
+ * waits above the list's top edge, where the list's clip keeps it from the
+ * finger and the screen.
+ */
+function park(item: HTMLElement): void {
+  item.hidden = true;
+  item.style.transform = `translateY(${-RESULT_ROW_HEIGHT}px)`;
+}
+
 function sameRanges(drawn: readonly TitleRange[] | null, next: readonly TitleRange[]): boolean {
   return (
     drawn !== null &&
@@ -276,7 +286,7 @@ export class ResultRows {
   private hide(slot: Slot): void {
     if (slot.index === -1) return;
     slot.index = -1;
-    slot.item.hidden = true;
+    park(slot.item);
   }
 
   private fill(slot: Slot, i: number, result: SearchResult): void {
@@ -343,7 +353,7 @@ export class ResultRows {
 
   private makeSlot(): Slot {
     const item = element('li', styles.resultItem ?? '', this.list);
-    item.hidden = true;
+    park(item);
     const row = element('div', clsx(tappableStyles.tappable, styles.resultRow), item);
     row.setAttribute('role', 'button');
     row.tabIndex = 0;
