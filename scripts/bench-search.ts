@@ -10,7 +10,9 @@
 //     each in a launch of its own, so its first key searches everything: from
 //     the key event to the frame that shows that query's results (the frame's
 //     requestAnimationFrame, then a message posted from it, which runs once
-//     the frame is painted), checking the first result;
+//     the frame is painted), checking the first result; with, to tell the
+//     app's script from the browser's drawing, when the field's input
+//     handlers had run and when that frame's callbacks ran;
 //   scrolling: a query with about 500 results, scrolled by touch (a finger's
 //     touchstart, a move every 16 ms, touchend) while the page records
 //     requestAnimationFrame intervals; a frame is on time when its interval
@@ -175,6 +177,10 @@ function serveCatalogue(server: ServerHandle): Map<ChannelId, ListedSeries[]> {
 
 interface Keystroke {
   ms: number;
+  /** From the key event to the end of the field's input handlers (the app's own script for it). */
+  handled: number;
+  /** From the key event to the frame that draws it (its animation frame callbacks running). */
+  frame: number;
   query: string;
   first: string;
 }
@@ -215,24 +221,33 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<Ind
   );
   // Every key from its event to the frame that shows its results.
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: Keystroke[]; __keyAt?: number; __keyShown?: () => void };
+    const w = window as unknown as {
+      __keys: Keystroke[];
+      __keyAt?: number;
+      __handledAt?: number;
+      __keyShown?: () => void;
+    };
     w.__keys = [];
     const started = (event: Event) => (w.__keyAt ??= event.timeStamp);
     document.addEventListener('keydown', started, { capture: true });
     document.addEventListener('beforeinput', started, { capture: true });
+    // The window hears the input last, after the app's handlers.
+    window.addEventListener('input', () => (w.__handledAt = performance.now()));
     document.addEventListener(
       'input',
       () => {
         const at = w.__keyAt ?? performance.now();
         w.__keyAt = undefined;
         requestAnimationFrame(() => {
+          const frameAt = performance.now();
           const results = document.querySelector<HTMLElement>('[data-testid="search-results"]');
           const query = results?.dataset.query ?? '';
           const first =
             results?.querySelector('[data-testid="search-result"]')?.getAttribute('aria-label') ?? '';
+          const handled = (w.__handledAt ?? at) - at;
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
-            w.__keys.push({ ms: performance.now() - at, query, first });
+            w.__keys.push({ ms: performance.now() - at, handled, frame: frameAt - at, query, first });
             w.__keyShown?.();
           };
           channel.port2.postMessage(0);
@@ -290,7 +305,7 @@ async function floorKeys(page: Page, cdp: CDPSession, keys: number): Promise<num
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          w.__keys.push({ ms: performance.now() - at, query: '', first: '' });
+          w.__keys.push({ ms: performance.now() - at, handled: 0, frame: 0, query: '', first: '' });
           w.__keyShown?.();
         };
         channel.port2.postMessage(0);
@@ -396,20 +411,26 @@ console.log(
     `${builds.filter((b) => b.atOpening).length} of ${builds.length} launches; ` +
     `builds per launch: ${[...new Set(buildsPerLaunch)].join(', ')})`,
 );
-const every: number[] = [];
+const every: Keystroke[] = [];
 for (const [name, runs] of keys) {
   console.log(`  ${name}:`);
   typing(SEQUENCES[name]!).forEach((query, i) => {
     const at = runs.map((r) => r[i]!);
     const times = at.map((k) => k.ms);
-    every.push(...times);
+    every.push(...at);
     console.log(
       `    ${JSON.stringify(query).padEnd(19)} key to painted results ${ms(median(times))} ms` +
-        ` (worst ${ms(Math.max(...times)).trim()})  first ${at[0]!.first || '—'}`,
+        ` (worst ${ms(Math.max(...times)).trim()}; handled ${ms(median(at.map((k) => k.handled))).trim()},` +
+        ` frame at ${ms(median(at.map((k) => k.frame))).trim()})  first ${at[0]!.first || '—'}`,
     );
   });
 }
-console.log(`  every keystroke: median ${ms(median(every))} ms, worst ${ms(Math.max(...every))} ms`);
+const everyMs = every.map((k) => k.ms);
+console.log(
+  `  every keystroke: median ${ms(median(everyMs))} ms, worst ${ms(Math.max(...everyMs))} ms ` +
+    `(the key handled after ${ms(median(every.map((k) => k.handled))).trim()} ms, ` +
+    `its frame's callbacks ran after ${ms(median(every.map((k) => k.frame))).trim()} ms: medians)`,
+);
 console.log(
   `  an empty page's field, the same measure: median ${ms(median(floor))} ms, worst ${ms(Math.max(...floor))} ms`,
 );
