@@ -175,7 +175,7 @@ const EXACT_BITS = 53;
  * array): each series' key is how far below the hottest it is, then the
  * first units of its name, as far as they fit, then its position. Series
  * whose keys tie but for the position are sorted by the next units the same
- * way, and only those that tie again are compared whole. Two steps.
+ * way, and only those that tie again are compared whole. Three steps.
  */
 function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
   const n = books.length;
@@ -215,6 +215,7 @@ function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
   }
   yield;
   keys.sort();
+  yield;
   const positions = new Uint32Array(n);
   for (let i = 0; i < n; i++) positions[i] = (keys[i] ?? 0) % low;
   // Series whose keys tie but for the position (equal heat, names starting
