@@ -134,6 +134,20 @@ describe('matching', () => {
     ]);
   });
 
+  it.each([
+    ['a dotted capital İ, kept whole', 'İSTANBUL 物语', 'İstanbul', [[0, 8]]],
+    ['final and inner sigma alike', 'ΟΔΟΣ', 'οδοσ', [[0, 4]]],
+    ['a pair of surrogates', '𝄞乐章', '𝄞乐', [[0, 3]]],
+    ['half a pair', 'a\ud800b', 'a\ud800b', [[0, 3]]],
+    ['the index’s own separators inside a title', '星\uffff河\ufffe旅馆', '星河旅', [[0, 5]]],
+  ])('matches a title with %s', (_, name, query, ranges) => {
+    const index = SearchIndex.build([[book('1', name), book('2', '星河')]], dictionary);
+    const [first] = index.search(query);
+    expect(first?.book.id).toBe('1');
+    expect(first?.titleRanges).toEqual(ranges);
+    expect(index.search('星河').map((r) => r.book.id)).toEqual(name.startsWith('星') ? ['2', '1'] : ['2']);
+  });
+
   it('folds width, case, spaces and traditional characters in queries', () => {
     expect(normalizeQuery(' Ｘing\u3000HE 旅館 ', dictionary)).toBe('xinghe旅馆');
     expect(normalizeQuery('lü', dictionary)).toBe('lv');
@@ -195,6 +209,29 @@ describe('order', () => {
       '星河 A/5',
       '星河 B/1',
       '星河 D/4',
+    ]);
+  });
+
+  it.each([
+    ['heats that fit in a sort key', 0],
+    ['heats too far apart for one', 1e300],
+  ])('orders equal heats by the whole name with %s', (_, far) => {
+    const names = ['河马 B', '河马', '河麻', '河马 A', '河马 A', '河', '河马子', '河驭'];
+    const index = SearchIndex.build(
+      [[...names.map((name, i) => book(String(i), name)), book('far', '河鼠', { popularity: far })]],
+      dictionary,
+    );
+    expect(index.search('河').map((r) => `${r.book.name}/${r.book.id}`)).toEqual([
+      '河/5',
+      ...(far > 0 ? ['河鼠/far'] : []),
+      '河马/1',
+      '河马 A/3',
+      '河马 A/4',
+      '河马 B/0',
+      '河马子/6',
+      '河驭/7',
+      '河麻/2',
+      ...(far > 0 ? [] : ['河鼠/far']),
     ]);
   });
 });

@@ -18,52 +18,62 @@ export async function loadSearchDictionary(): Promise<SearchDictionary> {
 // ---------------------------------------------------------------------------
 // Folding
 
-const FULL_WIDTH = /[\uff01-\uff5e]/g;
-const WHITESPACE = /\s+/g;
 // Typed between pinyin syllables ("chang'an"); never part of a reading.
 const SYLLABLE_MARKS = /['’]/g;
-// Between two texts of the index, and between a series' author and tags and
-// between its tags (see `SearchIndex`): codes no query keeps.
-const SEPARATOR = '\uffff';
-const SEPARATOR_CODE = 0xffff;
-const TAG_SEPARATOR = '\ufffe';
+// Between two texts of the index, and before each tag of a series (see
+// `SearchIndex`): codes folding leaves out of every text and query. The
+// first is also what the dictionary's `foldedCodes` gives for a code left out.
+const SEPARATOR = 0xffff;
+const DROPPED = SEPARATOR;
 const TAG_MARK = 0xfffe;
-const INDEX_MARKS = /[\ufffe\uffff]/g;
 
 /**
- * A text as search compares it, of the same length: full-width letters,
- * digits and signs as their half-width forms, letters in lower case,
- * traditional characters in their simplified forms. Native string operations
- * over the whole text, so that thousands of titles fold at once.
+ * Writes `text` as search compares it into `out` from `at` on, and returns
+ * where it ended: each code as `foldedCodes` has it (half width, lower case,
+ * simplified; white space left out), a pair of surrogates lower-cased as one
+ * character. Every code kept keeps its place, so a range of the result
+ * maps back to the original by counting what was left out.
  */
-function foldText(text: string, dictionary: SearchDictionary): string {
-  return simplified(halfWidthLower(text), dictionary);
+function foldInto(text: string, out: Uint16Array, at: number, foldedCodes: Uint16Array): number {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
+      const pair = lowerPair(text, i++);
+      out[at++] = pair.charCodeAt(0);
+      out[at++] = pair.charCodeAt(1);
+      continue;
+    }
+    const folded = foldedCodes[code] ?? code;
+    if (folded !== DROPPED) out[at++] = folded;
+  }
+  return at;
 }
 
-/** Full-width letters, digits and signs as half-width, letters in lower case. */
-function halfWidthLower(text: string): string {
-  const halfWidth = text.replace(FULL_WIDTH, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
-  const lower = halfWidth.toLowerCase();
-  // A few letters lower-case into two units (İ); those stay as they are.
-  return lower.length === halfWidth.length ? lower : Array.from(halfWidth, lowerInPlace).join('');
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code < 0xe000;
 }
 
-/** Traditional characters in their simplified forms. */
-function simplified(text: string, dictionary: SearchDictionary): string {
-  const { simplifiedCodes } = dictionary;
-  return text.replace(dictionary.traditional, (c) =>
-    String.fromCharCode(simplifiedCodes[c.charCodeAt(0)] ?? 0),
-  );
+/** The pair of surrogates at `i`, lower-cased when that keeps it a pair. */
+function lowerPair(text: string, i: number): string {
+  const pair = text.slice(i, i + 2);
+  const lower = pair.toLowerCase();
+  return lower.length === 2 ? lower : pair;
 }
 
-function lowerInPlace(unit: string): string {
-  const lower = unit.toLowerCase();
-  return lower.length === unit.length ? lower : unit;
+/** Code units as a string, a share at a time (a call takes only so many arguments). */
+function textOfUnits(units: Uint16Array): string {
+  let text = '';
+  for (let from = 0; from < units.length; from += 4096) {
+    text += String.fromCharCode.apply(null, units.subarray(from, from + 4096) as unknown as number[]);
+  }
+  return text;
 }
 
 /** A query as it is matched: folded, without white space, ü as v; "" for a blank query. */
 export function normalizeQuery(query: string, dictionary: SearchDictionary): string {
-  return foldText(query, dictionary).replace(WHITESPACE, '').replace(INDEX_MARKS, '').replaceAll('ü', 'v');
+  const out = new Uint16Array(query.length);
+  const length = foldInto(query, out, 0, dictionary.foldedCodes);
+  return textOfUnits(out.subarray(0, length)).replaceAll('ü', 'v');
 }
 
 // ---------------------------------------------------------------------------
@@ -127,14 +137,20 @@ function channelPreference(channel: string): number {
 export function distinctSeries(lists: Iterable<readonly Book[]>): Book[] {
   const byId = new Map<string, Book>();
   const byName = new Map<string, Book>();
+  // A list holds one channel's series: its preference is looked up once a run.
+  let channel: string | null = null;
+  let preference = 0;
   for (const list of lists) {
-    for (const book of list) {
+    for (let i = 0; i < list.length; i++) {
+      const book = list[i] as Book;
+      if (book.channel !== channel) {
+        channel = book.channel;
+        preference = channelPreference(channel);
+      }
       const kept = book.id !== '' ? byId : byName;
       const key = book.id !== '' ? book.id : book.name;
       const known = kept.get(key);
-      if (known === undefined || channelPreference(book.channel) < channelPreference(known.channel)) {
-        kept.set(key, book);
-      }
+      if (known === undefined || preference < channelPreference(known.channel)) kept.set(key, book);
     }
   }
   return [...byId.values(), ...byName.values()];
@@ -150,76 +166,102 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The series hotter first (by the figure shown), then by name (in code order), then by id: in two steps. */
+// Whole numbers a double holds exactly.
+const EXACT_BITS = 53;
+
+/**
+ * The series hotter first (by the figure shown), then by name (in code
+ * order), then by id. One sort of numbers (the engine's own sort of a typed
+ * array): each series' key is how far below the hottest it is, then the
+ * first units of its name, as far as they fit, then its position. Series
+ * whose keys tie but for the position are sorted by the next units the same
+ * way, and only those that tie again are compared whole. Three steps.
+ */
 function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
   const n = books.length;
   const heats = new Float64Array(n);
   let hottest = 0;
-  let whole = true;
+  let coldest = 0;
   for (let i = 0; i < n; i++) {
     const heat = shownHeat(books[i] as Book);
     heats[i] = heat;
-    if (heat > hottest) hottest = heat;
-    if (heat < 0 || heat !== Math.floor(heat)) whole = false;
+    if (i === 0 || heat > hottest) hottest = heat;
+    if (i === 0 || heat < coldest) coldest = heat;
   }
-  // By heat with the engine's own number sort: each key is how far below
-  // the hottest a series is, and its position; exact while both fit in a
-  // double's 53 bits. Only series of the same heat are compared by name.
-  const fits = whole && n < 2 ** 21 && hottest < 2 ** 31;
-  const keys = new Float64Array(n);
-  for (let i = 0; i < n; i++) keys[i] = fits ? (hottest - (heats[i] ?? 0)) * 2 ** 21 + i : i;
-  keys.sort();
-  const positions = new Int32Array(n);
-  for (let i = 0; i < n; i++) positions[i] = fits ? (keys[i] ?? 0) % 2 ** 21 : i;
-  yield;
-  const byName = (a: number, b: number) => {
-    const hotter = (heats[b] ?? 0) - (heats[a] ?? 0);
-    if (hotter !== 0) return hotter;
+  const positionBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
+  const heatBits = Math.ceil(Math.log2(hottest - coldest + 1));
+  // Bits left for the name: its first two units, or as much of them as fits.
+  const nameBits = Math.min(32, EXACT_BITS - positionBits - heatBits);
+  const whole = (a: number, b: number) => {
     const x = books[a] as Book;
     const y = books[b] as Book;
-    return compareText(x.name, y.name) || compareText(x.id, y.id);
+    return (heats[b] ?? 0) - (heats[a] ?? 0) || compareText(x.name, y.name) || compareText(x.id, y.id);
   };
-  if (!fits) positions.sort(byName);
-  else {
-    // Within a run of equal heat (most series share theirs with others), by
-    // the first two code units of the name with the engine's number sort
-    // again: each key is those units and the position, exact in a double's
-    // 53 bits. Only names that start alike are compared whole.
-    const byStart = new Float64Array(n);
-    let stepFrom = 0;
-    for (let start = 0; start < n;) {
-      // A share of the series at a time (see `SearchIndex.buildSteps`).
-      if (start - stepFrom >= SERIES_PER_STEP * 2) {
-        yield;
-        stepFrom = start;
-      }
-      const heat = heats[positions[start] ?? 0];
-      let end = start + 1;
-      while (end < n && heats[positions[end] ?? 0] === heat) end++;
-      if (end - start > 1) {
-        const run = byStart.subarray(start, end);
-        for (let i = start; i < end; i++) {
-          const p = positions[i] ?? 0;
-          const name = (books[p] as Book).name;
-          const units = name.length === 0 ? 0 : name.charCodeAt(0) * 0x10000 + (name.charCodeAt(1) || 0);
-          byStart[i] = units * 2 ** 21 + p;
-        }
-        run.sort();
-        for (let i = start; i < end; i++) positions[i] = (byStart[i] ?? 0) % 2 ** 21;
-        for (let i = start; i < end;) {
-          const units = Math.floor((byStart[i] ?? 0) / 2 ** 21);
-          let same = i + 1;
-          while (same < end && Math.floor((byStart[same] ?? 0) / 2 ** 21) === units) same++;
-          if (same - i > 1) positions.subarray(i, same).sort(byName);
-          i = same;
-        }
-      }
-      start = end;
-    }
-  }
   const order = new Array<Book>(n);
+  if (!Number.isSafeInteger(hottest - coldest) || nameBits < 16) {
+    // Heats too far apart for a key (no catalogue has them).
+    const positions = Array.from({ length: n }, (_, i) => i).sort(whole);
+    for (let i = 0; i < n; i++) order[i] = books[positions[i] ?? 0] as Book;
+    return order;
+  }
+  const low = 2 ** positionBits;
+  const nameShift = 2 ** (32 - nameBits);
+  const heatShift = 2 ** nameBits * low;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const name = (books[i] as Book).name;
+    const units = (name.charCodeAt(0) || 0) * 0x10000 + (name.charCodeAt(1) || 0);
+    keys[i] = (hottest - (heats[i] ?? 0)) * heatShift + Math.floor(units / nameShift) * low + i;
+  }
+  yield;
+  keys.sort();
+  yield;
+  const positions = new Uint32Array(n);
+  for (let i = 0; i < n; i++) positions[i] = (keys[i] ?? 0) % low;
+  // Series whose keys tie but for the position (equal heat, names starting
+  // alike): by the next units of the name, with another number sort, and
+  // whole where those tie too.
+  const next = new Float64Array(n);
+  // The rest of the second unit, the third, and the fourth where it fits.
+  const fourth = 32 - nameBits + 32 + positionBits <= EXACT_BITS;
+  const nextUnits = (name: string) => {
+    const units = ((name.charCodeAt(1) || 0) % nameShift) * 0x10000 + (name.charCodeAt(2) || 0);
+    return fourth ? units * 0x10000 + (name.charCodeAt(3) || 0) : units;
+  };
+  const sortTied = (from: number, to: number) => {
+    for (let k = from; k < to; k++) {
+      const p = positions[k] ?? 0;
+      next[k] = nextUnits((books[p] as Book).name) * low + p;
+    }
+    next.subarray(from, to).sort();
+    for (let k = from; k < to; k++) positions[k] = (next[k] ?? 0) % low;
+    eachTie(next, low, from, to, (a, b) => positions.subarray(a, b).sort(whole));
+  };
+  eachTie(keys, low, 0, n, sortTied);
   for (let i = 0; i < n; i++) order[i] = books[positions[i] ?? 0] as Book;
   return order;
+}
+
+/**
+ * Calls `sort` for every run of [from, to) longer than one whose keys (in
+ * order) are equal but for the position in their low bits (below `low`).
+ */
+function eachTie(
+  keys: Float64Array,
+  low: number,
+  from: number,
+  to: number,
+  sort: (from: number, to: number) => void,
+): void {
+  let start = from;
+  let prefix = Math.floor((keys[from] ?? 0) / low);
+  for (let i = from + 1; i <= to; i++) {
+    const next = i < to ? Math.floor((keys[i] ?? 0) / low) : -1;
+    if (next === prefix) continue;
+    if (i - start > 1) sort(start, i);
+    start = i;
+    prefix = next;
+  }
 }
 
 const H = 0x68;
@@ -227,55 +269,41 @@ const LONGEST_PINYIN_TEXT = 500;
 const LETTER_A = 0x61;
 const LETTER_Z = 0x7a;
 
+/** Where a query's characters occur in the texts of the index (see `Texts.occurrences`). */
+interface Occurrences {
+  /** Per text, where the query first occurs in it plus one (from the text's start); 0 where it does not. */
+  readonly found: Int32Array;
+  /** The texts it occurs in, in order. */
+  readonly texts: readonly number[];
+}
+
 /**
  * The texts of the index (each title; each author with its tags), folded,
- * without white space, end to end in one text with a separator between two.
- * Folded with the engine's string operations, a slice of the series at a
- * time (see `SearchIndex.buildSteps`): the index is built once per launch, on
- * a phone, from thousands of series, and a loop over their characters is what
- * would cost.
+ * without white space, end to end with a separator after each, as code units
+ * and as one string for the engine's own search; and per text the letters
+ * its pinyin can take.
  */
-class Fields {
-  readonly text: string;
-  // Per text, as bits (a = 1, b = 2, …): the letters its characters' pinyin
-  // can start with, and every letter it can take (see `letterMasks`).
-  private readonly firstLetters: Uint32Array;
-  private readonly allLetters: Uint32Array;
-
-  /**
-   * `folded` holds the texts folded (`foldText`), each followed by a
-   * separator; text `t` begins at `starts[t]`, and `starts` has one more
-   * entry, where a next text would.
-   */
+class Texts {
   constructor(
-    folded: string,
+    private readonly units: Uint16Array,
+    // The same, for the engine's own search.
+    private readonly text: string,
+    // Text `t` begins at `starts[t]`; one more entry, where a next text would.
     private readonly starts: Uint32Array,
-    masks: { first: Uint32Array; all: Uint32Array },
+    // Per series, how many units of its second text are its author's.
+    private readonly authorLengths: Uint32Array,
+    // Per text, as bits (a = 1, b = 2, …): the letters its characters' pinyin
+    // can start with, and every letter it can take.
+    private readonly firstLetters: Uint32Array,
+    private readonly allLetters: Uint32Array,
     readonly dictionary: SearchDictionary,
-  ) {
-    const count = starts.length - 1;
-    this.firstLetters = masks.first;
-    this.allLetters = masks.all;
-    // Where each text lies once white space is left out: where it was joined,
-    // less the white space before it. Titles rarely hold any, so it is found
-    // by searching, not by looking at every character.
-    const left = new Uint32Array(count);
-    let first = count;
-    const text = folded.replace(WHITESPACE, (space: string, offset: number) => {
-      const t = this.textAt(offset);
-      left[t] = (left[t] ?? 0) + space.length;
-      first = Math.min(first, t);
-      return '';
-    });
-    let shift = 0;
-    for (let t = first + 1; t <= count; t++) {
-      shift += left[t - 1] ?? 0;
-      this.starts[t] = (this.starts[t] ?? 0) - shift;
-    }
-    this.text = text;
+  ) {}
+
+  get count(): number {
+    return this.starts.length - 1;
   }
 
-  /** The text a position of `text` lies in (or the one before a separator). */
+  /** The text a position lies in. */
   private textAt(position: number): number {
     let low = 0;
     let high = this.starts.length - 2;
@@ -287,22 +315,34 @@ class Fields {
     return low;
   }
 
-  /** Per text, where the query first occurs in it (from the text's start), or -1. */
-  occurrences(query: string): Int32Array {
-    const found = new Int32Array(this.starts.length).fill(-1);
-    for (let p = this.text.indexOf(query); p >= 0; p = this.text.indexOf(query, p + 1)) {
+  /**
+   * Where the (folded) query occurs, by one search of the joined text. It
+   * holds no separator, so an occurrence lies within one text.
+   */
+  occurrences(query: string): Occurrences {
+    const found = new Int32Array(this.count);
+    const texts: number[] = [];
+    if (query === '') return { found, texts };
+    // Only the first occurrence in a text counts: the search goes on from the next text.
+    for (let p = this.text.indexOf(query); p >= 0;) {
       const t = this.textAt(p);
-      if (found[t] === -1 && p + query.length <= this.end(t)) found[t] = p - (this.starts[t] ?? 0);
+      found[t] = p - (this.starts[t] ?? 0) + 1;
+      texts.push(t);
+      p = this.text.indexOf(query, this.starts[t + 1] ?? this.text.length);
     }
-    return found;
+    return { found, texts };
   }
 
-  /** How many characters text `t` has before its first tag mark (all of them without one). */
+  /** Whether text `t`'s letters hold every letter the pinyin query needs. */
+  private mayMatch(t: number, q: PinyinQuery): boolean {
+    return (
+      ((this.firstLetters[t] ?? 0) & q.first) === q.first && ((this.allLetters[t] ?? 0) & q.all) === q.all
+    );
+  }
+
+  /** How many units text `t` (a series' second one) has before its first tag mark. */
   authorLength(t: number): number {
-    const start = this.starts[t] ?? 0;
-    const end = this.end(t);
-    for (let i = start; i < end; i++) if (this.text.charCodeAt(i) === TAG_MARK) return i - start;
-    return end - start;
+    return this.authorLengths[t >> 1] ?? 0;
   }
 
   /** Where text `t` ends: at the separator before the next one. */
@@ -317,11 +357,12 @@ class Fields {
   /** The range [from, to) of text `t`'s original that its folded characters [start, end) came from. */
   originalRange(t: number, original: string, start: number, end: number): TitleRange {
     if (original.length === this.length(t)) return [start, end];
-    // White space was left out: count the rest.
+    // Codes were left out: count the rest.
+    const { foldedCodes } = this.dictionary;
     let from = -1;
     let kept = 0;
     for (let i = 0; i < original.length; i++) {
-      if (/\s/.test(original.charAt(i))) continue;
+      if (foldedCodes[original.charCodeAt(i)] === DROPPED) continue;
       if (kept === start) from = i;
       if (kept === end - 1) return [from, i + 1];
       kept++;
@@ -332,15 +373,13 @@ class Fields {
   /** The first run of text `t` the pinyin query matches, as [start, end) of its folded characters; null for none. */
   pinyinSpan(t: number, q: PinyinQuery, within = Infinity): readonly [number, number] | null {
     // Most texts lack a letter the query needs: they are passed over by their masks.
-    if (((this.firstLetters[t] ?? 0) & q.first) !== q.first || ((this.allLetters[t] ?? 0) & q.all) !== q.all)
-      return null;
+    if (!this.mayMatch(t, q)) return null;
     return this.spanOf(t, q.text, within);
   }
 
   /** Whether the pinyin query matches text `t` anywhere (as `pinyinSpan` finds, without the span). */
   pinyinMatches(t: number, q: PinyinQuery): boolean {
-    if (((this.firstLetters[t] ?? 0) & q.first) !== q.first || ((this.allLetters[t] ?? 0) & q.all) !== q.all)
-      return false;
+    if (!this.mayMatch(t, q)) return false;
     // One letter matches a text that has it or a character with a reading it
     // starts, which is what the first letters' mask holds.
     if (q.text.length === 1 && q.first !== 0) return this.length(t) <= LONGEST_PINYIN_TEXT;
@@ -378,7 +417,7 @@ class Fields {
     if (failed[cell] === mark) return -1;
 
     const letter = q.charCodeAt(j);
-    const code = this.text.charCodeAt(base + i);
+    const code = this.units[base + i] ?? 0;
     if (code === letter) {
       const end = this.matchFrom(base, n, q, i + 1, j + 1, mark);
       if (end >= 0) return end;
@@ -416,83 +455,112 @@ class Fields {
   }
 }
 
-/**
- * The texts of series [from, to) joined, in half width and lower case (see `SearchIndex.buildSteps`),
- * with where each begins written to `starts`, counting from `at`.
- */
-function foldSlice(
-  books: readonly Book[],
-  from: number,
-  to: number,
-  starts: Uint32Array,
-  at: number,
-): string {
-  let joined = '';
-  for (let s = from; s < to; s++) {
-    const book = books[s] as Book;
-    starts[2 * s] = at;
-    at += book.name.length + 1;
-    starts[2 * s + 1] = at;
-    joined += book.name + SEPARATOR + book.author;
-    at += book.author.length;
-    const tags = book.tags;
-    for (let k = 0; k < tags.length; k++) {
-      const tag = tags[k] as string;
-      joined += TAG_SEPARATOR + tag;
-      at += 1 + tag.length;
-    }
-    joined += SEPARATOR;
-    at++;
+/** The arrays a build fills for `Texts`, a slice of the series at a time (see `SearchIndex.buildSteps`). */
+class TextsBuilder {
+  private units: Uint16Array<ArrayBuffer>;
+  private readonly starts: Uint32Array;
+  private readonly authorLengths: Uint32Array;
+  private readonly firstLetters: Uint32Array;
+  private readonly allLetters: Uint32Array;
+  private at = 0;
+  // Whether a text holds half a surrogate pair, which a decoder would not keep.
+  private loneSurrogates = false;
+
+  constructor(
+    private readonly books: readonly Book[],
+    private readonly dictionary: SearchDictionary,
+  ) {
+    const n = books.length;
+    // Grown as needed; most series' texts take fewer.
+    this.units = new Uint16Array(32 * n + 64);
+    this.starts = new Uint32Array(2 * n + 1);
+    this.authorLengths = new Uint32Array(n);
+    this.firstLetters = new Uint32Array(2 * n);
+    this.allLetters = new Uint32Array(2 * n);
   }
-  return halfWidthLower(joined);
+
+  /**
+   * Folds the texts of series [from, to) as `foldInto` does, with the
+   * letters of each: series `s` has text 2s, its title, and 2s + 1, its
+   * author and then each tag after a mark. One loop over the characters of every field, with no call for
+   * each, since it runs once per launch before the engine has optimised
+   * much of it.
+   */
+  add(from: number, to: number): void {
+    const { books, starts } = this;
+    const { foldedCodes, firstLetters, allLetters } = this.dictionary;
+    let units = this.units;
+    let at = this.at;
+    for (let s = from; s < to; s++) {
+      const book = books[s] as Book;
+      const tags = book.tags;
+      starts[2 * s] = at;
+      let first = 0;
+      let all = 0;
+      // Field -2 is the title, -1 the author, k ≥ 0 the tags.
+      for (let field = -2; field < tags.length; field++) {
+        const text = field === -2 ? book.name : field === -1 ? book.author : (tags[field] as string);
+        // The field, a mark before it and a separator after it.
+        if (at + text.length + 2 > units.length) units = this.grow(at, at + text.length + 2);
+        if (field >= 0) units[at++] = TAG_MARK;
+        for (let i = 0; i < text.length; i++) {
+          let code = text.charCodeAt(i);
+          if (code >= 0xd800 && code < 0xe000) {
+            if (code < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
+              const pair = lowerPair(text, i++);
+              units[at++] = pair.charCodeAt(0);
+              code = pair.charCodeAt(1);
+            } else this.loneSurrogates = true;
+          } else {
+            code = foldedCodes[code] ?? code;
+            if (code === DROPPED) continue;
+            first |= firstLetters[code] ?? 0;
+            all |= allLetters[code] ?? 0;
+          }
+          units[at++] = code;
+        }
+        if (field === -2) {
+          this.firstLetters[2 * s] = first;
+          this.allLetters[2 * s] = all;
+          first = 0;
+          all = 0;
+          units[at++] = SEPARATOR;
+          starts[2 * s + 1] = at;
+        } else if (field === -1) this.authorLengths[s] = at - (starts[2 * s + 1] ?? 0);
+      }
+      this.firstLetters[2 * s + 1] = first;
+      this.allLetters[2 * s + 1] = all;
+      units[at++] = SEPARATOR;
+    }
+    this.at = at;
+  }
+
+  /** Room for at least `length` units, the first `kept` kept. */
+  private grow(kept: number, length: number): Uint16Array<ArrayBuffer> {
+    const units = new Uint16Array(Math.max(length, this.units.length * 2));
+    units.set(this.units.subarray(0, kept));
+    this.units = units;
+    return units;
+  }
+
+  /** The texts, once every series is added. */
+  finish(): Texts {
+    this.starts[this.starts.length - 1] = this.at;
+    const units = this.units.subarray(0, this.at);
+    const text = this.loneSurrogates ? textOfUnits(units) : new TextDecoder('utf-16le').decode(units);
+    return new Texts(
+      units,
+      text,
+      this.starts,
+      this.authorLengths,
+      this.firstLetters,
+      this.allLetters,
+      this.dictionary,
+    );
+  }
 }
 
-/**
- * Per text of `folded` (each ended by a separator), the letters its pinyin
- * can start with and all the letters it can take, as bits: a letter of the
- * text stands for itself, a known character for its readings. A pinyin match
- * starts with one of the first and takes only the second, so a text whose
- * masks lack a letter of the query cannot match it. A traditional character
- * counts as its simplified form; whether the texts hold one is returned.
- */
-function letterMasks(
-  folded: string,
-  first: Uint32Array,
-  all: Uint32Array,
-  t: number,
-  dictionary: SearchDictionary,
-): boolean {
-  const { readingKeys, initials, letters, simplifiedCodes } = dictionary;
-  let starts = 0;
-  let takes = 0;
-  let traditional = false;
-  for (let i = 0; i < folded.length; i++) {
-    let code = folded.charCodeAt(i);
-    const simple = simplifiedCodes[code] ?? 0;
-    if (simple !== 0) {
-      code = simple;
-      traditional = true;
-    }
-    if (code === SEPARATOR_CODE) {
-      first[t] = starts;
-      all[t] = takes;
-      t++;
-      starts = 0;
-      takes = 0;
-    } else if (code >= LETTER_A && code <= LETTER_Z) {
-      const bit = 1 << (code - LETTER_A);
-      starts |= bit;
-      takes |= bit;
-    } else {
-      const key = readingKeys[code] ?? 0;
-      starts |= initials[key] ?? 0;
-      takes |= letters[key] ?? 0;
-    }
-  }
-  return traditional;
-}
-
-/** A query's letters as `letterMasks` has them: the first, and all of them (other characters aside). */
+/** A query's letters as the texts' masks have them: the first, and all of them (other characters aside). */
 interface PinyinQuery {
   readonly text: string;
   readonly first: number;
@@ -530,19 +598,22 @@ function nextAttempt(cells: number): number {
 const LETTER = /[a-z]/;
 
 /** A prepared query: the characters to find, and the form pinyin matching takes. */
-interface Query {
+interface Query extends Occurrences {
   readonly text: string;
   /**
    * The query without syllable marks; null when that is the text itself and
    * has no letter, so that only the characters can match.
    */
   readonly pinyin: PinyinQuery | null;
-  /** Per text of the index, where `text` first occurs in it, or -1. */
-  readonly found: Int32Array;
 }
 
-// How many series' texts one step of a build joins and folds.
-const SERIES_PER_STEP = 1000;
+/** Where `query.text` first occurs in text `t` (from its start), or -1. */
+function foundIn(query: Query, t: number): number {
+  return (query.found[t] ?? 0) - 1;
+}
+
+// How many series' texts one step of a build folds.
+const SERIES_PER_STEP = 2500;
 
 // How many earlier queries' matches are kept to narrow the next query from.
 const NARROWING_MEMORY = 24;
@@ -571,6 +642,7 @@ const SERIES_PER_CHECK = 64;
  * looked at so far are final: those found by their title's characters come
  * first, then those by their title's pinyin in series order, and those by
  * the author or a tag only once every series has been looked at. A query
+ * with no pinyin to match (only characters) is complete at once. A query
  * that extends this one (the next key) looks only at the series this one
  * matched and those it has not looked at yet.
  */
@@ -593,20 +665,30 @@ export class Matches {
     private readonly count: number,
   ) {
     this.tiers = new Uint8Array(count);
+    // The texts holding the characters are known from the start, in order.
+    // Each of their series is among the candidates of a query that extends
+    // an earlier one, since it holds that one's characters too.
     const exact: number[] = [];
     const prefix: number[] = [];
     const contains: number[] = [];
-    const found = query.found;
     const length = query.text.length;
-    for (let i = 0; i < count; i++) {
-      const s = this.seriesAt(i);
-      const at = found[2 * s] ?? -1;
-      if (at < 0) continue;
+    for (const t of query.texts) {
+      if (t % 2 === 1) continue;
+      const s = t / 2;
       if (index.titleLength(s) === length) exact.push(s);
-      else if (at === 0) prefix.push(s);
+      else if (foundIn(query, t) === 0) prefix.push(s);
       else contains.push(s);
     }
     this.byCharacters = [exact, prefix, contains];
+    if (query.pinyin !== null) return;
+    // Only the characters can match: every result is known already.
+    for (const t of query.texts) {
+      if (t % 2 === 0 || foundIn(query, t - 1) >= 0) continue;
+      const s = (t - 1) / 2;
+      if (foundIn(query, t) < index.authorLength(s)) this.byAuthor.push(s);
+      else this.byTag.push(s);
+    }
+    this.scanned = count;
   }
 
   private seriesAt(i: number): number {
@@ -699,15 +781,13 @@ export class Matches {
    * looked at yet.
    */
   narrowed(): number[] {
-    // With no pinyin to match, looking at a series is a lookup in what was
-    // found at once: the rest is looked at now, so the next key checks the
-    // pinyin of this query's matches only, not of every series not reached.
-    if (this.query.pinyin === null) this.finish();
     const series: number[] = [];
-    for (let i = 0; i < this.scanned; i++) {
-      if (this.tiers[i] !== NO_MATCH || (this.query.found[2 * this.seriesAt(i)] ?? -1) >= 0)
-        series.push(this.seriesAt(i));
+    if (this.query.pinyin === null) {
+      // The series whose texts hold the characters, each once.
+      for (const t of this.query.texts) if (series.at(-1) !== t >> 1) series.push(t >> 1);
+      return series;
     }
+    for (let i = 0; i < this.scanned; i++) if (this.tiers[i] !== NO_MATCH) series.push(this.seriesAt(i));
     for (let i = this.scanned; i < this.count; i++) series.push(this.seriesAt(i));
     return series;
   }
@@ -721,13 +801,13 @@ export class Matches {
 export class SearchIndex {
   // Per series, hottest first, so the matches of each tier come out in order without sorting.
   private readonly books: readonly Book[];
-  private readonly fields: Fields;
+  private readonly texts: Texts;
   // Normalised query → its matches, found so far. Oldest first.
   private readonly matched = new Map<string, Matches>();
 
-  private constructor(books: readonly Book[], fields: Fields) {
+  private constructor(books: readonly Book[], texts: Texts) {
     this.books = books;
-    this.fields = fields;
+    this.texts = texts;
   }
 
   static build(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchIndex {
@@ -740,8 +820,9 @@ export class SearchIndex {
 
   /**
    * The build in steps, each a small share of it, so that it can run in
-   * idle time without holding up a scroll for long: the series in order, then
-   * their texts a slice at a time. The finished index is the value returned.
+   * idle time without holding up a scroll for long: the series, their order,
+   * their texts a slice at a time, and where each code occurs. The finished
+   * index is the value returned.
    */
   static *buildSteps(
     lists: Iterable<readonly Book[]>,
@@ -751,25 +832,12 @@ export class SearchIndex {
     yield;
     const books = yield* inResultOrder(distinct);
     yield;
-    // Series `s` has two texts: 2s its title, 2s + 1 its author and then its
-    // tags, with a mark before each tag that no match runs across. A slice
-    // is joined in one go, with no text made for each series on the way.
-    const starts = new Uint32Array(books.length * 2 + 1);
-    const masks = { first: new Uint32Array(books.length * 2), all: new Uint32Array(books.length * 2) };
-    const folded: string[] = [];
-    let at = 0;
+    const texts = new TextsBuilder(books, dictionary);
     for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
-      const to = Math.min(books.length, from + SERIES_PER_STEP);
-      const slice = foldSlice(books, from, to, starts, at);
-      // Most slices hold no traditional character: the masks' look at each
-      // code says so, far more cheaply than a search for one of thousands.
-      const traditional = letterMasks(slice, masks.first, masks.all, 2 * from, dictionary);
-      folded.push(traditional ? simplified(slice, dictionary) : slice);
-      at += slice.length;
+      texts.add(from, Math.min(books.length, from + SERIES_PER_STEP));
       yield;
     }
-    starts[books.length * 2] = at;
-    return new SearchIndex(books, new Fields(folded.join(''), starts, masks, dictionary));
+    return new SearchIndex(books, texts.finish());
   }
 
   /** Number of distinct series. */
@@ -787,12 +855,12 @@ export class SearchIndex {
    * titles hold its characters (see `Matches`). A blank query matches nothing.
    */
   matches(rawQuery: string): Matches {
-    const normalized = normalizeQuery(rawQuery, this.fields.dictionary);
+    const normalized = normalizeQuery(rawQuery, this.texts.dictionary);
     const pinyin = normalized.replace(SYLLABLE_MARKS, '');
     const query: Query = {
       text: normalized,
       pinyin: pinyin !== '' && (pinyin !== normalized || LETTER.test(pinyin)) ? pinyinQuery(pinyin) : null,
-      found: normalized === '' ? new Int32Array(0) : this.fields.occurrences(normalized),
+      ...this.texts.occurrences(normalized),
     };
     if (normalized === '') return new Matches(this, query, [], 0);
     const candidates = this.candidatesFor(normalized);
@@ -808,14 +876,18 @@ export class SearchIndex {
   }
 
   titleLength(s: number): number {
-    return this.fields.length(2 * s);
+    return this.texts.length(2 * s);
+  }
+
+  authorLength(s: number): number {
+    return this.texts.authorLength(2 * s + 1);
   }
 
   /** How series `s` matches the query, as `Matches` keeps it (its titles' characters are looked at first). */
   tierOf(s: number, query: Query): number {
-    const fields = this.fields;
+    const fields = this.texts;
     const title = 2 * s;
-    const found = query.found[title] ?? -1;
+    const found = (query.found[title] ?? 0) - 1; // as `foundIn`, on every series looked at
     if (found >= 0) {
       if (fields.length(title) === query.text.length) return TIER_CODE['title-exact'];
       return found === 0 ? TIER_CODE['title-prefix'] : TIER_CODE['title-contains'];
@@ -827,7 +899,7 @@ export class SearchIndex {
 
   /** Series `s` as a result of the tier it matched in, with the title's matched range. */
   resultFor(s: number, tier: MatchTier, query: Query): SearchResult {
-    const fields = this.fields;
+    const fields = this.texts;
     const title = 2 * s;
     const name = this.books[s]?.name ?? '';
     let ranges: TitleRange[] = [];
@@ -835,19 +907,19 @@ export class SearchIndex {
       const span = fields.pinyinSpan(title, query.pinyin);
       if (span !== null) ranges = [fields.originalRange(title, name, span[0], span[1])];
     } else if (tier === 'title-exact' || tier === 'title-prefix' || tier === 'title-contains') {
-      const found = query.found[title] ?? 0;
+      const found = Math.max(0, foundIn(query, title));
       ranges = [fields.originalRange(title, name, found, found + query.text.length)];
     }
     return { book: this.books[s] as Book, tier, titleRanges: ranges };
   }
 
   private byAuthorOrTags(s: number, query: Query): MatchTier | null {
-    const fields = this.fields;
+    const fields = this.texts;
     // The author first: a match found in the text that holds it and then the
     // tags is the author's when it begins before the first mark.
     const others = 2 * s + 1;
     const authorLength = fields.authorLength(others);
-    const inOthers = query.found[others] ?? -1;
+    const inOthers = (query.found[others] ?? 0) - 1;
     if (inOthers >= 0 && inOthers < authorLength) return 'author';
     if (query.pinyin !== null && fields.pinyinSpan(others, query.pinyin, authorLength) !== null)
       return 'author';
