@@ -613,7 +613,7 @@ function foundIn(query: Query, t: number): number {
 }
 
 // How many series' texts one step of a build folds.
-const SERIES_PER_STEP = 2500;
+const SERIES_PER_STEP = 1000;
 
 // How many earlier queries' matches are kept to narrow the next query from.
 const NARROWING_MEMORY = 24;
