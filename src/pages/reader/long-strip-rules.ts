@@ -89,7 +89,8 @@ export function scrolledMount(
   const needed = pagesWithin(pages, viewTop - viewHeight / 2, viewTop + 1.5 * viewHeight, has, window);
   if (needed.to < needed.from) return needed;
   const wide = pagesWithin(pages, viewTop - 2.5 * viewHeight, viewTop + 3.5 * viewHeight, has, window);
-  if (was.from <= needed.from && was.to >= needed.to && was.from >= wide.from && was.to <= wide.to) return was;
+  if (was.from <= needed.from && was.to >= needed.to && was.from >= wide.from && was.to <= wide.to)
+    return was;
   return pagesWithin(pages, viewTop - 1.5 * viewHeight, viewTop + 2.5 * viewHeight, has, window);
 }
 
