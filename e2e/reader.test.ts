@@ -249,6 +249,27 @@ test('a slow page shows its loading ring and number', async ({ openApp, server }
   await expect(loading.locator('img')).toBeVisible({ timeout: 10_000 });
 });
 
+test('in the long strip only the slow pages on screen turn a loading ring', async ({ openApp, server }) => {
+  const { comic, chapters } = series(server, 1, 6);
+  server.faults.set({ route: 'page', bodyDelayMs: 30_000 });
+  const page = await openReader(
+    openApp,
+    { comic, chapters, chapterIndex: 0 },
+    { pref_reader_long_strip: 'true' },
+  );
+  const strip = reader(page).locator('[data-strip]');
+  const ring = (n: number) => strip.locator(`[data-reader-page="${n}"]`).getByRole('progressbar');
+  // Pages 1 and 2 share the screen; page 3, loading ahead, is below it.
+  await expect(ring(1)).toBeVisible();
+  await expect(ring(2)).toBeVisible();
+  await expect(strip.locator('[data-reader-page="3"] [data-page-state="loading"]')).toHaveCount(1);
+  await expect(ring(3)).toBeHidden();
+  await strip.evaluate((el) => el.scrollBy({ top: el.clientHeight, behavior: 'instant' }));
+  await expect(ring(3)).toBeVisible();
+  await expect(strip.locator('[data-reader-page="3"]')).toContainText('第 3 页');
+  await expect(ring(1)).toBeHidden();
+});
+
 test('an empty chapter offers only the way back, and the reading is still recorded', async ({ openApp }) => {
   const comic = makeComic({ name: '空白画册', seriesId: 'x1', channel: 'kavrix-mx' });
   const page = await openReader(openApp, { comic, chapter: null, chapters: [], chapterIndex: 0 });

@@ -7,6 +7,7 @@ import {
   pageHeight,
   pageSpans,
   pinchZoom,
+  scrolledMount,
   StripGestures,
   zoomScroll,
   type Point,
@@ -71,6 +72,27 @@ describe('the pages mounted', () => {
   it('mounts only the window before the viewport has a height, and nothing without pages', () => {
     expect(mountedPages(strip, 0, 0, [7, 6, 8])).toEqual({ from: 6, to: 8 });
     expect(mountedPages([], 0, 800, [0])).toEqual({ from: 0, to: -1 });
+  });
+
+  // Mounted: pages 6 to 11, as at 4000 above.
+  const was = { from: 6, to: 11 };
+  it.each([
+    ['kept while they reach half a screen past the view', 4800, [], was],
+    ['half a screen short below: a screen and a half either side', 5000, [], { from: 7, to: 13 }],
+    ['half a screen short above', 3000, [], { from: 3, to: 9 }],
+    ['a window page not mounted', 4000, [13], { from: 5, to: 13 }],
+    ['a jump to the end', 9200, [], { from: 16, to: 19 }],
+  ])('as the strip scrolls: %s', (_, top, window, expected) => {
+    expect(scrolledMount(was, strip, top, 800, window)).toEqual(expected);
+  });
+
+  it('lets go of boxes mounted far past the view, as when the strip opens at a page', () => {
+    expect(scrolledMount({ from: 0, to: 11 }, strip, 4000, 800, [])).toEqual({ from: 5, to: 11 });
+  });
+
+  it('mounts only the window while the view has no height, and nothing without pages', () => {
+    expect(scrolledMount(was, strip, 0, 0, [7, 6, 8])).toEqual({ from: 6, to: 8 });
+    expect(scrolledMount(was, [], 0, 800, [0])).toEqual({ from: 0, to: -1 });
   });
 });
 

@@ -67,11 +67,44 @@ export function mountedPages(
   viewHeight: number,
   window: readonly number[],
 ): MountedPages {
+  return pagesWithin(pages, viewTop - viewHeight, viewTop + 2 * viewHeight, viewHeight > 0, window);
+}
+
+/**
+ * The pages to mount as the strip scrolls: the ones mounted stay while they
+ * still reach half a screen past either edge of the viewport (and hold the
+ * window) and reach no further than two and a half screens; once not, every
+ * page within a screen and a half either side. So boxes come and go a
+ * screenful at a time, not at every page edge crossing the margin, and a
+ * scroll re-renders the strip seldom.
+ */
+export function scrolledMount(
+  was: MountedPages,
+  pages: readonly Span[],
+  viewTop: number,
+  viewHeight: number,
+  window: readonly number[],
+): MountedPages {
+  const has = viewHeight > 0;
+  const needed = pagesWithin(pages, viewTop - viewHeight / 2, viewTop + 1.5 * viewHeight, has, window);
+  if (needed.to < needed.from) return needed;
+  const wide = pagesWithin(pages, viewTop - 2.5 * viewHeight, viewTop + 3.5 * viewHeight, has, window);
+  if (was.from <= needed.from && was.to >= needed.to && was.from >= wide.from && was.to <= wide.to)
+    return was;
+  return pagesWithin(pages, viewTop - 1.5 * viewHeight, viewTop + 2.5 * viewHeight, has, window);
+}
+
+/** The pages overlapping `top`..`bottom` (none unless `hasView`) and the window's, as one run. */
+function pagesWithin(
+  pages: readonly Span[],
+  top: number,
+  bottom: number,
+  hasView: boolean,
+  window: readonly number[],
+): MountedPages {
   let from = Infinity;
   let to = -Infinity;
-  if (viewHeight > 0) {
-    const top = viewTop - viewHeight;
-    const bottom = viewTop + 2 * viewHeight;
+  if (hasView) {
     for (let i = 0; i < pages.length; i++) {
       const span = pages[i]!;
       if (span.top >= bottom) break;

@@ -6,6 +6,7 @@ import {
   mostVisiblePage,
   mountedPages,
   pageHeight,
+  scrolledMount,
   pageSpans,
   zoomScroll,
   type MountedPages,
@@ -139,8 +140,10 @@ export const LongStripView = memo(function LongStripView({
   const windowNow = useRef(window);
   windowNow.current = window;
   const remount = useCallback(() => {
-    const next = mountedPages(spans.current, viewTop.current, viewHeight.current, windowNow.current);
-    setMounted((was) => (was.from === next.from && was.to === next.to ? was : next));
+    setMounted((was) => {
+      const next = scrolledMount(was, spans.current, viewTop.current, viewHeight.current, windowNow.current);
+      return was.from === next.from && was.to === next.to ? was : next;
+    });
   }, []);
   // Boxes that change height above the screen (a picture came in) leave the
   // page on screen where it is; a zoom places the strip itself (above).
@@ -202,6 +205,10 @@ export const LongStripView = memo(function LongStripView({
   // The offset is read in a task posted from the frame after a scroll, when
   // that frame's layout is done: a read in the scroll event or the frame
   // callback would lay out again whatever the last render changed.
+  // React listens on its root for every event and walks the tree for each,
+  // wheel and scroll included, though nothing in the strip handles them
+  // there: the strip's wheel and scroll events are stopped on the way down,
+  // at the window, and the strip's own scroll work is done right there.
   useLayoutEffect(() => {
     const box = scroller.current;
     if (!box) return;
@@ -218,7 +225,9 @@ export const LongStripView = memo(function LongStripView({
         pageChanged(page);
       }
     };
-    const onScroll = () => {
+    const onScroll = (event: Event) => {
+      if (event.target !== box) return;
+      event.stopPropagation();
       if (pending) return;
       pending = true;
       frame = requestAnimationFrame(() => {
@@ -226,17 +235,54 @@ export const LongStripView = memo(function LongStripView({
         channel.port2.postMessage(null);
       });
     };
-    box.addEventListener('scroll', onScroll, { passive: true });
+    const onWheel = (event: Event) => {
+      if (event.target instanceof Node && box.contains(event.target)) event.stopPropagation();
+    };
+    const shielded = { capture: true, passive: true };
+    globalThis.addEventListener('scroll', onScroll, shielded);
+    globalThis.addEventListener('wheel', onWheel, shielded);
     return () => {
-      box.removeEventListener('scroll', onScroll);
+      globalThis.removeEventListener('scroll', onScroll, shielded);
+      globalThis.removeEventListener('wheel', onWheel, shielded);
       if (frame) cancelAnimationFrame(frame);
       channel.port1.close();
     };
   }, [remount]);
 
+  // A ring turning in a box off screen (a page of the window further on,
+  // still loading) would be restyled every frame for nothing: a box counts
+  // as off screen from when it is mounted until the observer sees it on
+  // screen, and an off-screen box shows no loading view.
+  // The boxes' refs come before the strip's own effects, so the observer is
+  // made by the first box (the viewport is the strip's own box: it fills
+  // the screen).
+  const sightings = useRef<IntersectionObserver | null>(null);
+  useLayoutEffect(
+    () => () => {
+      sightings.current?.disconnect();
+      sightings.current = null;
+    },
+    [],
+  );
+  const watchBox = useCallback((box: HTMLElement | null) => {
+    if (!box || typeof IntersectionObserver === 'undefined') return;
+    const observer = (sightings.current ??= new IntersectionObserver((entries) => {
+      for (const entry of entries) entry.target.toggleAttribute('data-off-screen', !entry.isIntersecting);
+    }));
+    box.setAttribute('data-off-screen', '');
+    observer.observe(box);
+    return () => observer.unobserve(box);
+  }, []);
+
   // Pulling on past either end moves to the neighbouring chapter; a touch
   // that does not move is a tap on one of the three columns; two fingers zoom.
-  useStripTouch(scroller, { zoom: () => zoomNow.current, zoomTo, onTap, onEdge, doubleTapZoom });
+  // Whether the strip is at either end comes from the offset last read and
+  // the boxes' heights, so a finger's move reads no layout.
+  const ends = useCallback(() => {
+    const top = viewTop.current;
+    return { atTop: top <= 0, atBottom: top + viewHeight.current >= total(spans.current) - 1 };
+  }, []);
+  useStripTouch(scroller, { zoom: () => zoomNow.current, zoomTo, ends, onTap, onEdge, doubleTapZoom });
 
   return (
     <div
@@ -257,6 +303,7 @@ export const LongStripView = memo(function LongStripView({
             url={urls[index] ?? null}
             priority={rank >= 0 ? heldPagePriority(rank) : null}
             onRatio={onRatio}
+            watch={watchBox}
           />
         );
       })}
@@ -295,6 +342,7 @@ const StripBox = memo(function StripBox({
   url,
   priority,
   onRatio,
+  watch,
 }: {
   index: number;
   height: number;
@@ -303,9 +351,12 @@ const StripBox = memo(function StripBox({
   /** The picture's loading priority; null for a page outside the window, which shows none. */
   priority: number | null;
   onRatio: (index: number, ratio: number) => void;
+  /** Follows whether the box is on screen; hands back the way to stop. */
+  watch: (box: HTMLElement | null) => (() => void) | undefined;
 }) {
   return (
     <div
+      ref={watch}
       className={styles.page}
       data-reader-page={index + 1}
       style={{ height, width: zoom > 1 ? `${zoom * 100}%` : undefined }}

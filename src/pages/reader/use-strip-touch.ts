@@ -6,6 +6,8 @@ export interface StripTouchHandlers {
   zoom: () => number;
   /** Zooms the strip, keeping `focus` (a point of its box) in place. */
   zoomTo: (to: number, focus: Point) => void;
+  /** Whether the strip is scrolled to its top or its bottom. */
+  ends: () => { atTop: boolean; atBottom: boolean };
   onTap: (x: number, width: number) => void;
   onEdge: (direction: 'prev' | 'next') => void;
   doubleTapZoom: boolean;
@@ -20,6 +22,7 @@ export interface StripTouchHandlers {
 export function useStripTouch(scroller: RefObject<HTMLElement | null>, handlers: StripTouchHandlers): void {
   const zoom = useEffectEvent(() => handlers.zoom());
   const zoomTo = useEffectEvent((to: number, focus: Point) => handlers.zoomTo(to, focus));
+  const ends = useEffectEvent(() => handlers.ends());
   const tapped = useEffectEvent((x: number, width: number) => handlers.onTap(x, width));
   const pulledPast = useEffectEvent((direction: 'prev' | 'next') => handlers.onEdge(direction));
   const zoomsOnDoubleTap = useEffectEvent(() => handlers.doubleTapZoom);
@@ -43,10 +46,7 @@ export function useStripTouch(scroller: RefObject<HTMLElement | null>, handlers:
       gestures.down(points(event.touches), zoom());
     };
     const onMove = (event: TouchEvent) => {
-      const { zoom: pinch, edge } = gestures.move(points(event.touches), () => ({
-        atTop: box.scrollTop <= 0,
-        atBottom: box.scrollTop + box.clientHeight >= box.scrollHeight - 1,
-      }));
+      const { zoom: pinch, edge } = gestures.move(points(event.touches), ends);
       if (pinch) {
         pinchTo = pinch;
         pinchFrame ||= requestAnimationFrame(() => {
