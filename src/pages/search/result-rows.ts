@@ -11,7 +11,6 @@ import {
   type Matches,
   type SearchIndex,
   type SearchResult,
-  type TitleRange,
 } from './search-rules';
 import styles from './search-page.module.css';
 
@@ -38,64 +37,13 @@ interface Slot {
   readonly row: HTMLDivElement;
   readonly cover: HTMLDivElement;
   readonly name: HTMLDivElement;
-  readonly line: Text;
-  readonly chapter: Text;
+  readonly line: HTMLDivElement;
+  readonly chapter: HTMLDivElement;
   /** The place in the results this row shows, or -1. */
   index: number;
   book: Book | null;
-  /** The title's highlighted ranges drawn, null before any. */
-  ranges: readonly TitleRange[] | null;
+  ranges: string;
   ticket: ImageTicket | null;
-}
-
-/** A block holding one text node, which the row rewrites in place. */
-function textBlock(className: string, parent: HTMLElement): Text {
-  return element('div', className, parent).appendChild(document.createTextNode(''));
-}
-
-/**
- * Writes the title's pieces into `name`, reusing its nodes: for the next
- * series or the next key's highlight only texts change, so the browser
- * lays out that line again and builds no new boxes.
- */
-function writeTitle(name: HTMLElement, pieces: readonly { text: string; highlighted: boolean }[]): void {
-  const nodes = name.childNodes;
-  for (const [k, piece] of pieces.entries()) {
-    const node = nodes[k];
-    const fits = piece.highlighted ? node?.nodeName === 'MARK' : node?.nodeType === Node.TEXT_NODE;
-    if (node !== undefined && fits) {
-      if (node.textContent !== piece.text) node.textContent = piece.text;
-      continue;
-    }
-    let made: ChildNode = document.createTextNode(piece.text);
-    if (piece.highlighted) {
-      const mark = document.createElement('mark');
-      mark.className = styles.highlight ?? '';
-      mark.append(made);
-      made = mark;
-    }
-    if (node === undefined) name.append(made);
-    else node.replaceWith(made);
-  }
-  while (nodes.length > pieces.length) name.lastChild?.remove();
-}
-
-/**
- * Hides a row that shows no result: it keeps its boxes (see the CSS) and
- * waits above the list's top edge, where the list's clip keeps it from the
- * finger and the screen.
- */
-function park(item: HTMLElement): void {
-  item.hidden = true;
-  item.style.transform = `translateY(${-RESULT_ROW_HEIGHT}px)`;
-}
-
-function sameRanges(drawn: readonly TitleRange[] | null, next: readonly TitleRange[]): boolean {
-  return (
-    drawn !== null &&
-    drawn.length === next.length &&
-    drawn.every((range, k) => range[0] === next[k]?.[0] && range[1] === next[k]?.[1])
-  );
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -128,7 +76,6 @@ export class ResultRows {
   private coverTimer: number | undefined;
   private working = false;
   private destroyed = false;
-  private frame = 0;
   private readonly resize: ResizeObserver | null;
   private readonly stopCacheWatch: () => void;
 
@@ -171,7 +118,6 @@ export class ResultRows {
     this.stopCacheWatch();
     this.destroyed = true;
     window.clearTimeout(this.coverTimer);
-    cancelAnimationFrame(this.frame);
     for (const slot of this.slots) this.clearCover(slot);
     this.matches = null;
   }
@@ -201,8 +147,8 @@ export class ResultRows {
         : this.matches.length > 0
           ? 'results'
           : 'none';
-    // Every new query starts from its best result (also when a scroll is yet to be drawn).
-    if (this.scrollTop > 0 || this.frame !== 0) {
+    // Every new query starts from its best result.
+    if (this.scrollTop > 0) {
       this.scrollTop = 0;
       this.scroller.scrollTop = 0;
     }
@@ -246,15 +192,7 @@ export class ResultRows {
     return Math.ceil((scrollTop + this.viewport) / RESULT_ROW_HEIGHT) + OVERSCAN;
   }
 
-  // A scroll is drawn in the next frame, once, whatever number of scroll
-  // events came before it.
   private readonly onScroll = () => {
-    if (this.frame === 0) this.frame = requestAnimationFrame(this.drawScrolled);
-  };
-
-  private readonly drawScrolled = () => {
-    this.frame = 0;
-    if (this.destroyed) return;
     this.scrollTop = this.scroller.scrollTop;
     this.matches?.ensure(this.lastOnScreen(this.scrollTop) + 1);
     this.draw();
@@ -286,7 +224,7 @@ export class ResultRows {
   private hide(slot: Slot): void {
     if (slot.index === -1) return;
     slot.index = -1;
-    park(slot.item);
+    slot.item.hidden = true;
   }
 
   private fill(slot: Slot, i: number, result: SearchResult): void {
@@ -298,17 +236,26 @@ export class ResultRows {
     const { book } = result;
     if (slot.book !== book) {
       slot.book = book;
-      slot.ranges = null;
+      slot.ranges = '';
       slot.row.setAttribute('aria-label', book.name);
       const { byline, chapter } = resultLines(book, rowChannelLabel(book));
-      if (slot.line.data !== byline) slot.line.data = byline;
-      if (slot.chapter.data !== chapter) slot.chapter.data = chapter;
+      slot.line.textContent = byline;
+      slot.chapter.textContent = chapter;
       this.clearCover(slot);
+      slot.name.textContent = book.name;
     }
-    // The next key mostly keeps a row's series and often its highlight too.
-    if (!sameRanges(slot.ranges, result.titleRanges)) {
-      slot.ranges = result.titleRanges;
-      writeTitle(slot.name, titlePieces(book.name, result.titleRanges));
+    const ranges = result.titleRanges.flat().join(',');
+    if (slot.ranges !== ranges) {
+      slot.ranges = ranges;
+      slot.name.replaceChildren(
+        ...titlePieces(book.name, result.titleRanges).map((piece) => {
+          if (!piece.highlighted) return piece.text;
+          const mark = document.createElement('mark');
+          mark.className = styles.highlight ?? '';
+          mark.textContent = piece.text;
+          return mark;
+        }),
+      );
     }
     if (this.covered && slot.ticket === null) this.requestCover(slot, book);
   }
@@ -353,7 +300,7 @@ export class ResultRows {
 
   private makeSlot(): Slot {
     const item = element('li', styles.resultItem ?? '', this.list);
-    park(item);
+    item.hidden = true;
     const row = element('div', clsx(tappableStyles.tappable, styles.resultRow), item);
     row.setAttribute('role', 'button');
     row.tabIndex = 0;
@@ -365,11 +312,11 @@ export class ResultRows {
       row,
       cover,
       name: element('div', styles.resultName ?? '', texts),
-      line: textBlock(styles.resultLine ?? '', texts),
-      chapter: textBlock(styles.resultChapter ?? '', texts),
+      line: element('div', styles.resultLine ?? '', texts),
+      chapter: element('div', styles.resultChapter ?? '', texts),
       index: -1,
       book: null,
-      ranges: null,
+      ranges: '',
       ticket: null,
     };
   }

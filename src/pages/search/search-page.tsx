@@ -82,15 +82,9 @@ export function SearchPage() {
         </p>
       )}
       <SearchResults ref={rows} index={index} onOpen={_openResult} onState={setState}>
-        {/* Kept while typing: the first key hides it and builds nothing. */}
-        <SearchSuggestions
-          hidden={state !== 'blank'}
-          recent={recent}
-          popular={popular}
-          onPick={_changeQuery}
-          onClearRecent={clear}
-        />
-        {state === 'loading' ? (
+        {state === 'blank' ? (
+          <SearchSuggestions recent={recent} popular={popular} onPick={_changeQuery} onClearRecent={clear} />
+        ) : state === 'loading' ? (
           <div className={styles.loading}>
             <Spinner size="small" />
           </div>

@@ -1,23 +1,20 @@
-import { memo } from 'react';
 import { SEARCH_TEXTS } from './search-page-rules';
 import styles from './search-page.module.css';
 
 /** Before typing: the recent searches (with "清除") and the popular names, each a chip that fills the field. */
-export const SearchSuggestions = memo(function SearchSuggestions({
-  hidden,
+export function SearchSuggestions({
   recent,
   popular,
   onPick,
   onClearRecent,
 }: {
-  hidden: boolean;
   recent: readonly string[];
   popular: readonly string[];
   onPick: (query: string) => void;
   onClearRecent: () => void;
 }) {
   return (
-    <div className={styles.suggestions} hidden={hidden}>
+    <div className={styles.suggestions}>
       {recent.length > 0 && (
         <section className={styles.section} data-testid="search-recent">
           <div className={styles.sectionHead}>
@@ -39,7 +36,7 @@ export const SearchSuggestions = memo(function SearchSuggestions({
       )}
     </div>
   );
-});
+}
 
 function Chips({
   texts,
