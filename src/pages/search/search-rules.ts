@@ -27,24 +27,52 @@ const SEPARATOR = 0xffff;
 const DROPPED = SEPARATOR;
 const TAG_MARK = 0xfffe;
 
+/** What folding saw of a text besides its codes, added up over the texts folded into it. */
+interface FoldedLetters {
+  /** As bits (a = 1, b = 2, …): the letters its characters' pinyin can start with. */
+  first: number;
+  /** Every letter their pinyin can take. */
+  all: number;
+  /** Whether a text held half a surrogate pair, which a decoder would not keep. */
+  loneSurrogate: boolean;
+}
+
+const noLetters = (): FoldedLetters => ({ first: 0, all: 0, loneSurrogate: false });
+
 /**
  * Writes `text` as search compares it into `out` from `at` on, and returns
  * where it ended: each code as `foldedCodes` has it (half width, lower case,
  * simplified; white space left out), a pair of surrogates lower-cased as one
- * character. Every code kept keeps its place, so a range of the result
- * maps back to the original by counting what was left out.
+ * character; its characters' letters are added to `seen`. Every code kept
+ * keeps its place, so a range of the result maps back to the original by
+ * counting what was left out.
  */
-function foldInto(text: string, out: Uint16Array, at: number, foldedCodes: Uint16Array): number {
+function foldInto(
+  text: string,
+  out: Uint16Array,
+  at: number,
+  dictionary: SearchDictionary,
+  seen: FoldedLetters,
+): number {
+  const { foldedCodes, firstLetters, allLetters } = dictionary;
   for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
-      const pair = lowerPair(text, i++);
-      out[at++] = pair.charCodeAt(0);
-      out[at++] = pair.charCodeAt(1);
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code < 0xe000) {
+      if (code < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
+        const pair = lowerPair(text, i++);
+        out[at++] = pair.charCodeAt(0);
+        out[at++] = pair.charCodeAt(1);
+      } else {
+        seen.loneSurrogate = true;
+        out[at++] = code;
+      }
       continue;
     }
-    const folded = foldedCodes[code] ?? code;
-    if (folded !== DROPPED) out[at++] = folded;
+    code = foldedCodes[code] ?? code;
+    if (code === DROPPED) continue;
+    seen.first |= firstLetters[code] ?? 0;
+    seen.all |= allLetters[code] ?? 0;
+    out[at++] = code;
   }
   return at;
 }
@@ -72,7 +100,7 @@ function textOfUnits(units: Uint16Array): string {
 /** A query as it is matched: folded, without white space, ü as v; "" for a blank query. */
 export function normalizeQuery(query: string, dictionary: SearchDictionary): string {
   const out = new Uint16Array(query.length);
-  const length = foldInto(query, out, 0, dictionary.foldedCodes);
+  const length = foldInto(query, out, 0, dictionary, noLetters());
   return textOfUnits(out.subarray(0, length)).replaceAll('ü', 'v');
 }
 
@@ -463,8 +491,7 @@ class TextsBuilder {
   private readonly firstLetters: Uint32Array;
   private readonly allLetters: Uint32Array;
   private at = 0;
-  // Whether a text holds half a surrogate pair, which a decoder would not keep.
-  private loneSurrogates = false;
+  private readonly seen = noLetters();
 
   constructor(
     private readonly books: readonly Book[],
@@ -480,59 +507,43 @@ class TextsBuilder {
   }
 
   /**
-   * Folds the texts of series [from, to) as `foldInto` does, with the
-   * letters of each: series `s` has text 2s, its title, and 2s + 1, its
-   * author and then each tag after a mark. One loop over the characters of every field, with no call for
-   * each, since it runs once per launch before the engine has optimised
-   * much of it.
+   * Folds the texts of series [from, to) with `foldInto`, with the letters
+   * of each: series `s` has text 2s, its title, and 2s + 1, its author and
+   * then each tag after a mark.
    */
   add(from: number, to: number): void {
-    const { books, starts } = this;
-    const { foldedCodes, firstLetters, allLetters } = this.dictionary;
+    const { books, starts, seen, dictionary } = this;
     let units = this.units;
     let at = this.at;
     for (let s = from; s < to; s++) {
       const book = books[s] as Book;
       const tags = book.tags;
       starts[2 * s] = at;
-      let first = 0;
-      let all = 0;
       // Field -2 is the title, -1 the author, k ≥ 0 the tags.
       for (let field = -2; field < tags.length; field++) {
         const text = field === -2 ? book.name : field === -1 ? book.author : (tags[field] as string);
         // The field, a mark before it and a separator after it.
         if (at + text.length + 2 > units.length) units = this.grow(at, at + text.length + 2);
         if (field >= 0) units[at++] = TAG_MARK;
-        for (let i = 0; i < text.length; i++) {
-          let code = text.charCodeAt(i);
-          if (code >= 0xd800 && code < 0xe000) {
-            if (code < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
-              const pair = lowerPair(text, i++);
-              units[at++] = pair.charCodeAt(0);
-              code = pair.charCodeAt(1);
-            } else this.loneSurrogates = true;
-          } else {
-            code = foldedCodes[code] ?? code;
-            if (code === DROPPED) continue;
-            first |= firstLetters[code] ?? 0;
-            all |= allLetters[code] ?? 0;
-          }
-          units[at++] = code;
-        }
+        at = foldInto(text, units, at, dictionary, seen);
         if (field === -2) {
-          this.firstLetters[2 * s] = first;
-          this.allLetters[2 * s] = all;
-          first = 0;
-          all = 0;
+          this.keepLetters(2 * s);
           units[at++] = SEPARATOR;
           starts[2 * s + 1] = at;
         } else if (field === -1) this.authorLengths[s] = at - (starts[2 * s + 1] ?? 0);
       }
-      this.firstLetters[2 * s + 1] = first;
-      this.allLetters[2 * s + 1] = all;
+      this.keepLetters(2 * s + 1);
       units[at++] = SEPARATOR;
     }
     this.at = at;
+  }
+
+  /** Text `t`'s letters are those folded since the text before it. */
+  private keepLetters(t: number): void {
+    this.firstLetters[t] = this.seen.first;
+    this.allLetters[t] = this.seen.all;
+    this.seen.first = 0;
+    this.seen.all = 0;
   }
 
   /** Room for at least `length` units, the first `kept` kept. */
@@ -547,7 +558,7 @@ class TextsBuilder {
   finish(): Texts {
     this.starts[this.starts.length - 1] = this.at;
     const units = this.units.subarray(0, this.at);
-    const text = this.loneSurrogates ? textOfUnits(units) : new TextDecoder('utf-16le').decode(units);
+    const text = this.seen.loneSurrogate ? textOfUnits(units) : new TextDecoder('utf-16le').decode(units);
     return new Texts(
       units,
       text,
