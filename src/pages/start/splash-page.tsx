@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import { appExit } from '../../platform/app-exit';
 import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
@@ -103,7 +103,11 @@ export function SplashPage() {
   const started = useRef(false);
   const [closed, setClosed] = useState(false);
 
-  useEffect(() => {
+  // Started as the splash commits, not in a passive effect, which would run
+  // only once the browser has found a turn after the frame: the chain below
+  // still waits for the splash frame to be drawn (`afterNextFrame`) before
+  // it does anything.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     let appName = WEB_APP_NAME;
