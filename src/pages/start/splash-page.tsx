@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import { appExit } from '../../platform/app-exit';
 import { packageInfo, WEB_APP_NAME } from '../../platform/package-info';
@@ -103,11 +103,7 @@ export function SplashPage() {
   const started = useRef(false);
   const [closed, setClosed] = useState(false);
 
-  // Started as the splash commits, not in a passive effect, which would run
-  // only once the browser has found a turn after the frame: the chain below
-  // still waits for the splash frame to be drawn (`afterNextFrame`) before
-  // it does anything.
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (started.current) return;
     started.current = true;
     let appName = WEB_APP_NAME;
