@@ -164,3 +164,25 @@ test('the splash picture and the app code are asked for by the page head, before
   // The favicon is in the page itself, so it takes no connection from the start-up requests.
   expect(icons).toEqual([]);
 });
+
+test('the app chunk, and no other, opens with the hint to compile all its functions while it streams in', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await expect(page.getByTestId('section-today')).toBeVisible();
+  const firstLines = await page.evaluate(async () => {
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /\/_app\/[\w-]+\.js$/.test(p));
+    const lines: Record<string, string> = {};
+    for (const path of scripts) {
+      const text = await (await fetch(path)).text();
+      lines[path.replace(/^.*\/_app\/([a-z-]+)-[\w]+\.js$/, '$1')] = text.slice(0, text.indexOf('\n'));
+    }
+    return lines;
+  });
+  expect(firstLines['my-app']).toBe('//# allFunctionsCalledOnLoad');
+  expect(
+    Object.entries(firstLines).filter(([, line]) => line.includes('allFunctionsCalledOnLoad')),
+  ).toHaveLength(1);
+});
