@@ -165,7 +165,7 @@ test('the splash picture and the app code are asked for by the page head, before
   expect(icons).toEqual([]);
 });
 
-test('the app chunk, and no other, opens with the hint to compile all its functions while it streams in', async ({
+test('the entry and the app chunk, and no other, open with the hint to compile all their functions while they stream in', async ({
   openApp,
 }) => {
   const { page } = await openApp();
@@ -177,12 +177,14 @@ test('the app chunk, and no other, opens with the hint to compile all its functi
     const lines: Record<string, string> = {};
     for (const path of scripts) {
       const text = await (await fetch(path)).text();
-      lines[path.replace(/^.*\/_app\/([a-z-]+)-[\w]+\.js$/, '$1')] = text.slice(0, text.indexOf('\n'));
+      lines[path.replace(/^.*\/_app\/(.+)-[\w-]{8}\.js$/, '$1')] = text.slice(0, text.indexOf('\n'));
     }
     return lines;
   });
-  expect(firstLines['my-app']).toBe('//# allFunctionsCalledOnLoad');
-  expect(
-    Object.entries(firstLines).filter(([, line]) => line.includes('allFunctionsCalledOnLoad')),
-  ).toHaveLength(1);
+  const hinted = Object.keys(firstLines).filter(
+    (name) => firstLines[name] === '//# allFunctionsCalledOnLoad',
+  );
+  // Only code that runs in full before the first screen: the chunks fetched later are compiled as they run.
+  expect(hinted.sort()).toEqual(['index', 'my-app']);
+  expect(Object.keys(firstLines).length).toBeGreaterThan(2);
 });

@@ -28,11 +28,11 @@ import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 //    and then imports `src/my-app.tsx`, so that chunk, the chunks it imports
 //    and their style sheets are asked for by the head, beside the entry,
 //    rather than once the entry has run.
-// 5. In builds, that chunk (React and the first screen) starts with the
-//    compile hint `//# allFunctionsCalledOnLoad`: Chromium then compiles all
-//    its functions on the thread that streams it in, while the entry's
-//    requests are out, instead of one by one on the main thread the first
-//    time each runs (React's first renders). Other engines read a comment.
+// 5. In builds, the entry and that chunk (React and the first screen) start
+//    with the compile hint `//# allFunctionsCalledOnLoad`: Chromium then
+//    compiles all their functions on the thread that streams them in instead
+//    of one by one on the main thread the first time each runs (sending the
+//    first requests, React's first renders). Other engines read a comment.
 
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
 const SPLASH_PICTURE = './assets/images/bg_sp.png';
@@ -105,9 +105,12 @@ const APP_MODULE = '/src/my-app.tsx';
 /** Chromium's hint that every function of a script runs while the page loads. */
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** The first line of a built chunk: the compile hint for the app chunk, nothing for the others. */
-function chunkFirstLine(chunk: { facadeModuleId: string | null }): string {
-  return chunk.facadeModuleId?.endsWith(APP_MODULE) ? EAGER_COMPILE_HINT : '';
+/**
+ * The first line of a built chunk: the compile hint for the entry and the app
+ * chunk, which run in full before the first screen; nothing for the others.
+ */
+function chunkFirstLine(chunk: Rollup.OutputChunk): string {
+  return chunk.isEntry || chunk.facadeModuleId?.endsWith(APP_MODULE) ? EAGER_COMPILE_HINT : '';
 }
 
 /**
