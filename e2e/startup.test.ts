@@ -164,3 +164,27 @@ test('the splash picture and the app code are asked for by the page head, before
   // The favicon is in the page itself, so it takes no connection from the start-up requests.
   expect(icons).toEqual([]);
 });
+
+test('the entry and the app chunk, and no other, open with the hint to compile all their functions while they stream in', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await expect(page.getByTestId('section-today')).toBeVisible();
+  const firstLines = await page.evaluate(async () => {
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /\/_app\/[\w-]+\.js$/.test(p));
+    const lines: Record<string, string> = {};
+    for (const path of scripts) {
+      const text = await (await fetch(path)).text();
+      lines[path.replace(/^.*\/_app\/(.+)-[\w-]{8}\.js$/, '$1')] = text.slice(0, text.indexOf('\n'));
+    }
+    return lines;
+  });
+  const hinted = Object.keys(firstLines).filter(
+    (name) => firstLines[name] === '//# allFunctionsCalledOnLoad',
+  );
+  // Only code that runs in full before the first screen: the chunks fetched later are compiled as they run.
+  expect(hinted.sort()).toEqual(['index', 'my-app']);
+  expect(Object.keys(firstLines).length).toBeGreaterThan(2);
+});

@@ -5,7 +5,7 @@
 // tasks, and the sampled JavaScript self time by source file. The build is
 // made with source maps so that places in the minified chunks read as the
 // app's own files and functions.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import type { Browser } from '@playwright/test';
@@ -160,6 +160,8 @@ export async function traceColdStart(
     },
   });
   if (!buffer) throw new Error('no trace');
+  // The raw trace, for a closer look in the browser's performance panel.
+  if (process.env.BENCH_TRACE_FILE) await writeFile(process.env.BENCH_TRACE_FILE, buffer);
   const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   return summarise(events, run, server.url, new SourceNames(dist));
@@ -258,9 +260,15 @@ async function summarise(
   const nodes = new Map<number, ProfileNode>();
   const samples: { node: number; ts: number; dur: number }[] = [];
   let clock = 0;
+  // The main thread's profile only: the renderer also samples its other
+  // threads (a service worker's, say), whose time is not the main thread's.
+  let profile: string | undefined;
   for (const e of events) {
-    if (e.name === 'Profile' && e.pid === navigation.pid) clock = Number(e.args?.data?.startTime ?? 0);
-    if (e.name !== 'ProfileChunk' || e.pid !== navigation.pid) continue;
+    if (e.name === 'Profile' && main(e)) {
+      clock = Number(e.args?.data?.startTime ?? 0);
+      profile = e.id;
+    }
+    if (e.name !== 'ProfileChunk' || e.pid !== navigation.pid || e.id !== profile) continue;
     const data = e.args?.data as {
       cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
       timeDeltas?: number[];

@@ -28,6 +28,11 @@ import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 //    and then imports `src/my-app.tsx`, so that chunk, the chunks it imports
 //    and their style sheets are asked for by the head, beside the entry,
 //    rather than once the entry has run.
+// 5. In builds, the entry and that chunk (React and the first screen) start
+//    with the compile hint `//# allFunctionsCalledOnLoad`: Chromium then
+//    compiles all their functions on the thread that streams them in instead
+//    of one by one on the main thread the first time each runs (sending the
+//    first requests, React's first renders). Other engines read a comment.
 
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
 const SPLASH_PICTURE = './assets/images/bg_sp.png';
@@ -97,6 +102,32 @@ export function inlineFavicon(html: string, png: Buffer): string {
 /** The module the entry imports to start the app. */
 const APP_MODULE = '/src/my-app.tsx';
 
+/** Chromium's hint that every function of a script runs while the page loads. */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The first line of a built chunk: the compile hint for the entry and the app
+ * chunk, which run in full before the first screen; nothing for the others.
+ */
+function chunkFirstLine(chunk: Rollup.OutputChunk): string {
+  return chunk.isEntry || chunk.facadeModuleId?.endsWith(APP_MODULE) ? EAGER_COMPILE_HINT : '';
+}
+
+/**
+ * Puts `line` before a chunk's code, and moves its source map (the chunk's own
+ * and the map file the bundle writes) down a line with it.
+ */
+function withFirstLine(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, line: string): void {
+  if (line === '') return;
+  chunk.code = `${line}\n${chunk.code}`;
+  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+  const file = bundle[chunk.sourcemapFileName ?? `${chunk.fileName}.map`];
+  if (file?.type === 'asset' && typeof file.source === 'string') {
+    const map = JSON.parse(file.source) as { mappings: string };
+    file.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+  }
+}
+
 /** Head tags that fetch the app chunk, its static imports and their styles with the page. */
 export function appChunkTags(bundle: Rollup.OutputBundle, base: string): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
@@ -135,6 +166,16 @@ export function appShell(): Plugin {
   const styleHash = `sha256-${createHash('sha256').update(style).digest('base64')}`;
   return {
     name: 'qinghe-app-shell',
+    generateBundle: {
+      // Last, once minification (which drops comments) and the preload
+      // helper's first line are in.
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk') withFirstLine(bundle, chunk, chunkFirstLine(chunk));
+        }
+      },
+    },
     configResolved(config) {
       if (config.command !== 'build') return;
       const env = { ...loadEnv(config.mode, process.cwd(), 'VITE_'), ...process.env } as Record<

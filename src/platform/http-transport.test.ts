@@ -57,6 +57,13 @@ describe('the browser transport', () => {
         res.end('x'.repeat(Number(path.slice('/bytes/'.length))));
         return;
       }
+      if (path === '/declared') {
+        // Promises 100 bytes, sends 10 and holds the rest back.
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('x'.repeat(10));
+        held.set(path, res);
+        return;
+      }
       // Headers only; the test writes the body.
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.flushHeaders();
@@ -132,6 +139,22 @@ describe('the browser transport', () => {
       clock.advance(20_000);
     }
     await expect(body).rejects.toMatchObject({ name: 'HttpTimeoutError', phase: 'body', timeoutMs: 60_000 });
+  });
+
+  it('gives a body of declared length one deadline for the whole body', async () => {
+    const clock = new ManualClock();
+    const limits = { ...ROOMY, stallTimeoutMs: 30_000, bodyTimeoutMs: 60_000, clock };
+    const response = await createWebHttpTransport().get(`${origin}/declared`, HEADERS, limits);
+    const body = response.readBody();
+    const outcome = settled(body);
+    await until(() => clock.pending > 0);
+    // The browser reads it whole, so there is no wait between pieces to watch.
+    clock.advance(59_999);
+    await turns();
+    expect(outcome.done).toBe(false);
+    clock.advance(1);
+    await expect(body).rejects.toMatchObject({ name: 'HttpTimeoutError', phase: 'body', timeoutMs: 60_000 });
+    held.get('/declared')?.destroy();
   });
 
   it('stops a compressed body at the size limit counted after decompression', async () => {

@@ -1,6 +1,12 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { systemClock, type Clock, type TimerHandle } from './clock';
-import { answerWithin, joinPieces, readWithinLimits, type TimeoutPhase } from './read-within-limits';
+import {
+  answerWithin,
+  joinPieces,
+  knownBodyLength,
+  readWithinLimits,
+  type TimeoutPhase,
+} from './read-within-limits';
 import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin, type FetchFunction } from './redirects';
 import { singleton } from './singletons';
 
@@ -31,7 +37,11 @@ export type HeaderList = readonly (readonly [name: string, value: string])[];
 export interface RequestLimits {
   /** Until the response headers are in. */
   readonly connectTimeoutMs: number;
-  /** Longest wait for the next piece of the body. */
+  /**
+   * Longest wait for the next piece of a body whose length is not known
+   * beforehand (compressed, or sent in chunks); a body of declared length
+   * has only the whole-body limit.
+   */
   readonly stallTimeoutMs: number;
   /** The whole body, counted from the start of reading it. */
   readonly bodyTimeoutMs: number;
@@ -129,7 +139,7 @@ function isCredential(name: string): boolean {
 
 /** The headers of one hop of a redirected request. */
 function hopHeaders(headers: HeaderList, hop: string, addressed: string): HeaderList {
-  if (sameOrigin(hop, addressed)) return headers;
+  if (hop === addressed || sameOrigin(hop, addressed)) return headers;
   return headers.filter(([name]) => !isCredential(name));
 }
 
@@ -142,18 +152,30 @@ async function readText(
   abort: (reason: unknown) => void,
 ): Promise<string> {
   if (response.body === null) return '';
+  const tooLarge = () => new HttpBodyTooLargeError(url, options.maxBodyBytes);
+  const timedOut = (phase: 'stall' | 'body') =>
+    new HttpTimeoutError(url, phase === 'stall' ? options.stallTimeoutMs : options.bodyTimeoutMs, { phase });
   try {
+    const length = knownBodyLength(response.headers);
+    if (length !== null) {
+      // The length counts the bytes as they arrive, so the size limit is
+      // checked before anything is read, and the browser reads no more than
+      // that: it reads and decodes the body whole, with one deadline and no
+      // script work per piece.
+      if (length > options.maxBodyBytes) throw tooLarge();
+      return await answerWithin(response.text(), options.bodyTimeoutMs, {
+        clock,
+        timeoutError: () => timedOut('body'),
+      });
+    }
+    // A compressed body, or one of unknown length: read and counted piece by
+    // piece, so one that grows past the limit is stopped there.
     const pieces = await readWithinLimits(response.body, {
       clock,
       stallTimeoutMs: options.stallTimeoutMs,
       bodyTimeoutMs: options.bodyTimeoutMs,
       maxBodyBytes: options.maxBodyBytes,
-      stopError: (stop) =>
-        stop === 'too-large'
-          ? new HttpBodyTooLargeError(url, options.maxBodyBytes)
-          : new HttpTimeoutError(url, stop === 'stall' ? options.stallTimeoutMs : options.bodyTimeoutMs, {
-              phase: stop,
-            }),
+      stopError: (stop) => (stop === 'too-large' ? tooLarge() : timedOut(stop)),
     });
     // One decoding of the whole body, not one per piece.
     return new TextDecoder().decode(joinPieces(pieces));
