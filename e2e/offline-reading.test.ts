@@ -148,7 +148,9 @@ test('a chapter downloaded from the sheet is read with the network off, from the
     await expect(reader(page).locator('footer')).toContainText('3 / 3');
   });
   expect(asked).toEqual([]);
-  expect(server.requests).toEqual([]);
+  // The browser may still check the service worker script for an update: it
+  // does so on its own thread, which the offline switch does not cover.
+  expect(server.requests.filter((r) => r.path !== '/sw.js')).toEqual([]);
   await page.context().setOffline(false);
 });
 
