@@ -13,7 +13,7 @@ import {
   type Point,
   type Span,
 } from './long-strip-rules';
-import type { PageTurner } from './manga-reader-page-rules';
+import { PRELOAD_AHEAD, PRELOAD_BEHIND, preloadOrder, type PageTurner } from './manga-reader-page-rules';
 import { heldPagePriority } from './use-held-pages';
 import { useStripTouch } from './use-strip-touch';
 import styles from './long-strip-view.module.css';
@@ -139,9 +139,17 @@ export const LongStripView = memo(function LongStripView({
   const [mounted, setMounted] = useState<MountedPages>(() => mountedPages(allSpans, 0, 0, window));
   const windowNow = useRef(window);
   windowNow.current = window;
-  const remount = useCallback(() => {
+  // `coming` is the page the scroll has just reached: the window the reader
+  // will hold around it is mounted with the one it holds now, so the reader
+  // moving its window a frame or two later finds its boxes in place and the
+  // strip does not render again then.
+  const remount = useCallback((coming?: number) => {
+    const held =
+      coming === undefined
+        ? windowNow.current
+        : [...windowNow.current, ...preloadOrder(coming, spans.current.length)];
     setMounted((was) => {
-      const next = scrolledMount(was, spans.current, viewTop.current, viewHeight.current, windowNow.current);
+      const next = scrolledMount(was, spans.current, viewTop.current, viewHeight.current, held);
       return was.from === next.from && was.to === next.to ? was : next;
     });
   }, []);
@@ -218,8 +226,8 @@ export const LongStripView = memo(function LongStripView({
     channel.port1.onmessage = () => {
       pending = false;
       viewTop.current = box.scrollTop;
-      remount();
       const page = mostVisiblePage(spans.current, viewTop.current, viewHeight.current);
+      remount(page >= 0 ? page : undefined);
       if (page >= 0 && page !== current.current) {
         current.current = page;
         pageChanged(page);
@@ -292,21 +300,18 @@ export const LongStripView = memo(function LongStripView({
       data-zoom={zoom > 1 ? zoom.toFixed(2) : undefined}
     >
       <div style={{ height: mounted.to < 0 ? total(allSpans) : (allSpans[mounted.from]?.top ?? 0) }} />
-      {pagesOf(mounted).map((index) => {
-        const rank = window.indexOf(index);
-        return (
-          <StripBox
-            key={index}
-            index={index}
-            height={allSpans[index]?.height ?? 0}
-            zoom={zoom}
-            url={urls[index] ?? null}
-            priority={rank >= 0 ? heldPagePriority(rank) : null}
-            onRatio={onRatio}
-            watch={watchBox}
-          />
-        );
-      })}
+      {pagesOf(mounted).map((index) => (
+        <StripBox
+          key={index}
+          index={index}
+          height={allSpans[index]?.height ?? 0}
+          zoom={zoom}
+          url={urls[index] ?? null}
+          shown={window.includes(index) ? (index === window[0] ? 'current' : 'held') : null}
+          onRatio={onRatio}
+          watch={watchBox}
+        />
+      ))}
       <div style={{ height: mounted.to < 0 ? 0 : total(allSpans) - end(allSpans[mounted.to]) }} />
     </div>
   );
@@ -334,13 +339,16 @@ function pagesOf({ from, to }: MountedPages): number[] {
 }
 
 // Memoised: turning a page or scrolling re-renders the strip, but only the
-// boxes whose height or place in the loading window changed render again.
+// boxes whose height changed, that enter or leave the loading window, or
+// that become or stop being the current page render again. The order the
+// window's pictures load in is the reader's (it holds them, nearest first),
+// so a box does not render for its rank in the window.
 const StripBox = memo(function StripBox({
   index,
   height,
   zoom,
   url,
-  priority,
+  shown,
   onRatio,
   watch,
 }: {
@@ -348,8 +356,8 @@ const StripBox = memo(function StripBox({
   height: number;
   zoom: number;
   url: string | null;
-  /** The picture's loading priority; null for a page outside the window, which shows none. */
-  priority: number | null;
+  /** The current page, another page of the window, or (null) a page outside it, which shows no picture. */
+  shown: 'current' | 'held' | null;
   onRatio: (index: number, ratio: number) => void;
   /** Follows whether the box is on screen; hands back the way to stop. */
   watch: (box: HTMLElement | null) => (() => void) | undefined;
@@ -361,27 +369,34 @@ const StripBox = memo(function StripBox({
       data-reader-page={index + 1}
       style={{ height, width: zoom > 1 ? `${zoom * 100}%` : undefined }}
     >
-      {priority !== null && <StripPage url={url} index={index} priority={priority} onRatio={onRatio} />}
+      {shown !== null && (
+        <StripPage url={url} index={index} current={shown === 'current'} onRatio={onRatio} />
+      )}
     </div>
   );
 });
 
+/** The last of the window's as the reader holds them, so the reader's order decides. */
+const SHOWN_PRIORITY = heldPagePriority(PRELOAD_AHEAD + PRELOAD_BEHIND);
+
 const StripPage = memo(function StripPage({
   url,
   index,
-  priority,
+  current,
   onRatio,
 }: {
   url: string | null;
   index: number;
-  priority: number;
+  /** Only the current page counts its bytes for the ring's fraction. */
+  current: boolean;
   onRatio: (index: number, ratio: number) => void;
 }) {
   return (
     <ReaderPagePicture
       url={url}
       page={index + 1}
-      priority={priority}
+      priority={SHOWN_PRIORITY}
+      countsProgress={current}
       stateClassName={styles.state}
       imageClassName={styles.image}
       onLoad={(image) => {
