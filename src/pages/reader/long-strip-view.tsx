@@ -259,11 +259,14 @@ export const LongStripView = memo(function LongStripView({
 
   // A ring turning in a box off screen (a page of the window further on,
   // still loading) would be restyled every frame for nothing: a box counts
-  // as off screen from when it is mounted until the observer sees it on
-  // screen, and an off-screen box shows no loading view.
-  // The boxes' refs come before the strip's own effects, so the observer is
-  // made by the first box (the viewport is the strip's own box: it fills
-  // the screen).
+  // as off screen from when its picture is asked for until the observer sees
+  // it on screen, and an off-screen box shows no loading view. Once the
+  // picture is in there is nothing to hide, and the box is no longer
+  // watched, so the observer has only the few boxes still loading to work
+  // out each frame.
+  // The pictures' effects come before the strip's own, so the observer is
+  // made by the first picture (the viewport is the strip's own box: it
+  // fills the screen).
   const sightings = useRef<IntersectionObserver | null>(null);
   useLayoutEffect(
     () => () => {
@@ -279,7 +282,10 @@ export const LongStripView = memo(function LongStripView({
     }));
     box.setAttribute('data-off-screen', '');
     observer.observe(box);
-    return () => observer.unobserve(box);
+    return () => {
+      observer.unobserve(box);
+      box.removeAttribute('data-off-screen');
+    };
   }, []);
 
   // Pulling on past either end moves to the neighbouring chapter; a touch
@@ -359,18 +365,33 @@ const StripBox = memo(function StripBox({
   /** The current page, another page of the window, or (null) a page outside it, which shows no picture. */
   shown: 'current' | 'held' | null;
   onRatio: (index: number, ratio: number) => void;
-  /** Follows whether the box is on screen; hands back the way to stop. */
+  /** Follows whether the box is on screen (while its picture is not in); hands back the way to stop. */
   watch: (box: HTMLElement | null) => (() => void) | undefined;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  // The address whose picture is in; a page that leaves the window lets its
+  // picture go.
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const inWindow = shown !== null;
+  if (!inWindow && loadedUrl !== null) setLoadedUrl(null);
+  const watched = inWindow && (url === null || loadedUrl !== url);
+  const onLoaded = useCallback(() => setLoadedUrl(url), [url]);
+  useLayoutEffect(() => (watched ? watch(box.current) : undefined), [watched, watch]);
   return (
     <div
-      ref={watch}
+      ref={box}
       className={styles.page}
       data-reader-page={index + 1}
       style={{ height, width: zoom > 1 ? `${zoom * 100}%` : undefined }}
     >
       {shown !== null && (
-        <StripPage url={url} index={index} current={shown === 'current'} onRatio={onRatio} />
+        <StripPage
+          url={url}
+          index={index}
+          current={shown === 'current'}
+          onRatio={onRatio}
+          onLoaded={onLoaded}
+        />
       )}
     </div>
   );
@@ -384,12 +405,14 @@ const StripPage = memo(function StripPage({
   index,
   current,
   onRatio,
+  onLoaded,
 }: {
   url: string | null;
   index: number;
   /** Only the current page counts its bytes for the ring's fraction. */
   current: boolean;
   onRatio: (index: number, ratio: number) => void;
+  onLoaded: () => void;
 }) {
   return (
     <ReaderPagePicture
@@ -400,6 +423,7 @@ const StripPage = memo(function StripPage({
       stateClassName={styles.state}
       imageClassName={styles.image}
       onLoad={(image) => {
+        onLoaded();
         if (image.width > 0 && image.height > 0) onRatio(index, image.height / image.width);
       }}
     />
