@@ -354,6 +354,7 @@ export function MangaReaderPage({
   );
 }
 
+/** Tells the footer the page shown (from the reader's callbacks, never while it renders). */
 function publish(shown: ObservableValue<number>, page: number): void {
   shown.value = page;
 }
