@@ -13,7 +13,7 @@ import {
   type Point,
   type Span,
 } from './long-strip-rules';
-import type { PageTurner } from './manga-reader-page-rules';
+import { PRELOAD_AHEAD, PRELOAD_BEHIND, preloadOrder, type PageTurner } from './manga-reader-page-rules';
 import { heldPagePriority } from './use-held-pages';
 import { useStripTouch } from './use-strip-touch';
 import styles from './long-strip-view.module.css';
@@ -139,9 +139,17 @@ export const LongStripView = memo(function LongStripView({
   const [mounted, setMounted] = useState<MountedPages>(() => mountedPages(allSpans, 0, 0, window));
   const windowNow = useRef(window);
   windowNow.current = window;
-  const remount = useCallback(() => {
+  // `coming` is the page the scroll has just reached: the window the reader
+  // will hold around it is mounted with the one it holds now, so the reader
+  // moving its window a frame or two later finds its boxes in place and the
+  // strip does not render again then.
+  const remount = useCallback((coming?: number) => {
+    const held =
+      coming === undefined
+        ? windowNow.current
+        : [...windowNow.current, ...preloadOrder(coming, spans.current.length)];
     setMounted((was) => {
-      const next = scrolledMount(was, spans.current, viewTop.current, viewHeight.current, windowNow.current);
+      const next = scrolledMount(was, spans.current, viewTop.current, viewHeight.current, held);
       return was.from === next.from && was.to === next.to ? was : next;
     });
   }, []);
@@ -218,8 +226,8 @@ export const LongStripView = memo(function LongStripView({
     channel.port1.onmessage = () => {
       pending = false;
       viewTop.current = box.scrollTop;
-      remount();
       const page = mostVisiblePage(spans.current, viewTop.current, viewHeight.current);
+      remount(page >= 0 ? page : undefined);
       if (page >= 0 && page !== current.current) {
         current.current = page;
         pageChanged(page);
@@ -251,11 +259,14 @@ export const LongStripView = memo(function LongStripView({
 
   // A ring turning in a box off screen (a page of the window further on,
   // still loading) would be restyled every frame for nothing: a box counts
-  // as off screen from when it is mounted until the observer sees it on
-  // screen, and an off-screen box shows no loading view.
-  // The boxes' refs come before the strip's own effects, so the observer is
-  // made by the first box (the viewport is the strip's own box: it fills
-  // the screen).
+  // as off screen from when its picture is asked for until the observer sees
+  // it on screen, and an off-screen box shows no loading view. Once the
+  // picture is in there is nothing to hide, and the box is no longer
+  // watched, so the observer has only the few boxes still loading to work
+  // out each frame.
+  // The pictures' effects come before the strip's own, so the observer is
+  // made by the first picture (the viewport is the strip's own box: it
+  // fills the screen).
   const sightings = useRef<IntersectionObserver | null>(null);
   useLayoutEffect(
     () => () => {
@@ -271,7 +282,10 @@ export const LongStripView = memo(function LongStripView({
     }));
     box.setAttribute('data-off-screen', '');
     observer.observe(box);
-    return () => observer.unobserve(box);
+    return () => {
+      observer.unobserve(box);
+      box.removeAttribute('data-off-screen');
+    };
   }, []);
 
   // Pulling on past either end moves to the neighbouring chapter; a touch
@@ -292,21 +306,18 @@ export const LongStripView = memo(function LongStripView({
       data-zoom={zoom > 1 ? zoom.toFixed(2) : undefined}
     >
       <div style={{ height: mounted.to < 0 ? total(allSpans) : (allSpans[mounted.from]?.top ?? 0) }} />
-      {pagesOf(mounted).map((index) => {
-        const rank = window.indexOf(index);
-        return (
-          <StripBox
-            key={index}
-            index={index}
-            height={allSpans[index]?.height ?? 0}
-            zoom={zoom}
-            url={urls[index] ?? null}
-            priority={rank >= 0 ? heldPagePriority(rank) : null}
-            onRatio={onRatio}
-            watch={watchBox}
-          />
-        );
-      })}
+      {pagesOf(mounted).map((index) => (
+        <StripBox
+          key={index}
+          index={index}
+          height={allSpans[index]?.height ?? 0}
+          zoom={zoom}
+          url={urls[index] ?? null}
+          shown={window.includes(index) ? (index === window[0] ? 'current' : 'held') : null}
+          onRatio={onRatio}
+          watch={watchBox}
+        />
+      ))}
       <div style={{ height: mounted.to < 0 ? 0 : total(allSpans) - end(allSpans[mounted.to]) }} />
     </div>
   );
@@ -334,13 +345,16 @@ function pagesOf({ from, to }: MountedPages): number[] {
 }
 
 // Memoised: turning a page or scrolling re-renders the strip, but only the
-// boxes whose height or place in the loading window changed render again.
+// boxes whose height changed, that enter or leave the loading window, or
+// that become or stop being the current page render again. The order the
+// window's pictures load in is the reader's (it holds them, nearest first),
+// so a box does not render for its rank in the window.
 const StripBox = memo(function StripBox({
   index,
   height,
   zoom,
   url,
-  priority,
+  shown,
   onRatio,
   watch,
 }: {
@@ -348,43 +362,68 @@ const StripBox = memo(function StripBox({
   height: number;
   zoom: number;
   url: string | null;
-  /** The picture's loading priority; null for a page outside the window, which shows none. */
-  priority: number | null;
+  /** The current page, another page of the window, or (null) a page outside it, which shows no picture. */
+  shown: 'current' | 'held' | null;
   onRatio: (index: number, ratio: number) => void;
-  /** Follows whether the box is on screen; hands back the way to stop. */
+  /** Follows whether the box is on screen (while its picture is not in); hands back the way to stop. */
   watch: (box: HTMLElement | null) => (() => void) | undefined;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  // The address whose picture is in; a page that leaves the window lets its
+  // picture go.
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const inWindow = shown !== null;
+  if (!inWindow && loadedUrl !== null) setLoadedUrl(null);
+  const watched = inWindow && (url === null || loadedUrl !== url);
+  const onLoaded = useCallback(() => setLoadedUrl(url), [url]);
+  useLayoutEffect(() => (watched ? watch(box.current) : undefined), [watched, watch]);
   return (
     <div
-      ref={watch}
+      ref={box}
       className={styles.page}
       data-reader-page={index + 1}
       style={{ height, width: zoom > 1 ? `${zoom * 100}%` : undefined }}
     >
-      {priority !== null && <StripPage url={url} index={index} priority={priority} onRatio={onRatio} />}
+      {shown !== null && (
+        <StripPage
+          url={url}
+          index={index}
+          current={shown === 'current'}
+          onRatio={onRatio}
+          onLoaded={onLoaded}
+        />
+      )}
     </div>
   );
 });
 
+/** The last of the window's as the reader holds them, so the reader's order decides. */
+const SHOWN_PRIORITY = heldPagePriority(PRELOAD_AHEAD + PRELOAD_BEHIND);
+
 const StripPage = memo(function StripPage({
   url,
   index,
-  priority,
+  current,
   onRatio,
+  onLoaded,
 }: {
   url: string | null;
   index: number;
-  priority: number;
+  /** Only the current page counts its bytes for the ring's fraction. */
+  current: boolean;
   onRatio: (index: number, ratio: number) => void;
+  onLoaded: () => void;
 }) {
   return (
     <ReaderPagePicture
       url={url}
       page={index + 1}
-      priority={priority}
+      priority={SHOWN_PRIORITY}
+      countsProgress={current}
       stateClassName={styles.state}
       imageClassName={styles.image}
       onLoad={(image) => {
+        onLoaded();
         if (image.width > 0 && image.height > 0) onRatio(index, image.height / image.width);
       }}
     />

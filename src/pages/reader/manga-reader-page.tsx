@@ -1,5 +1,5 @@
 import { clsx } from 'clsx';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { buildSettings } from '../../config/build-settings';
 import type { BookChapter } from '../../models/book-model';
 import type { ComicItem } from '../../models/comic-item';
@@ -8,7 +8,9 @@ import { useBackBlocker, usePageAlive, usePageShown, useRoute } from '../../ui/n
 import { PALETTE_ARGB, TRANSPARENT_ARGB } from '../../ui/palette';
 import { useSystemBars } from '../../ui/system-bars';
 import { CHAPTER_NEEDS_NETWORK } from '../../services/download-rules';
+import { useObservable } from '../../ui/hooks';
 import { MaskIcon } from '../../ui/widgets/mask-icon';
+import { ObservableValue } from '../../utils/observable';
 import {
   brightnessLayers,
   isEmptyChapter,
@@ -84,14 +86,22 @@ export function MangaReaderPage({
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const [opening] = useState(() => openingShown(chapter, chapters, chapterIndex, openPage));
-  // The page the view shows; `currentPage` follows it once the turn is on screen.
+  // The page the view shows; the counter and the slider (`pageShown`) follow
+  // it once the turn is on screen, and the loaded window (`currentPage`) a
+  // frame after them.
   const pageRef = useRef(opening.openPage);
+  const [pageShown] = useState(() => new ObservableValue(opening.openPage));
   const [currentPage, setCurrentPage] = useState(opening.openPage);
+  const showPage = useCallback(
+    (page: number) => {
+      pageRef.current = page;
+      publish(pageShown, page);
+      setCurrentPage(page);
+    },
+    [pageShown],
+  );
   // A switch opens the new chapter's view at its page at once.
-  const onSwitched = useCallback((next: Shown) => {
-    pageRef.current = next.openPage;
-    setCurrentPage(next.openPage);
-  }, []);
+  const onSwitched = useCallback((next: Shown) => showPage(next.openPage), [showPage]);
   const refusal = useCallback(
     (target: BookChapter, direction: 'next' | 'prev') =>
       chapterMoveRefusal(comic.seriesId, target, direction, listFromDevice),
@@ -212,16 +222,25 @@ export function MangaReaderPage({
     turner.current = next;
   }, []);
 
-  const onPageChange = useCallback((page: number) => {
-    pageRef.current = page;
-    // The turn goes on screen first; the texts, the slider and the loaded
-    // window follow once that frame is drawn.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (pageRef.current === page) setCurrentPage(page);
-      }, 0),
-    );
-  }, []);
+  const onPageChange = useCallback(
+    (page: number) => {
+      pageRef.current = page;
+      // The turn goes on screen first; the counter and the slider follow once
+      // that frame is drawn, and the loaded window after the next one, so a
+      // page change never makes one long task of all three.
+      const afterFrame = (then: () => void) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (pageRef.current === page) then();
+          }, 0),
+        );
+      afterFrame(() => {
+        publish(pageShown, page);
+        afterFrame(() => setCurrentPage(page));
+      });
+    },
+    [pageShown],
+  );
 
   // The screen stays on while reading, if the user asked for it.
   useKeepAwake(settings.keepAwake);
@@ -237,8 +256,15 @@ export function MangaReaderPage({
 
   // --- layout -----------------------------------------------------------------
 
+  const onSlide = useCallback(
+    (page: number) => {
+      turner.current?.slideTo(page, 0);
+      showPage(page);
+    },
+    [showPage],
+  );
+
   const layers = brightnessLayers(settings.brightness);
-  const slider = sliderState(currentPage, total);
 
   return (
     <div
@@ -307,24 +333,7 @@ export function MangaReaderPage({
               <MaskIcon src={ICONS.settings} className={styles.backIcon} />
             </button>
           </header>
-          <footer className={clsx(styles.bottomBar, !barsVisible && styles.bottomHidden)}>
-            <input
-              type="range"
-              className={styles.slider}
-              aria-label="页码"
-              min={0}
-              max={slider.max}
-              step={1}
-              value={slider.value}
-              onChange={(event) => {
-                const page = sliderPage(Number(event.currentTarget.value), total);
-                turner.current?.slideTo(page, 0);
-                pageRef.current = page;
-                setCurrentPage(page);
-              }}
-            />
-            <div className={styles.counter}>{pageCounterText(currentPage, total)}</div>
-          </footer>
+          <ReaderFooter page={pageShown} total={total} hidden={!barsVisible} onSlide={onSlide} />
         </>
       )}
       {sheetOpen && (
@@ -344,3 +353,42 @@ export function MangaReaderPage({
     </div>
   );
 }
+
+/** Tells the footer the page shown (from the reader's callbacks, never while it renders). */
+function publish(shown: ObservableValue<number>, page: number): void {
+  shown.value = page;
+}
+
+/**
+ * The slider and the page counter. They follow the page shown by themselves,
+ * so a page change re-renders only them, not the reader above them.
+ */
+const ReaderFooter = memo(function ReaderFooter({
+  page,
+  total,
+  hidden,
+  onSlide,
+}: {
+  page: ObservableValue<number>;
+  total: number;
+  hidden: boolean;
+  onSlide: (page: number) => void;
+}) {
+  const current = useObservable(page);
+  const slider = sliderState(current, total);
+  return (
+    <footer className={clsx(styles.bottomBar, hidden && styles.bottomHidden)}>
+      <input
+        type="range"
+        className={styles.slider}
+        aria-label="页码"
+        min={0}
+        max={slider.max}
+        step={1}
+        value={slider.value}
+        onChange={(event) => onSlide(sliderPage(Number(event.currentTarget.value), total))}
+      />
+      <div className={styles.counter}>{pageCounterText(current, total)}</div>
+    </footer>
+  );
+});

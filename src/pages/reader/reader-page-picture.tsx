@@ -30,6 +30,8 @@ export interface ReaderPagePictureProps {
   /** Added to the retry button (the pager keeps its taps out of Swiper's swiping). */
   retryClassName?: string;
   onLoad?: (image: LoadedImage) => void;
+  /** Whether the ring shows the fraction received; by default only the page on screen's (the first priority). */
+  countsProgress?: boolean;
 }
 
 export function ReaderPagePicture({
@@ -40,6 +42,7 @@ export function ReaderPagePicture({
   imageClassName,
   retryClassName,
   onLoad,
+  countsProgress = priority === heldPagePriority(0),
 }: ReaderPagePictureProps) {
   const failed = (retry: (() => void) | null) => (
     <div className={stateClassName} data-page-state="error">
@@ -64,7 +67,7 @@ export function ReaderPagePicture({
       src={url}
       fit="width"
       priority={priority}
-      countsProgress={priority === heldPagePriority(0)}
+      countsProgress={countsProgress}
       alt={pageLoadingText(page)}
       className={imageClassName}
       onLoad={onLoad}
