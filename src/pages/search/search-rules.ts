@@ -136,8 +136,12 @@ export function distinctSeries(lists: Iterable<readonly Book[]>): Book[] {
 
 /** Heat as the app shows it, in tenths of 万 ("12.3万" is 123), worked out as the pages do: ties are decided by it. */
 export function shownHeat(book: Pick<Book, 'popularity'>): number {
-  const tenths = (Number.isFinite(book.popularity) ? book.popularity / 10000 : 0) * 10;
-  return Math.sign(tenths) * Math.round(Math.abs(tenths)) + 0;
+  const popularity = book.popularity;
+  // Not a finite number (NaN, ±Infinity): no heat.
+  if (popularity - popularity !== 0) return 0;
+  const tenths = (popularity / 10000) * 10;
+  // Halves away from zero; never -0.
+  return (tenths < 0 ? -Math.round(-tenths) : Math.round(tenths)) + 0;
 }
 
 function compareText(a: string, b: string): number {
@@ -153,26 +157,13 @@ const EXACT_BITS = 53;
  * array): each series' key is how far below the hottest it is, then the
  * first units of its name, as far as they fit, then its position. Series
  * whose keys tie but for the position are compared whole. Two steps; the
- * value is the series' positions in that order.
+ * value is the series in that order, and where each was in `books`.
  */
 function* inResultOrder(
   books: readonly Book[],
-  { text, lengths, firstRun, firstUnit }: SeriesRuns,
-  heats: Float64Array,
-): Generator<void, Uint32Array> {
+  { heats, nameStarts, hottest, coldest }: OrderKeys,
+): Generator<void, { positions: Uint32Array; sorted: Book[] }> {
   const n = books.length;
-  // The first two units of each name (its run in the joined text).
-  const starts = new Float64Array(n);
-  let hottest = 0;
-  let coldest = 0;
-  for (let i = 0; i < n; i++) {
-    const heat = heats[i] ?? 0;
-    const at = firstUnit[i] ?? 0;
-    const length = lengths[firstRun[i] ?? 0] ?? 0;
-    starts[i] = (length > 0 ? text.charCodeAt(at) * 0x10000 : 0) + (length > 1 ? text.charCodeAt(at + 1) : 0);
-    if (i === 0 || heat > hottest) hottest = heat;
-    if (i === 0 || heat < coldest) coldest = heat;
-  }
   const positionBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
   const heatBits = Math.ceil(Math.log2(hottest - coldest + 1));
   // Bits left for the name: its first two units, or as much of them as fits.
@@ -182,16 +173,20 @@ function* inResultOrder(
     const y = books[b] as Book;
     return (heats[b] ?? 0) - (heats[a] ?? 0) || compareText(x.name, y.name) || compareText(x.id, y.id);
   };
+  const sorted = new Array<Book>(n);
   if (!Number.isSafeInteger(hottest - coldest) || nameBits < 16) {
     // Heats too far apart for a key (no catalogue has them).
-    return Uint32Array.from({ length: n }, (_, i) => i).sort(whole);
+    const positions = Uint32Array.from({ length: n }, (_, i) => i).sort(whole);
+    for (let i = 0; i < n; i++) sorted[i] = books[positions[i] ?? 0] as Book;
+    return { positions, sorted };
   }
   const low = 2 ** positionBits;
   const nameShift = 2 ** (32 - nameBits);
   const heatShift = 2 ** nameBits * low;
   const keys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    keys[i] = (hottest - (heats[i] ?? 0)) * heatShift + Math.floor((starts[i] ?? 0) / nameShift) * low + i;
+    keys[i] =
+      (hottest - (heats[i] ?? 0)) * heatShift + Math.floor((nameStarts[i] ?? 0) / nameShift) * low + i;
   }
   yield;
   keys.sort();
@@ -217,10 +212,11 @@ function* inResultOrder(
         positions[j] = positions[j - 1] ?? 0;
       positions[j] = position;
     }
+    for (let k = runStart; k < i; k++) sorted[k] = books[positions[k] ?? 0] as Book;
     runStart = i;
     runKey = key;
   }
-  return positions;
+  return { positions, sorted };
 }
 
 const H = 0x68;
@@ -427,14 +423,26 @@ interface SeriesRuns {
   readonly firstUnit: ArrayLike<number>;
 }
 
+/** What the order of the series is worked out from (see `inResultOrder`). */
+interface OrderKeys {
+  /** Per series, `shownHeat`. */
+  readonly heats: Float64Array;
+  /** Per series, the first two units of its name as one number. */
+  readonly nameStarts: Float64Array;
+  readonly hottest: number;
+  readonly coldest: number;
+}
+
 /**
- * The fields of the series and their heats (`shownHeat`), in the order
- * given: one pass over the series objects in the order they were made (and
+ * The fields of the series and what orders them, in the order given: one pass over the series objects in the order they were made (and
  * lie in memory); the engine joins the string.
  */
-function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; heats: Float64Array } {
+function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; keys: OrderKeys } {
   const n = books.length;
   const heats = new Float64Array(n);
+  const nameStarts = new Float64Array(n);
+  let hottest = 0;
+  let coldest = 0;
   const parts: string[] = [];
   let lengths = new Uint32Array(4 * n + 2);
   const firstRun = new Uint32Array(n + 1);
@@ -444,7 +452,11 @@ function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; heats: Float6
   for (let s = 0; s < n; s++) {
     const book = books[s] as Book;
     const { name, author, tags } = book;
-    heats[s] = shownHeat(book);
+    const heat = shownHeat(book);
+    heats[s] = heat;
+    if (s === 0 || heat > hottest) hottest = heat;
+    if (s === 0 || heat < coldest) coldest = heat;
+    nameStarts[s] = (name.charCodeAt(0) || 0) * 0x10000 + (name.charCodeAt(1) || 0);
     firstRun[s] = runs;
     firstUnit[s] = units;
     if (runs + 2 + tags.length > lengths.length) {
@@ -465,7 +477,10 @@ function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; heats: Float6
   }
   firstRun[n] = runs;
   firstUnit[n] = units;
-  return { runs: { text: parts.join(''), lengths, firstRun, firstUnit }, heats };
+  return {
+    runs: { text: parts.join(''), lengths, firstRun, firstUnit },
+    keys: { heats, nameStarts, hottest, coldest },
+  };
 }
 
 /**
@@ -857,13 +872,11 @@ export class SearchIndex {
   ): Generator<void, SearchIndex> {
     const distinct = distinctSeries(lists);
     yield;
-    const { runs, heats } = gatherSeries(distinct);
+    const { runs, keys } = gatherSeries(distinct);
     yield;
-    const order = yield* inResultOrder(distinct, runs, heats);
-    const books = new Array<Book>(order.length);
-    for (let s = 0; s < order.length; s++) books[s] = distinct[order[s] ?? 0] as Book;
+    const { positions, sorted: books } = yield* inResultOrder(distinct, keys);
     yield;
-    const texts = new TextsBuilder(books.length, runs, order, dictionary);
+    const texts = new TextsBuilder(books.length, runs, positions, dictionary);
     for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
       texts.add(from, Math.min(books.length, from + SERIES_PER_STEP));
       yield;
