@@ -161,7 +161,7 @@ const EXACT_BITS = 53;
  */
 function* inResultOrder(
   books: readonly Book[],
-  { heats, nameStarts, hottest, coldest }: OrderKeys,
+  { heats, nameStarts, nameNext, hottest, coldest }: OrderKeys,
 ): Generator<void, { positions: Uint32Array; sorted: Book[] }> {
   const n = books.length;
   const positionBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
@@ -192,7 +192,10 @@ function* inResultOrder(
   keys.sort();
   // Series whose keys tie but for the position (equal heat, names starting
   // alike: a few hundred runs of two or three in a catalogue of thousands)
-  // are put in order by comparing them whole.
+  // are put in order by their names' first four units, and whole where those
+  // are alike too (a missing unit counts as 0, so a shorter name goes first).
+  const tied = (a: number, b: number) =>
+    (nameStarts[a] ?? 0) - (nameStarts[b] ?? 0) || (nameNext[a] ?? 0) - (nameNext[b] ?? 0) || whole(a, b);
   const positions = new Uint32Array(n);
   let runStart = 0;
   let runKey = -1;
@@ -208,7 +211,7 @@ function* inResultOrder(
     for (let k = runStart + 1; k < i; k++) {
       const position = positions[k] ?? 0;
       let j = k;
-      for (; j > runStart && whole(positions[j - 1] ?? 0, position) > 0; j--)
+      for (; j > runStart && tied(positions[j - 1] ?? 0, position) > 0; j--)
         positions[j] = positions[j - 1] ?? 0;
       positions[j] = position;
     }
@@ -427,8 +430,9 @@ interface SeriesRuns {
 interface OrderKeys {
   /** Per series, `shownHeat`. */
   readonly heats: Float64Array;
-  /** Per series, the first two units of its name as one number. */
+  /** Per series, the first two units of its name as one number, and the next two. */
   readonly nameStarts: Float64Array;
+  readonly nameNext: Float64Array;
   readonly hottest: number;
   readonly coldest: number;
 }
@@ -441,6 +445,7 @@ function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; keys: OrderKe
   const n = books.length;
   const heats = new Float64Array(n);
   const nameStarts = new Float64Array(n);
+  const nameNext = new Float64Array(n);
   let hottest = 0;
   let coldest = 0;
   const parts: string[] = [];
@@ -457,6 +462,7 @@ function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; keys: OrderKe
     if (s === 0 || heat > hottest) hottest = heat;
     if (s === 0 || heat < coldest) coldest = heat;
     nameStarts[s] = (name.charCodeAt(0) || 0) * 0x10000 + (name.charCodeAt(1) || 0);
+    nameNext[s] = (name.charCodeAt(2) || 0) * 0x10000 + (name.charCodeAt(3) || 0);
     firstRun[s] = runs;
     firstUnit[s] = units;
     if (runs + 2 + tags.length > lengths.length) {
@@ -479,7 +485,7 @@ function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; keys: OrderKe
   firstUnit[n] = units;
   return {
     runs: { text: parts.join(''), lengths, firstRun, firstUnit },
-    keys: { heats, nameStarts, hottest, coldest },
+    keys: { heats, nameStarts, nameNext, hottest, coldest },
   };
 }
 
