@@ -438,10 +438,11 @@ interface OrderKeys {
 }
 
 /**
- * The fields of the series and what orders them, in the order given: one pass over the series objects in the order they were made (and
- * lie in memory); the engine joins the string.
+ * The fields of the series and what orders them, in the order given: one
+ * pass over the series objects in the order they were made (and lie in
+ * memory), 1,000 series a step; the engine joins the string.
  */
-function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; keys: OrderKeys } {
+function* gatherSeries(books: readonly Book[]): Generator<void, { runs: SeriesRuns; keys: OrderKeys }> {
   const n = books.length;
   const heats = new Float64Array(n);
   const nameStarts = new Float64Array(n);
@@ -455,6 +456,7 @@ function gatherSeries(books: readonly Book[]): { runs: SeriesRuns; keys: OrderKe
   let runs = 0;
   let units = 0;
   for (let s = 0; s < n; s++) {
+    if (s > 0 && s % SERIES_PER_STEP === 0) yield;
     const book = books[s] as Book;
     const { name, author, tags } = book;
     const heat = shownHeat(book);
@@ -878,7 +880,7 @@ export class SearchIndex {
   ): Generator<void, SearchIndex> {
     const distinct = distinctSeries(lists);
     yield;
-    const { runs, keys } = gatherSeries(distinct);
+    const { runs, keys } = yield* gatherSeries(distinct);
     yield;
     const { positions, sorted: books } = yield* inResultOrder(distinct, keys);
     yield;
