@@ -662,7 +662,7 @@ function foundIn(query: Query, t: number): number {
   return (query.found[t] ?? 0) - 1;
 }
 
-// How many series' texts one step of a build folds.
+// How many series one step of a build gathers, or folds the texts of.
 const SERIES_PER_STEP = 1000;
 
 // How many earlier queries' matches are kept to narrow the next query from.
