@@ -151,6 +151,17 @@ describe('matching', () => {
   it('folds width, case, spaces and traditional characters in queries', () => {
     expect(normalizeQuery(' Ｘing\u3000HE 旅館 ', dictionary)).toBe('xinghe旅馆');
     expect(normalizeQuery('lü', dictionary)).toBe('lv');
+    // 乾 is also read qian, which 干 is not: it stays itself.
+    expect(normalizeQuery('乾隆 亂世', dictionary)).toBe('乾隆乱世');
+  });
+
+  it('folds each field of a series by itself', () => {
+    // Half a pair ends the title and the other half begins the author: no
+    // character spans the two (as a pair they would be a capital, lower-cased).
+    const index = SearchIndex.build([[book('1', 'a\ud801', { author: '\udc00b' })]], dictionary);
+    expect(index.search('\udc00b').map((r) => r.tier)).toEqual(['author']);
+    const emperor = SearchIndex.build([[book('1', '乾隆')]], dictionary);
+    expect(emperor.search('qianlong').map((r) => r.titleRanges)).toEqual([[[0, 2]]]);
   });
 });
 

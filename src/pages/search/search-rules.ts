@@ -21,65 +21,13 @@ export async function loadSearchDictionary(): Promise<SearchDictionary> {
 // Typed between pinyin syllables ("chang'an"); never part of a reading.
 const SYLLABLE_MARKS = /['’]/g;
 // Between two texts of the index, and before each tag of a series (see
-// `SearchIndex`): codes folding leaves out of every text and query. The
-// first is also what the dictionary's `foldedCodes` gives for a code left out.
+// `SearchIndex`): codes folding leaves out of every text and query. They are
+// also what the dictionary's `foldCode` gives for a code left out and for a
+// surrogate.
 const SEPARATOR = 0xffff;
 const DROPPED = SEPARATOR;
 const TAG_MARK = 0xfffe;
-
-/** What folding saw of a text besides its codes, added up over the texts folded into it. */
-interface FoldedLetters {
-  /** As bits (a = 1, b = 2, …): the letters its characters' pinyin can start with. */
-  first: number;
-  /** Every letter their pinyin can take. */
-  all: number;
-  /** Whether a text held half a surrogate pair, which a decoder would not keep. */
-  loneSurrogate: boolean;
-}
-
-const noLetters = (): FoldedLetters => ({ first: 0, all: 0, loneSurrogate: false });
-
-/**
- * Writes `text` as search compares it into `out` from `at` on, and returns
- * where it ended: each code as `foldedCodes` has it (half width, lower case,
- * simplified; white space left out), a pair of surrogates lower-cased as one
- * character; its characters' letters are added to `seen`. Every code kept
- * keeps its place, so a range of the result maps back to the original by
- * counting what was left out.
- */
-function foldInto(
-  text: string,
-  out: Uint16Array,
-  at: number,
-  dictionary: SearchDictionary,
-  seen: FoldedLetters,
-): number {
-  const { foldedCodes, firstLetters, allLetters } = dictionary;
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0xd800 && code < 0xe000) {
-      if (code < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
-        const pair = lowerPair(text, i++);
-        out[at++] = pair.charCodeAt(0);
-        out[at++] = pair.charCodeAt(1);
-      } else {
-        seen.loneSurrogate = true;
-        out[at++] = code;
-      }
-      continue;
-    }
-    code = foldedCodes[code] ?? code;
-    if (code === DROPPED) continue;
-    seen.first |= firstLetters[code] ?? 0;
-    seen.all |= allLetters[code] ?? 0;
-    out[at++] = code;
-  }
-  return at;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code < 0xe000;
-}
+const PAIR = TAG_MARK;
 
 /** The pair of surrogates at `i`, lower-cased when that keeps it a pair. */
 function lowerPair(text: string, i: number): string {
@@ -99,9 +47,11 @@ function textOfUnits(units: Uint16Array): string {
 
 /** A query as it is matched: folded, without white space, ü as v; "" for a blank query. */
 export function normalizeQuery(query: string, dictionary: SearchDictionary): string {
-  const out = new Uint16Array(query.length);
-  const length = foldInto(query, out, 0, dictionary, noLetters());
-  return textOfUnits(out.subarray(0, length)).replaceAll('ü', 'v');
+  // Folded as the title of a series with nothing else.
+  const runs: SeriesRuns = { text: query, lengths: [query.length, 0], firstRun: [0, 2], firstUnit: [0, 0] };
+  const texts = new TextsBuilder(1, runs, [0], dictionary);
+  texts.add(0, 1);
+  return texts.folded(0).replaceAll('ü', 'v');
 }
 
 // ---------------------------------------------------------------------------
@@ -186,8 +136,12 @@ export function distinctSeries(lists: Iterable<readonly Book[]>): Book[] {
 
 /** Heat as the app shows it, in tenths of 万 ("12.3万" is 123), worked out as the pages do: ties are decided by it. */
 export function shownHeat(book: Pick<Book, 'popularity'>): number {
-  const tenths = (Number.isFinite(book.popularity) ? book.popularity / 10000 : 0) * 10;
-  return Math.sign(tenths) * Math.round(Math.abs(tenths)) + 0;
+  const popularity = book.popularity;
+  // Not a finite number (NaN, ±Infinity): no heat.
+  if (popularity - popularity !== 0) return 0;
+  const tenths = (popularity / 10000) * 10;
+  // Halves away from zero; never -0.
+  return (tenths < 0 ? -Math.round(-tenths) : Math.round(tenths)) + 0;
 }
 
 function compareText(a: string, b: string): number {
@@ -202,20 +156,14 @@ const EXACT_BITS = 53;
  * order), then by id. One sort of numbers (the engine's own sort of a typed
  * array): each series' key is how far below the hottest it is, then the
  * first units of its name, as far as they fit, then its position. Series
- * whose keys tie but for the position are sorted by the next units the same
- * way, and only those that tie again are compared whole. Three steps.
+ * whose keys tie but for the position are compared whole. Two steps; the
+ * value is the series in that order, and where each was in `books`.
  */
-function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
+function* inResultOrder(
+  books: readonly Book[],
+  { heats, nameStarts, nameNext, hottest, coldest }: OrderKeys,
+): Generator<void, { positions: Uint32Array; sorted: Book[] }> {
   const n = books.length;
-  const heats = new Float64Array(n);
-  let hottest = 0;
-  let coldest = 0;
-  for (let i = 0; i < n; i++) {
-    const heat = shownHeat(books[i] as Book);
-    heats[i] = heat;
-    if (i === 0 || heat > hottest) hottest = heat;
-    if (i === 0 || heat < coldest) coldest = heat;
-  }
   const positionBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
   const heatBits = Math.ceil(Math.log2(hottest - coldest + 1));
   // Bits left for the name: its first two units, or as much of them as fits.
@@ -225,71 +173,53 @@ function* inResultOrder(books: readonly Book[]): Generator<void, Book[]> {
     const y = books[b] as Book;
     return (heats[b] ?? 0) - (heats[a] ?? 0) || compareText(x.name, y.name) || compareText(x.id, y.id);
   };
-  const order = new Array<Book>(n);
+  const sorted = new Array<Book>(n);
   if (!Number.isSafeInteger(hottest - coldest) || nameBits < 16) {
     // Heats too far apart for a key (no catalogue has them).
-    const positions = Array.from({ length: n }, (_, i) => i).sort(whole);
-    for (let i = 0; i < n; i++) order[i] = books[positions[i] ?? 0] as Book;
-    return order;
+    const positions = Uint32Array.from({ length: n }, (_, i) => i).sort(whole);
+    for (let i = 0; i < n; i++) sorted[i] = books[positions[i] ?? 0] as Book;
+    return { positions, sorted };
   }
   const low = 2 ** positionBits;
   const nameShift = 2 ** (32 - nameBits);
   const heatShift = 2 ** nameBits * low;
   const keys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const name = (books[i] as Book).name;
-    const units = (name.charCodeAt(0) || 0) * 0x10000 + (name.charCodeAt(1) || 0);
-    keys[i] = (hottest - (heats[i] ?? 0)) * heatShift + Math.floor(units / nameShift) * low + i;
+    keys[i] =
+      (hottest - (heats[i] ?? 0)) * heatShift + Math.floor((nameStarts[i] ?? 0) / nameShift) * low + i;
   }
   yield;
   keys.sort();
-  yield;
-  const positions = new Uint32Array(n);
-  for (let i = 0; i < n; i++) positions[i] = (keys[i] ?? 0) % low;
   // Series whose keys tie but for the position (equal heat, names starting
-  // alike): by the next units of the name, with another number sort, and
-  // whole where those tie too.
-  const next = new Float64Array(n);
-  // The rest of the second unit, the third, and the fourth where it fits.
-  const fourth = 32 - nameBits + 32 + positionBits <= EXACT_BITS;
-  const nextUnits = (name: string) => {
-    const units = ((name.charCodeAt(1) || 0) % nameShift) * 0x10000 + (name.charCodeAt(2) || 0);
-    return fourth ? units * 0x10000 + (name.charCodeAt(3) || 0) : units;
-  };
-  const sortTied = (from: number, to: number) => {
-    for (let k = from; k < to; k++) {
-      const p = positions[k] ?? 0;
-      next[k] = nextUnits((books[p] as Book).name) * low + p;
+  // alike: a few hundred runs of two or three in a catalogue of thousands)
+  // are put in order by their names' first four units, and whole where those
+  // are alike too (a missing unit counts as 0, so a shorter name goes first).
+  const tied = (a: number, b: number) =>
+    (nameStarts[a] ?? 0) - (nameStarts[b] ?? 0) || (nameNext[a] ?? 0) - (nameNext[b] ?? 0) || whole(a, b);
+  const positions = new Uint32Array(n);
+  let runStart = 0;
+  let runKey = -1;
+  for (let i = 0; i <= n; i++) {
+    let key = -1;
+    if (i < n) {
+      const position = (keys[i] ?? 0) % low;
+      positions[i] = position;
+      key = (keys[i] ?? 0) - position;
     }
-    next.subarray(from, to).sort();
-    for (let k = from; k < to; k++) positions[k] = (next[k] ?? 0) % low;
-    eachTie(next, low, from, to, (a, b) => positions.subarray(a, b).sort(whole));
-  };
-  eachTie(keys, low, 0, n, sortTied);
-  for (let i = 0; i < n; i++) order[i] = books[positions[i] ?? 0] as Book;
-  return order;
-}
-
-/**
- * Calls `sort` for every run of [from, to) longer than one whose keys (in
- * order) are equal but for the position in their low bits (below `low`).
- */
-function eachTie(
-  keys: Float64Array,
-  low: number,
-  from: number,
-  to: number,
-  sort: (from: number, to: number) => void,
-): void {
-  let start = from;
-  let prefix = Math.floor((keys[from] ?? 0) / low);
-  for (let i = from + 1; i <= to; i++) {
-    const next = i < to ? Math.floor((keys[i] ?? 0) / low) : -1;
-    if (next === prefix) continue;
-    if (i - start > 1) sort(start, i);
-    start = i;
-    prefix = next;
+    if (key === runKey) continue;
+    // A run is short: put in order in place, one insertion at a time.
+    for (let k = runStart + 1; k < i; k++) {
+      const position = positions[k] ?? 0;
+      let j = k;
+      for (; j > runStart && tied(positions[j - 1] ?? 0, position) > 0; j--)
+        positions[j] = positions[j - 1] ?? 0;
+      positions[j] = position;
+    }
+    for (let k = runStart; k < i; k++) sorted[k] = books[positions[k] ?? 0] as Book;
+    runStart = i;
+    runKey = key;
   }
+  return { positions, sorted };
 }
 
 const H = 0x68;
@@ -386,11 +316,12 @@ class Texts {
   originalRange(t: number, original: string, start: number, end: number): TitleRange {
     if (original.length === this.length(t)) return [start, end];
     // Codes were left out: count the rest.
-    const { foldedCodes } = this.dictionary;
+    const { foldedCodes, foldCode } = this.dictionary;
     let from = -1;
     let kept = 0;
     for (let i = 0; i < original.length; i++) {
-      if (foldedCodes[original.charCodeAt(i)] === DROPPED) continue;
+      const code = original.charCodeAt(i);
+      if ((foldedCodes[code] || foldCode(code)) === DROPPED) continue;
       if (kept === start) from = i;
       if (kept === end - 1) return [from, i + 1];
       kept++;
@@ -450,18 +381,17 @@ class Texts {
       const end = this.matchFrom(base, n, q, i + 1, j + 1, mark);
       if (end >= 0) return end;
     }
-    const { readingKeys, readingLists, initials } = this.dictionary;
-    const key = readingKeys[code] ?? 0;
+    const { firstReading, nextReading, readingOf, readings, firstLetters } = this.dictionary;
+    const chain = firstReading[code] ?? 0;
     if (
-      key !== 0 &&
+      chain !== 0 &&
       letter >= LETTER_A &&
       letter <= LETTER_Z &&
-      ((initials[key] ?? 0) >> (letter - LETTER_A)) & 1
+      ((firstLetters[code] ?? 0) >> (letter - LETTER_A)) & 1
     ) {
-      const readings = readingLists[key] ?? [];
       const left = m - j;
-      for (let r = 0; r < readings.length; r++) {
-        const reading = readings[r] as string;
+      for (let r = chain; r !== 0; r = nextReading[r] ?? 0) {
+        const reading = readings[readingOf[r] ?? 0] ?? '';
         if (reading.charCodeAt(0) !== letter) continue;
         if (left < reading.length) {
           // The query ends inside this reading: a match when what is left starts it.
@@ -483,82 +413,187 @@ class Texts {
   }
 }
 
-/** The arrays a build fills for `Texts`, a slice of the series at a time (see `SearchIndex.buildSteps`). */
+/**
+ * The fields of some series end to end, as one string: of each series its
+ * title, its author, then each of its tags. The runs of series `s` are
+ * `firstRun[s]` up to `firstRun[s + 1]`, from unit `firstUnit[s]` of the text on.
+ */
+interface SeriesRuns {
+  readonly text: string;
+  /** The length of each run. */
+  readonly lengths: ArrayLike<number>;
+  readonly firstRun: ArrayLike<number>;
+  readonly firstUnit: ArrayLike<number>;
+}
+
+/** What the order of the series is worked out from (see `inResultOrder`). */
+interface OrderKeys {
+  /** Per series, `shownHeat`. */
+  readonly heats: Float64Array;
+  /** Per series, the first two units of its name as one number, and the next two. */
+  readonly nameStarts: Float64Array;
+  readonly nameNext: Float64Array;
+  readonly hottest: number;
+  readonly coldest: number;
+}
+
+/**
+ * The fields of the series and what orders them, in the order given: one
+ * pass over the series objects in the order they were made (and lie in
+ * memory), 1,000 series a step; the engine joins the string.
+ */
+function* gatherSeries(books: readonly Book[]): Generator<void, { runs: SeriesRuns; keys: OrderKeys }> {
+  const n = books.length;
+  const heats = new Float64Array(n);
+  const nameStarts = new Float64Array(n);
+  const nameNext = new Float64Array(n);
+  let hottest = 0;
+  let coldest = 0;
+  const parts: string[] = [];
+  let lengths = new Uint32Array(4 * n + 2);
+  const firstRun = new Uint32Array(n + 1);
+  const firstUnit = new Uint32Array(n + 1);
+  let runs = 0;
+  let units = 0;
+  for (let s = 0; s < n; s++) {
+    if (s > 0 && s % SERIES_PER_STEP === 0) yield;
+    const book = books[s] as Book;
+    const { name, author, tags } = book;
+    const heat = shownHeat(book);
+    heats[s] = heat;
+    if (s === 0 || heat > hottest) hottest = heat;
+    if (s === 0 || heat < coldest) coldest = heat;
+    nameStarts[s] = (name.charCodeAt(0) || 0) * 0x10000 + (name.charCodeAt(1) || 0);
+    nameNext[s] = (name.charCodeAt(2) || 0) * 0x10000 + (name.charCodeAt(3) || 0);
+    firstRun[s] = runs;
+    firstUnit[s] = units;
+    if (runs + 2 + tags.length > lengths.length) {
+      const more = new Uint32Array(2 * (runs + 2 + tags.length));
+      more.set(lengths);
+      lengths = more;
+    }
+    parts.push(name, author);
+    lengths[runs++] = name.length;
+    lengths[runs++] = author.length;
+    units += name.length + author.length;
+    for (let k = 0; k < tags.length; k++) {
+      const tag = tags[k] as string;
+      parts.push(tag);
+      lengths[runs++] = tag.length;
+      units += tag.length;
+    }
+  }
+  firstRun[n] = runs;
+  firstUnit[n] = units;
+  return {
+    runs: { text: parts.join(''), lengths, firstRun, firstUnit },
+    keys: { heats, nameStarts, nameNext, hottest, coldest },
+  };
+}
+
+/**
+ * The arrays a build fills for `Texts`, a slice of the series at a time
+ * (see `SearchIndex.buildSteps`), folding the series' runs in order: series
+ * `s` has text 2s, its title, and 2s + 1, its author and then each tag after
+ * a mark. Each code is written as search compares it (the dictionary's
+ * `foldCode`: half width, lower case, simplified; white space left out), a
+ * pair of surrogates lower-cased as one character; with the letters of each
+ * text. Every code kept keeps its place, so a range of a folded text maps
+ * back to the original by counting what was left out. Queries are folded
+ * the same way, as a series' title.
+ */
 class TextsBuilder {
-  private units: Uint16Array<ArrayBuffer>;
+  private readonly units: Uint16Array<ArrayBuffer>;
   private readonly starts: Uint32Array;
   private readonly authorLengths: Uint32Array;
   private readonly firstLetters: Uint32Array;
   private readonly allLetters: Uint32Array;
+  // Where the next text is written.
   private at = 0;
-  private readonly seen = noLetters();
+  // Whether a text held half a surrogate pair, which a decoder would not keep.
+  private loneSurrogate = false;
 
   constructor(
-    private readonly books: readonly Book[],
+    count: number,
+    private readonly runs: SeriesRuns,
+    // Per series of the index, the series of `runs` it is.
+    private readonly order: ArrayLike<number>,
     private readonly dictionary: SearchDictionary,
   ) {
-    const n = books.length;
-    // Grown as needed; most series' texts take fewer.
-    this.units = new Uint16Array(32 * n + 64);
-    this.starts = new Uint32Array(2 * n + 1);
-    this.authorLengths = new Uint32Array(n);
-    this.firstLetters = new Uint32Array(2 * n);
-    this.allLetters = new Uint32Array(2 * n);
+    // A folded run is at most as long as the run; a mark comes before each
+    // tag and a separator after each text.
+    this.units = new Uint16Array(runs.text.length + runs.lengths.length + 2 * count);
+    this.starts = new Uint32Array(2 * count + 1);
+    this.authorLengths = new Uint32Array(count);
+    this.firstLetters = new Uint32Array(2 * count);
+    this.allLetters = new Uint32Array(2 * count);
   }
 
-  /**
-   * Folds the texts of series [from, to) with `foldInto`, with the letters
-   * of each: series `s` has text 2s, its title, and 2s + 1, its author and
-   * then each tag after a mark.
-   */
+  /** Folds the texts of series [from, to), which come next. */
   add(from: number, to: number): void {
-    const { books, starts, seen, dictionary } = this;
-    let units = this.units;
+    const { foldedCodes, foldCode, firstLetters, allLetters } = this.dictionary;
+    const { units, starts, runs, order } = this;
+    const { text, lengths, firstRun, firstUnit } = runs;
     let at = this.at;
     for (let s = from; s < to; s++) {
-      const book = books[s] as Book;
-      const tags = book.tags;
-      starts[2 * s] = at;
-      // Field -2 is the title, -1 the author, k ≥ 0 the tags.
-      for (let field = -2; field < tags.length; field++) {
-        const text = field === -2 ? book.name : field === -1 ? book.author : (tags[field] as string);
-        // The field, a mark before it and a separator after it.
-        if (at + text.length + 2 > units.length) units = this.grow(at, at + text.length + 2);
-        if (field >= 0) units[at++] = TAG_MARK;
-        at = foldInto(text, units, at, dictionary, seen);
-        if (field === -2) {
-          this.keepLetters(2 * s);
+      const source = order[s] ?? 0;
+      const title = firstRun[source] ?? 0;
+      const last = firstRun[source + 1] ?? 0;
+      let p = firstUnit[source] ?? 0;
+      // Letters of the text being folded, as bits (a = 1, b = 2, …): those
+      // its characters' pinyin can start with, and every one it can take.
+      let first = 0;
+      let all = 0;
+      for (let r = title; r < last; r++) {
+        if (r === title) starts[2 * s] = at;
+        else if (r === title + 1) starts[2 * s + 1] = at;
+        else units[at++] = TAG_MARK;
+        const end = p + (lengths[r] ?? 0);
+        for (; p < end; p++) {
+          const code = text.charCodeAt(p);
+          const folded = foldedCodes[code] || foldCode(code);
+          if (folded >= PAIR) {
+            if (folded === DROPPED) continue;
+            // A surrogate: a pair within the run is one character.
+            if (code < 0xdc00 && p + 1 < end && isLowSurrogate(text.charCodeAt(p + 1))) {
+              const pair = lowerPair(text, p++);
+              units[at++] = pair.charCodeAt(0);
+              units[at++] = pair.charCodeAt(1);
+            } else {
+              this.loneSurrogate = true;
+              units[at++] = code;
+            }
+            continue;
+          }
+          first |= firstLetters[folded] ?? 0;
+          all |= allLetters[folded] ?? 0;
+          units[at++] = folded;
+        }
+        if (r === title + 1) this.authorLengths[s] = at - (starts[2 * s + 1] ?? 0);
+        if (r === title || r === last - 1) {
+          // The text ends here (the title; the author or the last tag).
+          const t = r === title ? 2 * s : 2 * s + 1;
+          this.firstLetters[t] = first;
+          this.allLetters[t] = all;
+          first = 0;
+          all = 0;
           units[at++] = SEPARATOR;
-          starts[2 * s + 1] = at;
-        } else if (field === -1) this.authorLengths[s] = at - (starts[2 * s + 1] ?? 0);
+        }
       }
-      this.keepLetters(2 * s + 1);
-      units[at++] = SEPARATOR;
     }
     this.at = at;
   }
 
-  /** Text `t`'s letters are those folded since the text before it. */
-  private keepLetters(t: number): void {
-    this.firstLetters[t] = this.seen.first;
-    this.allLetters[t] = this.seen.all;
-    this.seen.first = 0;
-    this.seen.all = 0;
-  }
-
-  /** Room for at least `length` units, the first `kept` kept. */
-  private grow(kept: number, length: number): Uint16Array<ArrayBuffer> {
-    const units = new Uint16Array(Math.max(length, this.units.length * 2));
-    units.set(this.units.subarray(0, kept));
-    this.units = units;
-    return units;
+  /** Text `t` as folded (once added). */
+  folded(t: number): string {
+    return textOfUnits(this.units.subarray(this.starts[t] ?? 0, (this.starts[t + 1] ?? this.at) - 1));
   }
 
   /** The texts, once every series is added. */
   finish(): Texts {
     this.starts[this.starts.length - 1] = this.at;
     const units = this.units.subarray(0, this.at);
-    const text = this.seen.loneSurrogate ? textOfUnits(units) : new TextDecoder('utf-16le').decode(units);
+    const text = this.loneSurrogate ? textOfUnits(units) : new TextDecoder('utf-16le').decode(units);
     return new Texts(
       units,
       text,
@@ -569,6 +604,10 @@ class TextsBuilder {
       this.dictionary,
     );
   }
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code < 0xe000;
 }
 
 /** A query's letters as the texts' masks have them: the first, and all of them (other characters aside). */
@@ -623,7 +662,7 @@ function foundIn(query: Query, t: number): number {
   return (query.found[t] ?? 0) - 1;
 }
 
-// How many series' texts one step of a build folds.
+// How many series one step of a build gathers, or folds the texts of.
 const SERIES_PER_STEP = 1000;
 
 // How many earlier queries' matches are kept to narrow the next query from.
@@ -841,9 +880,11 @@ export class SearchIndex {
   ): Generator<void, SearchIndex> {
     const distinct = distinctSeries(lists);
     yield;
-    const books = yield* inResultOrder(distinct);
+    const { runs, keys } = yield* gatherSeries(distinct);
     yield;
-    const texts = new TextsBuilder(books, dictionary);
+    const { positions, sorted: books } = yield* inResultOrder(distinct, keys);
+    yield;
+    const texts = new TextsBuilder(books.length, runs, positions, dictionary);
     for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
       texts.add(from, Math.min(books.length, from + SERIES_PER_STEP));
       yield;

@@ -17,9 +17,12 @@ const log = createLogger(LOG_PREFIX.search);
 let built: { lists: readonly (readonly Book[])[]; index: SearchIndex } | null = null;
 // An idle build under way (see `buildSearchIndexWhenIdle`).
 let building: Build | null = null;
+// The character tables whose making has been counted with a build (the first over them).
+let countedTables = new WeakSet<SearchDictionary>();
 registerTestReset(() => {
   built = null;
   building = null;
+  countedTables = new WeakSet();
 });
 
 function sameLists(a: readonly (readonly Book[])[], b: readonly (readonly Book[])[]): boolean {
@@ -28,8 +31,11 @@ function sameLists(a: readonly (readonly Book[])[], b: readonly (readonly Book[]
 
 /**
  * For `scripts/bench-search.ts`: each build, as a performance measure whose
- * duration is the time its steps took (an idle build's steps lie apart),
- * and each step of an idle build as one of its own.
+ * duration is the time its steps took (an idle build's steps lie apart; the
+ * waits between them are not counted), plus, for the first build over the
+ * character tables, the time making them took (they are made for it, when
+ * the search code first loads); and each step of an idle build as a measure
+ * of its own.
  */
 export const INDEX_BUILD_MEASURE = 'search-index-build';
 export const INDEX_STEP_MEASURE = 'search-index-build-step';
@@ -42,7 +48,7 @@ class Build {
 
   constructor(
     readonly lists: readonly (readonly Book[])[],
-    dictionary: SearchDictionary,
+    private readonly dictionary: SearchDictionary,
   ) {
     this.steps = SearchIndex.buildSteps(lists, dictionary);
   }
@@ -56,7 +62,9 @@ class Build {
       this.spent += end - start;
       if (measureSteps) performance.measure(INDEX_STEP_MEASURE, { start, end });
       if (step.done === true) {
-        performance.measure(INDEX_BUILD_MEASURE, { start: this.start, duration: this.spent });
+        const tables = countedTables.has(this.dictionary) ? 0 : this.dictionary.setUpTime;
+        countedTables.add(this.dictionary);
+        performance.measure(INDEX_BUILD_MEASURE, { start: this.start, duration: this.spent + tables });
         built = { lists: this.lists, index: step.value };
         if (building === this) building = null;
         return step.value;
