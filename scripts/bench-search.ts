@@ -192,6 +192,8 @@ interface IndexBuild {
   longestStep: number;
   /** Whether opening the page built it (no idle build had finished by the tap). */
   atOpening: boolean;
+  /** How long the page's unseen drawing of the rows took, in idle time before the first key (-1: none ran). */
+  rowsWarmUp: number;
 }
 
 /** Starts the app at THROTTLE x CPU, opens the search page once the search code is idle; the index's build. */
@@ -259,7 +261,13 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<Ind
   return page.evaluate((before) => {
     const builds = performance.getEntriesByName('search-index-build');
     const steps = performance.getEntriesByName('search-index-build-step').map((step) => step.duration);
-    return { ms: builds[0]!.duration, longestStep: Math.max(0, ...steps), atOpening: builds.length > before };
+    const rows = performance.getEntriesByName('search-rows-warm-up')[0];
+    return {
+      ms: builds[0]!.duration,
+      longestStep: Math.max(0, ...steps),
+      atOpening: builds.length > before,
+      rowsWarmUp: rows?.duration ?? -1,
+    };
   }, builtBefore);
 }
 
@@ -410,6 +418,14 @@ console.log(
     `worst ${ms(Math.max(...steps)).trim()}; built when the page opened in ` +
     `${builds.filter((b) => b.atOpening).length} of ${builds.length} launches; ` +
     `builds per launch: ${[...new Set(buildsPerLaunch)].join(', ')})`,
+);
+const warmUps = builds.map((b) => b.rowsWarmUp).filter((ms) => ms >= 0);
+console.log(
+  warmUps.length === 0
+    ? '  rows drawn unseen before the first key: not in this build'
+    : `  rows drawn unseen before the first key (idle time after the page opened): median ` +
+        `${ms(median(warmUps)).trim()} ms, worst ${ms(Math.max(...warmUps)).trim()} ms, ` +
+        `in ${warmUps.length} of ${builds.length} launches`,
 );
 const every: Keystroke[] = [];
 for (const [name, runs] of keys) {
