@@ -43,7 +43,7 @@ const SAMPLE_QUERY = 's';
 // Marks a row that shows no result: unseen, but laid out still (see the CSS).
 // Not the hidden attribute: turning that on or off lays the row out afresh.
 const UNUSED = 'data-unused';
-/** For `scripts/bench-search.ts`: the unseen drawing of the rows before the first key. */
+/** For `scripts/bench-search.ts`: each step of the unseen drawing of the rows before the first key. */
 const ROWS_WARM_UP_MEASURE = 'search-rows-warm-up';
 
 interface Slot {
@@ -143,33 +143,41 @@ export class ResultRows {
     const first = this.index === null;
     this.index = index;
     this.update();
-    if (first && index !== null && typeof requestIdleCallback === 'function')
-      requestIdleCallback(this.warmUp, { timeout: 1000 });
+    if (first && index !== null) runWhenIdle(this.warmUp);
   }
+
+  // The rows drawn unseen so far, and the sample they are drawn with.
+  private warmed = 0;
+  private sample: Matches | null = null;
 
   /**
    * While nothing is typed yet, draws the first screen of a sample query
    * into the rows and lays them out, all unseen (an unused row keeps its
    * place in the layout but is invisible: see the CSS), so that the first
-   * key only changes their texts, as every later key does.
+   * key only changes their texts, as every later key does. A row at a time,
+   * in idle time, so that a key typed meanwhile waits for one row at most.
    */
-  private readonly warmUp = () => {
+  private readonly warmUp = (more: () => boolean): boolean => {
     const index = this.index;
-    if (this.destroyed || index === null || this.state !== 'blank') return;
+    if (this.destroyed || index === null || this.state !== 'blank') return true;
     const start = performance.now();
-    const sample = index.matches(SAMPLE_QUERY);
     const count = Math.min(this.slots.length, this.lastOnScreen(0) + 1);
+    const sample = (this.sample ??= index.matches(SAMPLE_QUERY));
     sample.ensure(count);
-    for (let i = 0; i < count; i++) {
-      const slot = this.slots[i]!;
-      const result = sample.at(i);
-      if (result === undefined) break;
-      this.fill(slot, i, result);
+    let result: SearchResult | undefined;
+    while (this.warmed < count && (result = sample.at(this.warmed)) !== undefined) {
+      const slot = this.slots[this.warmed]!;
+      this.fill(slot, this.warmed, result);
       this.hide(slot);
+      // Laid out now, in idle time, rather than in the first key's frame.
+      void slot.item.offsetHeight;
+      this.warmed++;
+      if (!more() || performance.now() - start >= SLICE_MS) break;
     }
-    // Laid out now, in idle time, rather than in the first key's frame.
-    void this.list.offsetHeight;
     performance.measure(ROWS_WARM_UP_MEASURE, { start, end: performance.now() });
+    const done = this.warmed >= count || sample.at(this.warmed) === undefined;
+    if (done) this.sample = null;
+    return done;
   };
 
   setQuery(query: string): void {

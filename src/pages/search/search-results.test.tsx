@@ -103,9 +103,13 @@ describe('the result rows', () => {
   });
 
   it('draws rows unseen before the first key, and a key then shows only its own results', async () => {
-    // Idle callbacks run when the test says so.
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    // Idle callbacks run when the test says so, each with time for one row.
+    const idle: ((deadline: IdleDeadline) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: (deadline: IdleDeadline) => void) => idle.push(callback));
+    const runIdle = () =>
+      act(() => {
+        while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 0, didTimeout: false });
+      });
     try {
       const small = SearchIndex.build(
         [
@@ -122,7 +126,7 @@ describe('the result rows', () => {
           <p>before typing</p>
         </SearchResults>,
       );
-      act(() => idle.splice(0).forEach((run) => run()));
+      runIdle();
       const list = screen.getByTestId('search-results');
       expect(list.dataset.state).toBe('blank');
       // The sample's rows are there but none of them is shown.
