@@ -63,6 +63,42 @@ test('pinyin initials find the series first with its title marked; it opens thro
   await expect.poll(() => storedPreferenceText(page, 'search_recent_queries')).toBe('[]');
 });
 
+test('the clear button comes with text, unused rows take no touch, and drawn rows show their covers', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await openSearch(page);
+  const clear = searchPage(page).getByRole('button', { name: '清空' });
+  await expect(clear).toBeHidden();
+  // The rows are drawn unseen before the first key: a finger on a chip still finds the chip.
+  const chip = searchPage(page).getByTestId('search-popular').getByRole('button').first();
+  const at = (await chip.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? null,
+    [at.x + at.width / 2, at.y + at.height / 2],
+  );
+  expect(hit).toBe(await chip.textContent());
+
+  await field(page).pressSequentially('wrxw');
+  await expect(clear).toBeVisible();
+  const cover = results(page).first().locator('img');
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  await expect(cover).toBeVisible();
+
+  // Fewer results than before: the list is no longer than they are.
+  await field(page).fill('wen rou xiao wu');
+  await expect(results(page).first()).toHaveAttribute('aria-label', '温柔小屋');
+  const { scrollHeight, clientHeight } = await searchPage(page)
+    .getByTestId('search-results')
+    .evaluate((el) => ({ scrollHeight: el.scrollHeight, clientHeight: el.clientHeight }));
+  expect(scrollHeight).toBe(clientHeight);
+  await clear.click();
+  await expect(clear).toBeHidden();
+  await expect(field(page)).toBeFocused();
+});
+
 test('characters, full pinyin, mixed input and full-width letters find the same series', async ({
   openApp,
 }) => {

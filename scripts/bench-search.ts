@@ -192,6 +192,8 @@ interface IndexBuild {
   longestStep: number;
   /** Whether opening the page built it (no idle build had finished by the tap). */
   atOpening: boolean;
+  /** The steps of the page's unseen drawing of the rows, in idle time before the first key (none: not in this build). */
+  rowsWarmUp: number[];
 }
 
 /** Starts the app at THROTTLE x CPU, opens the search page once the search code is idle; the index's build. */
@@ -259,7 +261,13 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<Ind
   return page.evaluate((before) => {
     const builds = performance.getEntriesByName('search-index-build');
     const steps = performance.getEntriesByName('search-index-build-step').map((step) => step.duration);
-    return { ms: builds[0]!.duration, longestStep: Math.max(0, ...steps), atOpening: builds.length > before };
+    const rows = performance.getEntriesByName('search-rows-warm-up').map((step) => step.duration);
+    return {
+      ms: builds[0]!.duration,
+      longestStep: Math.max(0, ...steps),
+      atOpening: builds.length > before,
+      rowsWarmUp: rows,
+    };
   }, builtBefore);
 }
 
@@ -410,6 +418,16 @@ console.log(
     `worst ${ms(Math.max(...steps)).trim()}; built when the page opened in ` +
     `${builds.filter((b) => b.atOpening).length} of ${builds.length} launches; ` +
     `builds per launch: ${[...new Set(buildsPerLaunch)].join(', ')})`,
+);
+const warmUps = builds.filter((b) => b.rowsWarmUp.length > 0);
+console.log(
+  warmUps.length === 0
+    ? '  rows drawn unseen before the first key: not in this build'
+    : `  rows drawn unseen before the first key (idle steps after the page opened): in all ` +
+        `${ms(median(warmUps.map((b) => b.rowsWarmUp.reduce((a, n) => a + n, 0)))).trim()} ms, ` +
+        `longest step median ${ms(median(warmUps.map((b) => Math.max(...b.rowsWarmUp)))).trim()}, ` +
+        `worst ${ms(Math.max(...warmUps.flatMap((b) => b.rowsWarmUp))).trim()}; ` +
+        `run before typing in ${warmUps.length} of ${builds.length} launches`,
 );
 const every: Keystroke[] = [];
 for (const [name, runs] of keys) {

@@ -21,7 +21,11 @@ import styles from './search-page.module.css';
 /** A row's height, cover and gap included (the CSS draws it so). */
 export const RESULT_ROW_HEIGHT = 96;
 
-/** What the list shows: nothing typed, the index not ready yet, results, or none. */
+/**
+ * What the list shows: nothing typed, the index not ready yet, results, or
+ * none. The scroller carries it as `data-state`, and the page's CSS shows
+ * what stands in the rows' place by it, so a key renders nothing in React.
+ */
 export type ResultsState = 'blank' | 'loading' | 'results' | 'none';
 
 // Rows drawn beyond each edge of the viewport.
@@ -31,11 +35,23 @@ const COVER_PAUSE_MS = 200;
 // How long one slice of finding the rest of the results may run, in idle
 // time, before the page can draw or take the next key.
 const SLICE_MS = 3;
+// The query whose first screen the rows are drawn with, unseen, before the
+// first key: a letter that the pinyin of most titles holds, so the rows take
+// every style they show (the marks too) and the browser has shaped their
+// fonts by then.
+const SAMPLE_QUERY = 's';
+// Marks a row that shows no result: unseen, but laid out still (see the CSS).
+// Not the hidden attribute: turning that on or off lays the row out afresh.
+const UNUSED = 'data-unused';
+/** For `scripts/bench-search.ts`: each step of the unseen drawing of the rows before the first key. */
+const ROWS_WARM_UP_MEASURE = 'search-rows-warm-up';
 
 interface Slot {
   readonly item: HTMLLIElement;
   readonly row: HTMLDivElement;
   readonly cover: HTMLDivElement;
+  /** The cover's picture: one element per row, given each cover's address once it is decoded. */
+  readonly image: HTMLImageElement;
   readonly name: HTMLDivElement;
   readonly line: HTMLDivElement;
   readonly chapter: HTMLDivElement;
@@ -71,6 +87,8 @@ export class ResultRows {
   private state: ResultsState = 'blank';
   private readonly slots: Slot[] = [];
   private viewport = window.innerHeight;
+  // What the rows were last drawn for: a scroll within the same rows draws nothing.
+  private drawn: { matches: Matches | null; first: number; last: number; count: number } | null = null;
   private scrollTop = 0;
   private covered = false;
   private coverTimer: number | undefined;
@@ -82,14 +100,12 @@ export class ResultRows {
   constructor(
     private readonly scroller: HTMLElement,
     private readonly list: HTMLElement,
-    private readonly events: {
-      onOpen: (book: Book) => void;
-      onState: (state: ResultsState) => void;
-    },
+    private readonly events: { onOpen: (book: Book) => void },
   ) {
     const count = Math.ceil(this.viewport / RESULT_ROW_HEIGHT) + 2 * OVERSCAN + 8;
     for (let i = 0; i < count; i++) this.slots.push(this.makeSlot());
     scroller.dataset.query = '';
+    scroller.dataset.state = this.state;
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     list.addEventListener('click', this.onClick);
     list.addEventListener('keydown', this.onKeyDown);
@@ -124,9 +140,45 @@ export class ResultRows {
 
   setIndex(index: SearchIndex | null): void {
     if (index === this.index) return;
+    const first = this.index === null;
     this.index = index;
     this.update();
+    if (first && index !== null) runWhenIdle(this.warmUp);
   }
+
+  // The rows drawn unseen so far, and the sample they are drawn with.
+  private warmed = 0;
+  private sample: Matches | null = null;
+
+  /**
+   * While nothing is typed yet, draws the first screen of a sample query
+   * into the rows and lays them out, all unseen (an unused row keeps its
+   * place in the layout but is invisible: see the CSS), so that the first
+   * key only changes their texts, as every later key does. A row at a time,
+   * in idle time, so that a key typed meanwhile waits for one row at most.
+   */
+  private readonly warmUp = (more: () => boolean): boolean => {
+    const index = this.index;
+    if (this.destroyed || index === null || this.state !== 'blank') return true;
+    const start = performance.now();
+    const count = Math.min(this.slots.length, this.lastOnScreen(0) + 1);
+    const sample = (this.sample ??= index.matches(SAMPLE_QUERY));
+    sample.ensure(count);
+    let result: SearchResult | undefined;
+    while (this.warmed < count && (result = sample.at(this.warmed)) !== undefined) {
+      const slot = this.slots[this.warmed]!;
+      this.fill(slot, this.warmed, result);
+      this.hide(slot);
+      // Laid out now, in idle time, rather than in the first key's frame.
+      void slot.item.offsetHeight;
+      this.warmed++;
+      if (!more() || performance.now() - start >= SLICE_MS) break;
+    }
+    performance.measure(ROWS_WARM_UP_MEASURE, { start, end: performance.now() });
+    const done = this.warmed >= count || sample.at(this.warmed) === undefined;
+    if (done) this.sample = null;
+    return done;
+  };
 
   setQuery(query: string): void {
     if (query === this.query) return;
@@ -158,7 +210,7 @@ export class ResultRows {
     this.draw();
     if (state !== this.state) {
       this.state = state;
-      this.events.onState(state);
+      this.scroller.dataset.state = state;
     }
     if (this.matches !== null && !this.matches.complete && !this.working) {
       this.working = true;
@@ -204,6 +256,16 @@ export class ResultRows {
     const count = this.sizeList();
     const first = Math.max(0, Math.floor(this.scrollTop / RESULT_ROW_HEIGHT) - OVERSCAN);
     const last = Math.min(count - 1, this.lastOnScreen(this.scrollTop));
+    const drawn = this.drawn;
+    if (
+      drawn !== null &&
+      drawn.matches === matches &&
+      drawn.first === first &&
+      drawn.last === last &&
+      drawn.count === count
+    )
+      return;
+    this.drawn = { matches, first, last, count };
     for (const [n, slot] of this.slots.entries()) {
       // The place in [first, last] this row is for, if any.
       const i = first + ((n - (first % this.slots.length) + this.slots.length) % this.slots.length);
@@ -224,12 +286,12 @@ export class ResultRows {
   private hide(slot: Slot): void {
     if (slot.index === -1) return;
     slot.index = -1;
-    slot.item.hidden = true;
+    slot.item.toggleAttribute(UNUSED, true);
   }
 
   private fill(slot: Slot, i: number, result: SearchResult): void {
     if (slot.index !== i) {
-      if (slot.index === -1) slot.item.hidden = false;
+      if (slot.index === -1) slot.item.toggleAttribute(UNUSED, false);
       slot.index = i;
       slot.item.style.transform = `translateY(${i * RESULT_ROW_HEIGHT}px)`;
     }
@@ -271,21 +333,10 @@ export class ResultRows {
     if (slot.ticket !== null || book.coverUrl === '') return;
     const ticket = ImageLoader.instance.acquire(book.coverUrl, { priority: ImagePriority.visible });
     slot.ticket = ticket;
+    // The loader has decoded it: the row's own picture only takes its address.
     ticket.done.then(
       (image) => {
-        if (slot.ticket !== ticket) return;
-        const picture = new Image();
-        picture.className = styles.resultImage ?? '';
-        picture.alt = '';
-        picture.draggable = false;
-        picture.decoding = 'async';
-        picture.src = image.objectUrl;
-        picture.decode().then(
-          () => {
-            if (slot.ticket === ticket) slot.cover.replaceChildren(picture);
-          },
-          () => undefined,
-        );
+        if (slot.ticket === ticket) slot.image.src = image.objectUrl;
       },
       () => undefined,
     );
@@ -295,22 +346,27 @@ export class ResultRows {
     if (slot.ticket === null) return;
     slot.ticket.release();
     slot.ticket = null;
-    slot.cover.replaceChildren();
+    slot.image.removeAttribute('src');
   }
 
   private makeSlot(): Slot {
     const item = element('li', styles.resultItem ?? '', this.list);
-    item.hidden = true;
+    item.toggleAttribute(UNUSED, true);
     const row = element('div', clsx(tappableStyles.tappable, styles.resultRow), item);
     row.setAttribute('role', 'button');
     row.tabIndex = 0;
     row.dataset.testid = 'search-result';
     const cover = element('div', clsx(coverStyles.box, styles.resultCover), row);
+    const image = element('img', styles.resultImage ?? '', cover);
+    image.alt = '';
+    image.draggable = false;
+    image.decoding = 'async';
     const texts = element('div', styles.resultTexts ?? '', row);
     return {
       item,
       row,
       cover,
+      image,
       name: element('div', styles.resultName ?? '', texts),
       line: element('div', styles.resultLine ?? '', texts),
       chapter: element('div', styles.resultChapter ?? '', texts),
@@ -356,7 +412,6 @@ export function warmUpResults(index: SearchIndex, queries: readonly string[]): v
   const scroller = document.createElement('div');
   const rows = new ResultRows(scroller, scroller.appendChild(document.createElement('ol')), {
     onOpen: () => {},
-    onState: () => {},
   });
   rows.setIndex(index);
   for (const query of queries) rows.setQuery(query);

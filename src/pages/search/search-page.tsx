@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import type { Book } from '../../models/book-model';
 import { usePageAlive } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
@@ -7,7 +7,6 @@ import { MaskIcon } from '../../ui/widgets/mask-icon';
 import { PageHeader } from '../../ui/widgets/page-header';
 import { openDetailThroughGate } from '../detail/open-detail';
 import { SEARCH_TEXTS } from './search-page-rules';
-import type { ResultsState } from './result-rows';
 import { SearchResults, type SearchResultsHandle } from './search-results';
 import { SearchSuggestions } from './search-suggestions';
 import { useRecentSearches } from './use-recent-searches';
@@ -18,10 +17,10 @@ import styles from './search-page.module.css';
 export function SearchPage() {
   useSystemBars(DARK_BARS);
   const alive = usePageAlive();
-  // The field is the browser's own and the rows are drawn outside React: a
-  // key renders the page only when what it shows around the rows changes.
-  const [hasText, setHasText] = useState(false);
-  const [state, setState] = useState<ResultsState>('blank');
+  // The field is the browser's own, the rows are drawn outside React, and
+  // what the page shows by the field's text (the clear button) or by the
+  // results (the suggestions, the spinner, "没有找到相关漫画") is chosen in
+  // CSS: a key renders nothing in React.
   // The query as typed last, for a row opened after it.
   const typed = useRef('');
   const field = useRef<HTMLInputElement>(null);
@@ -32,7 +31,6 @@ export function SearchPage() {
   const _changeQuery = useCallback((next: string) => {
     typed.current = next;
     if (field.current !== null && field.current.value !== next) field.current.value = next;
-    setHasText(next !== '');
     rows.current?.setQuery(next);
   }, []);
 
@@ -69,11 +67,10 @@ export function SearchPage() {
             defaultValue=""
             onChange={(event) => _changeQuery(event.target.value)}
           />
-          {hasText && (
-            <button type="button" className={styles.clear} aria-label="清空" onClick={_clearField}>
-              <MaskIcon src="assets/images/icon_clear.png" className={styles.clearIcon} />
-            </button>
-          )}
+          {/* Shown once the field holds text (its placeholder is gone). */}
+          <button type="button" className={styles.clear} aria-label="清空" onClick={_clearField}>
+            <MaskIcon src="assets/images/icon_clear.png" className={styles.clearIcon} />
+          </button>
         </div>
       </div>
       {incomplete && (
@@ -81,16 +78,12 @@ export function SearchPage() {
           {SEARCH_TEXTS.incomplete}
         </p>
       )}
-      <SearchResults ref={rows} index={index} onOpen={_openResult} onState={setState}>
-        {state === 'blank' ? (
-          <SearchSuggestions recent={recent} popular={popular} onPick={_changeQuery} onClearRecent={clear} />
-        ) : state === 'loading' ? (
-          <div className={styles.loading}>
-            <Spinner size="small" />
-          </div>
-        ) : state === 'none' ? (
-          <p className={styles.noResult}>{SEARCH_TEXTS.noResult}</p>
-        ) : null}
+      <SearchResults ref={rows} index={index} onOpen={_openResult}>
+        <SearchSuggestions recent={recent} popular={popular} onPick={_changeQuery} onClearRecent={clear} />
+        <div className={styles.loading}>
+          <Spinner size="small" />
+        </div>
+        <p className={styles.noResult}>{SEARCH_TEXTS.noResult}</p>
       </SearchResults>
     </div>
   );

@@ -37,18 +37,17 @@ afterEach(cleanup);
 function showResults() {
   const handle = createRef<SearchResultsHandle>();
   const onOpen = vi.fn();
-  const onState = vi.fn();
   render(
-    <SearchResults ref={handle} index={index} onOpen={onOpen} onState={onState}>
+    <SearchResults ref={handle} index={index} onOpen={onOpen}>
       <p>没有找到相关漫画</p>
     </SearchResults>,
   );
   const type = (query: string) => act(() => handle.current?.setQuery(query));
-  return { type, onOpen, onState, list: screen.getByTestId('search-results') };
+  return { type, onOpen, list: screen.getByTestId('search-results') };
 }
 
 const shown = () =>
-  screen.getAllByTestId('search-result').filter((row) => !(row.parentElement as HTMLElement).hidden);
+  screen.getAllByTestId('search-result').filter((row) => !row.parentElement?.hasAttribute('data-unused'));
 
 describe('the result rows', () => {
   it('draws only the rows on screen, finds the rest after the key, and draws the last when scrolled to', async () => {
@@ -87,19 +86,58 @@ describe('the result rows', () => {
     { query: 'xing', state: 'results' },
     { query: 'qqqq', state: 'none' },
   ])('"$query" shows $state', ({ query, state }) => {
-    const { type, onState } = showResults();
+    const { type, list } = showResults();
     type('星');
     type(query);
-    expect(onState).toHaveBeenLastCalledWith(state);
+    expect(list.dataset.state).toBe(state);
     if (state !== 'results') expect(shown()).toEqual([]);
   });
 
   it('shows what it is given in the list’s place', () => {
     render(
-      <SearchResults ref={createRef()} index={null} onOpen={() => {}} onState={() => {}}>
+      <SearchResults ref={createRef()} index={null} onOpen={() => {}}>
         <p>没有找到相关漫画</p>
       </SearchResults>,
     );
     expect(screen.getByTestId('search-results').textContent).toBe('没有找到相关漫画');
+  });
+
+  it('draws rows unseen before the first key, and a key then shows only its own results', async () => {
+    // Idle callbacks run when the test says so, each with time for one row.
+    const idle: ((deadline: IdleDeadline) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: (deadline: IdleDeadline) => void) => idle.push(callback));
+    const runIdle = () =>
+      act(() => {
+        while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 0, didTimeout: false });
+      });
+    try {
+      const small = SearchIndex.build(
+        [
+          [
+            ...Array.from({ length: 20 }, (_, i) => aBook(`m${i}`, { name: `山${i}`, popularity: 100 - i })),
+            aBook('x', { name: '星河旅馆', popularity: 1 }),
+          ],
+        ],
+        await loadSearchDictionary(),
+      );
+      const handle = createRef<SearchResultsHandle>();
+      render(
+        <SearchResults ref={handle} index={small} onOpen={() => {}}>
+          <p>before typing</p>
+        </SearchResults>,
+      );
+      runIdle();
+      const list = screen.getByTestId('search-results');
+      expect(list.dataset.state).toBe('blank');
+      // The sample's rows are there but none of them is shown.
+      expect(screen.getAllByTestId('search-result')[0]?.getAttribute('aria-label')).toBe('山0');
+      expect(shown()).toEqual([]);
+
+      act(() => handle.current?.setQuery('xhlg'));
+      expect(shown().map((row) => row.getAttribute('aria-label'))).toEqual(['星河旅馆']);
+      expect(shown()[0]?.querySelector('mark')?.textContent).toBe('星河旅馆');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import type { Book } from '../../models/book-model';
-import { ResultRows, type ResultsState } from './result-rows';
+import { ResultRows } from './result-rows';
 import type { SearchIndex } from './search-rules';
 import styles from './search-page.module.css';
 
@@ -11,35 +11,32 @@ export interface SearchResultsHandle {
 
 /**
  * One scroller, there from the page's opening on, holding the result rows
- * (`ResultRows`) or, while there are none, what the page puts in their place.
+ * (`ResultRows`) and what the page puts in their place while there are none:
+ * the scroller's `data-state` (`ResultsState`) says which is shown.
  */
 export function SearchResults({
   index,
   onOpen,
-  onState,
   children,
   ref,
 }: {
   index: SearchIndex | null;
   onOpen: (book: Book) => void;
-  /** Told when the list turns to showing results, none, or nothing typed. */
-  onState: (state: ResultsState) => void;
-  /** Shown in the list's place while there are no results. */
+  /** What stands in the rows' place, each part shown by the state in CSS. */
   children: ReactNode;
   ref: Ref<SearchResultsHandle>;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLOListElement>(null);
   const rows = useRef<ResultRows | null>(null);
-  const events = useRef({ onOpen, onState });
+  const events = useRef({ onOpen });
   useLayoutEffect(() => {
-    events.current = { onOpen, onState };
+    events.current = { onOpen };
   });
   useLayoutEffect(() => {
     if (scroller.current === null || list.current === null) return;
     const made = new ResultRows(scroller.current, list.current, {
       onOpen: (book) => events.current.onOpen(book),
-      onState: (state) => events.current.onState(state),
     });
     rows.current = made;
     return () => {
