@@ -1,12 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { systemClock, type Clock, type TimerHandle } from './clock';
-import {
-  answerWithin,
-  joinPieces,
-  knownBodyLength,
-  readWithinLimits,
-  type TimeoutPhase,
-} from './read-within-limits';
+import { answerWithin, joinPieces, readResponseBody, type TimeoutPhase } from './read-within-limits';
 import { fetchHopByHop, isRedirectStatus, redirectTarget, sameOrigin, type FetchFunction } from './redirects';
 import { singleton } from './singletons';
 
@@ -151,34 +145,23 @@ async function readText(
   clock: Clock,
   abort: (reason: unknown) => void,
 ): Promise<string> {
-  if (response.body === null) return '';
   const tooLarge = () => new HttpBodyTooLargeError(url, options.maxBodyBytes);
   const timedOut = (phase: 'stall' | 'body') =>
     new HttpTimeoutError(url, phase === 'stall' ? options.stallTimeoutMs : options.bodyTimeoutMs, { phase });
   try {
-    const length = knownBodyLength(response.headers);
-    if (length !== null) {
-      // The length counts the bytes as they arrive, so the size limit is
-      // checked before anything is read, and the browser reads no more than
-      // that: it reads and decodes the body whole, with one deadline and no
-      // script work per piece.
-      if (length > options.maxBodyBytes) throw tooLarge();
-      return await answerWithin(response.text(), options.bodyTimeoutMs, {
+    return await readResponseBody(
+      response,
+      {
         clock,
-        timeoutError: () => timedOut('body'),
-      });
-    }
-    // A compressed body, or one of unknown length: read and counted piece by
-    // piece, so one that grows past the limit is stopped there.
-    const pieces = await readWithinLimits(response.body, {
-      clock,
-      stallTimeoutMs: options.stallTimeoutMs,
-      bodyTimeoutMs: options.bodyTimeoutMs,
-      maxBodyBytes: options.maxBodyBytes,
-      stopError: (stop) => (stop === 'too-large' ? tooLarge() : timedOut(stop)),
-    });
-    // One decoding of the whole body, not one per piece.
-    return new TextDecoder().decode(joinPieces(pieces));
+        stallTimeoutMs: options.stallTimeoutMs,
+        bodyTimeoutMs: options.bodyTimeoutMs,
+        maxBodyBytes: options.maxBodyBytes,
+        stopError: (stop) => (stop === 'too-large' ? tooLarge() : timedOut(stop)),
+      },
+      (whole) => whole.text(),
+      // One decoding of the whole body, not one per piece.
+      (pieces) => new TextDecoder().decode(joinPieces(pieces)),
+    );
   } catch (error) {
     abort(error);
     throw error;

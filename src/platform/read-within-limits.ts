@@ -157,6 +157,42 @@ export function readWithinLimits<T extends Uint8Array>(
   });
 }
 
+export interface ResponseBodyLimits extends BodyLimits {
+  /**
+   * Read piece by piece also when the length is declared: someone shows how
+   * much has arrived, or the stall wait is to be watched.
+   */
+  readonly inPieces?: boolean;
+}
+
+/**
+ * The body of a fetch response within the limits. A declared length (no
+ * content encoding) is checked against the byte cap before anything is read,
+ * and unless `inPieces` such a body is read whole by the browser (`whole`)
+ * under the whole-body deadline alone: no script runs per piece, so there is
+ * no stall wait to watch. Any other body is read and counted piece by piece
+ * (`readWithinLimits`) and its pieces made one by `joined`. The caller aborts
+ * the request when this fails.
+ */
+export async function readResponseBody<T>(
+  response: Response,
+  limits: ResponseBodyLimits,
+  whole: (response: Response) => Promise<T>,
+  joined: (pieces: Uint8Array<ArrayBuffer>[]) => T,
+): Promise<T> {
+  const length = knownBodyLength(response.headers);
+  if (length !== null && length > limits.maxBodyBytes) throw limits.stopError('too-large');
+  if (response.body === null) return joined([]);
+  if (length !== null && limits.inPieces !== true) {
+    return answerWithin(whole(response), limits.bodyTimeoutMs, {
+      clock: limits.clock,
+      signal: limits.signal,
+      timeoutError: () => limits.stopError('body'),
+    });
+  }
+  return joined(await readWithinLimits(response.body, limits));
+}
+
 /** The pieces of a body as one run of bytes (the piece itself when there is one). */
 export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
   if (pieces.length === 1) return pieces[0]!;

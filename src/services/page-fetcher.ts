@@ -1,6 +1,6 @@
 import { buildSettings } from '../config/build-settings';
 import { systemClock, type Clock } from '../platform/clock';
-import { answerInTime, knownBodyLength, readWithinLimits } from '../platform/read-within-limits';
+import { answerInTime, readResponseBody } from '../platform/read-within-limits';
 import {
   OfflineStoreError,
   type OfflineStore,
@@ -146,27 +146,24 @@ export function createPageFetcher(options: PageFetcherOptions): PageFetcher {
       const type = response.headers.get('content-type') ?? '';
       const tooLarge = () =>
         new OfflineStoreError('too-large', `page larger than ${limits.maxBodyBytes} bytes: ${url}`);
-      const length = knownBodyLength(response.headers);
-      if (length !== null && length > limits.maxBodyBytes) {
-        void response.body?.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      const pieces = response.body
-        ? await readWithinLimits(response.body, {
-            clock,
-            signal,
-            stallTimeoutMs: limits.idleTimeoutMs,
-            bodyTimeoutMs: limits.totalTimeoutMs - (clock.now() - started),
-            maxBodyBytes: limits.maxBodyBytes,
-            stopError: (stop) => {
-              if (stop === 'too-large') return tooLarge();
-              return stop === 'stall'
-                ? timeout(`body stopped for ${limits.idleTimeoutMs} ms`)
-                : noWholePage();
-            },
-          })
-        : [];
-      return store.stage(ref, new Blob(pieces, { type }));
+      const blob = await readResponseBody(
+        response,
+        {
+          clock,
+          signal,
+          inPieces: true,
+          stallTimeoutMs: limits.idleTimeoutMs,
+          bodyTimeoutMs: limits.totalTimeoutMs - (clock.now() - started),
+          maxBodyBytes: limits.maxBodyBytes,
+          stopError: (stop) => {
+            if (stop === 'too-large') return tooLarge();
+            return stop === 'stall' ? timeout(`body stopped for ${limits.idleTimeoutMs} ms`) : noWholePage();
+          },
+        },
+        (whole) => whole.blob(),
+        (pieces) => new Blob(pieces, { type }),
+      );
+      return store.stage(ref, blob);
     } catch (error) {
       controller.abort(error);
       if (error instanceof OfflineStoreError) throw error;

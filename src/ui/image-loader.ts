@@ -1,12 +1,7 @@
 import { buildSettings } from '../config/build-settings';
 import { systemClock, type Clock } from '../platform/clock';
 import { nativeImageFetch } from '../platform/http-transport';
-import {
-  answerInTime,
-  answerWithin,
-  knownBodyLength,
-  readWithinLimits,
-} from '../platform/read-within-limits';
+import { answerInTime, knownBodyLength, readResponseBody } from '../platform/read-within-limits';
 import {
   fetchHopByHop,
   originOf as absoluteOrigin,
@@ -712,34 +707,26 @@ export class ImageLoader {
       }
       const type = response.headers.get('content-type') ?? '';
       const length = knownBodyLength(response.headers);
-      if (length !== null && length > limits.maxBodyBytes) {
-        void response.body?.cancel().catch(() => undefined);
-        throw new ImageLoadError('too-large', job.src);
-      }
-      if (!response.body) return new Blob([], { type });
-      // Nobody shows progress and the length is known (so the size limit is
-      // checked already): the browser reads the body whole, within the time
-      // the image has left.
-      if (!job.wantsProgress && length !== null) {
-        return await answerWithin(response.blob(), limits.totalTimeoutMs - (clock.now() - started), {
+      // Nobody shows progress: a body of known length is read whole by the
+      // browser, within the time the image has left.
+      return await readResponseBody(
+        response,
+        {
           clock,
           signal,
-          timeoutError: noWholeImage,
-        });
-      }
-      const pieces = await readWithinLimits(response.body, {
-        clock,
-        signal,
-        stallTimeoutMs: limits.idleTimeoutMs,
-        bodyTimeoutMs: limits.totalTimeoutMs - (clock.now() - started),
-        maxBodyBytes: limits.maxBodyBytes,
-        stopError: (stop) => {
-          if (stop === 'too-large') return new ImageLoadError('too-large', job.src);
-          return stop === 'stall' ? timeout(`body stopped for ${limits.idleTimeoutMs} ms`) : noWholeImage();
+          inPieces: job.wantsProgress,
+          stallTimeoutMs: limits.idleTimeoutMs,
+          bodyTimeoutMs: limits.totalTimeoutMs - (clock.now() - started),
+          maxBodyBytes: limits.maxBodyBytes,
+          stopError: (stop) => {
+            if (stop === 'too-large') return new ImageLoadError('too-large', job.src);
+            return stop === 'stall' ? timeout(`body stopped for ${limits.idleTimeoutMs} ms`) : noWholeImage();
+          },
+          onProgress: (received) => this.reportProgress(job, received, length),
         },
-        onProgress: (received) => this.reportProgress(job, received, length),
-      });
-      return new Blob(pieces, { type });
+        (whole) => whole.blob(),
+        (pieces) => new Blob(pieces, { type }),
+      );
     } catch (error) {
       // Closes the connection of an answer that ran out of time.
       controller.abort(error);
