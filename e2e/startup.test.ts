@@ -165,6 +165,34 @@ test('the splash picture and the app code are asked for by the page head, before
   expect(icons).toEqual([]);
 });
 
+test('the icons of the first screen come with the style sheet: each is drawn and none is asked for', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await expect(page.getByTestId('section-today').locator('[data-state="ready"]').first()).toBeVisible();
+  const { icons, fetched } = await page.evaluate(() => {
+    const shown = [
+      ...document.querySelectorAll<HTMLElement>('[data-page="MainPage"] [style*="mask"]'),
+    ].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.bottom > 0 && r.top < innerHeight && !el.closest('[inert]');
+    });
+    return {
+      icons: shown.map((el) => ({
+        file: /([\w-]+\.png)/.exec(el.style.maskImage)?.[1] ?? el.style.maskImage,
+        drawn: getComputedStyle(el).maskImage.slice(0, 26),
+      })),
+      fetched: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    };
+  });
+  // The bar's four, the search button's, and the feed's cards' (history, chevrons, the theme's arrow).
+  expect(new Set(icons.map((i) => i.file)).size).toBeGreaterThanOrEqual(8);
+  for (const icon of icons) {
+    expect(icon.drawn, icon.file).toBe('url("data:image/png;base64');
+    expect(fetched.filter((path) => path.endsWith(`/${icon.file}`))).toEqual([]);
+  }
+});
+
 test('the entry and the app chunk, and no other, open with the hint to compile all their functions while they stream in', async ({
   openApp,
 }) => {
