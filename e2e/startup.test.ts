@@ -141,12 +141,12 @@ test('with consent given, the configuration the main page waits for is asked for
   expect(issued[0]).toBe('config');
 });
 
-test('the splash picture and the app code are asked for by the page head, before the entry has run, and no icon at all', async ({
+test('the splash picture and the app code are asked for by the page head, before the entry has run, with one style sheet and no icon at all', async ({
   openApp,
 }) => {
   const { page } = await openApp();
   await expect(page.getByTestId('section-today')).toBeVisible();
-  const { entryEnd, asked, icons } = await page.evaluate(() => {
+  const { entryEnd, asked, icons, styleSheets } = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const find = (pattern: RegExp) => entries.find((e) => pattern.test(new URL(e.name).pathname));
     return {
@@ -156,6 +156,7 @@ test('the splash picture and the app code are asked for by the page head, before
         app: find(/\/_app\/my-app-[\w-]+\.js$/)?.startTime ?? NaN,
       },
       icons: entries.map((e) => new URL(e.name).pathname).filter((p) => /favicon|ic_launcher/.test(p)),
+      styleSheets: entries.filter((e) => new URL(e.name).pathname.endsWith('.css')).map((e) => e.startTime),
     };
   });
   // Not by the splash's style once the page draws, nor by the entry's import once it has run.
@@ -163,6 +164,8 @@ test('the splash picture and the app code are asked for by the page head, before
   expect(asked.app).toBeLessThan(entryEnd);
   // The favicon is in the page itself, so it takes no connection from the start-up requests.
   expect(icons).toEqual([]);
+  // Nor does a second style sheet: the palette is in the app chunk's.
+  expect(styleSheets.filter((asked) => asked < entryEnd)).toHaveLength(1);
 });
 
 test('the icons of the first screen come with the style sheet: each is drawn and none is asked for', async ({
