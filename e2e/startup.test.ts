@@ -141,12 +141,12 @@ test('with consent given, the configuration the main page waits for is asked for
   expect(issued[0]).toBe('config');
 });
 
-test('the splash picture and the app code are asked for by the page head, before the entry has run, and no icon at all', async ({
+test('the splash picture and the app code are asked for by the page head, before the entry has run, with one style sheet and no icon at all', async ({
   openApp,
 }) => {
   const { page } = await openApp();
   await expect(page.getByTestId('section-today')).toBeVisible();
-  const { entryEnd, asked, icons } = await page.evaluate(() => {
+  const { entryEnd, asked, icons, styleSheets } = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const find = (pattern: RegExp) => entries.find((e) => pattern.test(new URL(e.name).pathname));
     return {
@@ -156,6 +156,7 @@ test('the splash picture and the app code are asked for by the page head, before
         app: find(/\/_app\/my-app-[\w-]+\.js$/)?.startTime ?? NaN,
       },
       icons: entries.map((e) => new URL(e.name).pathname).filter((p) => /favicon|ic_launcher/.test(p)),
+      styleSheets: entries.filter((e) => new URL(e.name).pathname.endsWith('.css')).map((e) => e.startTime),
     };
   });
   // Not by the splash's style once the page draws, nor by the entry's import once it has run.
@@ -163,6 +164,36 @@ test('the splash picture and the app code are asked for by the page head, before
   expect(asked.app).toBeLessThan(entryEnd);
   // The favicon is in the page itself, so it takes no connection from the start-up requests.
   expect(icons).toEqual([]);
+  // Nor does a second style sheet: the palette is in the app chunk's.
+  expect(styleSheets.filter((asked) => asked < entryEnd)).toHaveLength(1);
+});
+
+test('the icons of the first screen come with the style sheet: each is drawn and none is asked for', async ({
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await expect(page.getByTestId('section-today').locator('[data-state="ready"]').first()).toBeVisible();
+  const { icons, fetched } = await page.evaluate(() => {
+    const shown = [
+      ...document.querySelectorAll<HTMLElement>('[data-page="MainPage"] [style*="mask"]'),
+    ].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.bottom > 0 && r.top < innerHeight && !el.closest('[inert]');
+    });
+    return {
+      icons: shown.map((el) => ({
+        file: /([\w-]+\.png)/.exec(el.style.maskImage)?.[1] ?? el.style.maskImage,
+        drawn: getComputedStyle(el).maskImage.slice(0, 26),
+      })),
+      fetched: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    };
+  });
+  // The bar's four, the search button's, and the feed's cards' (history, chevrons, the theme's arrow).
+  expect(new Set(icons.map((i) => i.file)).size).toBeGreaterThanOrEqual(8);
+  for (const icon of icons) {
+    expect(icon.drawn, icon.file).toBe('url("data:image/png;base64');
+    expect(fetched.filter((path) => path.endsWith(`/${icon.file}`))).toEqual([]);
+  }
 });
 
 test('the entry and the app chunk, and no other, open with the hint to compile all their functions while they stream in', async ({

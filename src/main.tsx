@@ -1,4 +1,3 @@
-import './ui/palette.css';
 import { AdConfigService } from './services/ad-config-service';
 import { warmHomeFeed } from './pages/home/home-warm-up';
 import { Prefs } from './utils/prefs';

@@ -1,3 +1,6 @@
+// The palette comes first in the app chunk's style sheet, which the page's
+// head links, so the page has a single style sheet to fetch.
+import './ui/palette.css';
 import { clsx } from 'clsx';
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';

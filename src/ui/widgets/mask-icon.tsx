@@ -1,6 +1,7 @@
 import { clsx } from 'clsx';
 import type { CSSProperties } from 'react';
 import styles from './mask-icon.module.css';
+import './inline-icons.css';
 
 /** An icon image used as a mask, so it takes the colour of the text around it. */
 export function MaskIcon({
@@ -12,7 +13,9 @@ export function MaskIcon({
   className?: string;
   style?: CSSProperties;
 }) {
-  const mask = `url(${src})`;
+  // An icon the style sheet carries is taken from there (see inline-icons.css).
+  const name = /([\w-]+)\.png$/.exec(src)?.[1];
+  const mask = name ? `var(--qh-mask-${name}, url(${src}))` : `url(${src})`;
   return (
     <span
       className={clsx(styles.icon, className)}
