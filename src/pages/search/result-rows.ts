@@ -45,6 +45,27 @@ const SAMPLE_QUERY = 's';
 const UNUSED = 'data-unused';
 /** For `scripts/bench-search.ts`: each step of the unseen drawing of the rows before the first key. */
 const ROWS_WARM_UP_MEASURE = 'search-rows-warm-up';
+/** The page's CSS paints the title's matched characters by this highlight (`::highlight()`). */
+export const TITLE_HIGHLIGHT = 'search-match';
+
+let titleHighlight: Highlight | null | undefined;
+
+/**
+ * The one highlight that holds the matched characters of every drawn title,
+ * where the browser has highlights: a title's text then stays one text node,
+ * and its marks are painted over it, not laid out. Null where it has none
+ * (the rows draw `<mark>`s then).
+ */
+function highlightOfTitles(): Highlight | null {
+  if (titleHighlight === undefined) {
+    titleHighlight =
+      typeof Highlight === 'function' && typeof CSS !== 'undefined' && 'highlights' in CSS
+        ? new Highlight()
+        : null;
+    if (titleHighlight !== null) CSS.highlights.set(TITLE_HIGHLIGHT, titleHighlight);
+  }
+  return titleHighlight;
+}
 
 interface Slot {
   readonly item: HTMLLIElement;
@@ -53,12 +74,17 @@ interface Slot {
   /** The cover's picture: one element per row, given each cover's address once it is decoded. */
   readonly image: HTMLImageElement;
   readonly name: HTMLDivElement;
-  readonly line: HTMLDivElement;
-  readonly chapter: HTMLDivElement;
+  /** The lines' texts, changed in place (a new text node would be styled and laid out afresh). */
+  readonly nameText: Text;
+  readonly lineText: Text;
+  readonly chapterText: Text;
+  /** The title's matched characters, in the highlight of titles. */
+  marks: Range[];
   /** The place in the results this row shows, or -1. */
   index: number;
   book: Book | null;
-  ranges: string;
+  /** The title's matched ranges drawn, as a key; null once the title must be drawn again. */
+  ranges: string | null;
   ticket: ImageTicket | null;
 }
 
@@ -134,7 +160,10 @@ export class ResultRows {
     this.stopCacheWatch();
     this.destroyed = true;
     window.clearTimeout(this.coverTimer);
-    for (const slot of this.slots) this.clearCover(slot);
+    for (const slot of this.slots) {
+      this.clearCover(slot);
+      for (const mark of slot.marks) titleHighlight?.delete(mark);
+    }
     this.matches = null;
   }
 
@@ -207,7 +236,12 @@ export class ResultRows {
     this.covered = false;
     window.clearTimeout(this.coverTimer);
     if (this.matches !== null) this.coverTimer = window.setTimeout(this.showCovers, COVER_PAUSE_MS);
-    this.draw();
+    // The rows on screen now; those beyond its edges once the frame is drawn.
+    this.draw(true);
+    if (!this.drawingRest) {
+      this.drawingRest = true;
+      runWhenIdle(this.drawRest);
+    }
     if (state !== this.state) {
       this.state = state;
       this.scroller.dataset.state = state;
@@ -240,6 +274,14 @@ export class ResultRows {
     return matches.complete;
   };
 
+  private drawingRest = false;
+
+  private readonly drawRest = (): boolean => {
+    this.drawingRest = false;
+    if (!this.destroyed) this.draw();
+    return true;
+  };
+
   private lastOnScreen(scrollTop: number): number {
     return Math.ceil((scrollTop + this.viewport) / RESULT_ROW_HEIGHT) + OVERSCAN;
   }
@@ -250,8 +292,13 @@ export class ResultRows {
     this.draw();
   };
 
-  /** Fills the rows for the results on screen and sizes the list for all those found. */
-  private draw(): void {
+  /**
+   * Fills the rows for the results on screen and a few beyond its edges, and
+   * sizes the list for all those found. `onScreenOnly` leaves the rows beyond
+   * the edges as they were where a result will be drawn in them (the caller
+   * draws them soon after); no one can see or touch them meanwhile.
+   */
+  private draw(onScreenOnly = false): void {
     const matches = this.matches;
     const count = this.sizeList();
     const first = Math.max(0, Math.floor(this.scrollTop / RESULT_ROW_HEIGHT) - OVERSCAN);
@@ -265,13 +312,19 @@ export class ResultRows {
       drawn.count === count
     )
       return;
-    this.drawn = { matches, first, last, count };
+    const seen = onScreenOnly
+      ? {
+          first: Math.floor(this.scrollTop / RESULT_ROW_HEIGHT),
+          last: Math.ceil((this.scrollTop + this.viewport) / RESULT_ROW_HEIGHT) - 1,
+        }
+      : null;
+    this.drawn = seen === null ? { matches, first, last, count } : null;
     for (const [n, slot] of this.slots.entries()) {
       // The place in [first, last] this row is for, if any.
       const i = first + ((n - (first % this.slots.length) + this.slots.length) % this.slots.length);
       const result = matches !== null && i <= last ? matches.at(i) : undefined;
       if (result === undefined) this.hide(slot);
-      else this.fill(slot, i, result);
+      else if (seen === null || (i >= seen.first && i <= seen.last)) this.fill(slot, i, result);
     }
   }
 
@@ -298,19 +351,27 @@ export class ResultRows {
     const { book } = result;
     if (slot.book !== book) {
       slot.book = book;
-      slot.ranges = '';
+      slot.ranges = null;
       slot.row.setAttribute('aria-label', book.name);
       const { byline, chapter } = resultLines(book, rowChannelLabel(book));
-      slot.line.textContent = byline;
-      slot.chapter.textContent = chapter;
+      slot.lineText.data = byline;
+      slot.chapterText.data = chapter;
       this.clearCover(slot);
-      slot.name.textContent = book.name;
     }
     const ranges = result.titleRanges.flat().join(',');
     if (slot.ranges !== ranges) {
       slot.ranges = ranges;
+      this.drawTitle(slot, book.name, result.titleRanges);
+    }
+    if (this.covered && slot.ticket === null) this.requestCover(slot, book);
+  }
+
+  /** The title, its matched characters highlighted. */
+  private drawTitle(slot: Slot, title: string, ranges: SearchResult['titleRanges']): void {
+    const highlight = highlightOfTitles();
+    if (highlight === null) {
       slot.name.replaceChildren(
-        ...titlePieces(book.name, result.titleRanges).map((piece) => {
+        ...titlePieces(title, ranges).map((piece) => {
           if (!piece.highlighted) return piece.text;
           const mark = document.createElement('mark');
           mark.className = styles.highlight ?? '';
@@ -318,8 +379,22 @@ export class ResultRows {
           return mark;
         }),
       );
+      return;
     }
-    if (this.covered && slot.ticket === null) this.requestCover(slot, book);
+    if (slot.nameText.data !== title) slot.nameText.data = title;
+    for (const mark of slot.marks) highlight.delete(mark);
+    slot.marks = [];
+    let at = 0;
+    for (const piece of titlePieces(title, ranges)) {
+      if (piece.highlighted) {
+        const mark = new Range();
+        mark.setStart(slot.nameText, at);
+        mark.setEnd(slot.nameText, at + piece.text.length);
+        highlight.add(mark);
+        slot.marks.push(mark);
+      }
+      at += piece.text.length;
+    }
   }
 
   private readonly showCovers = () => {
@@ -362,17 +437,22 @@ export class ResultRows {
     image.draggable = false;
     image.decoding = 'async';
     const texts = element('div', styles.resultTexts ?? '', row);
+    const name = element('div', styles.resultName ?? '', texts);
+    const line = element('div', styles.resultLine ?? '', texts);
+    const chapter = element('div', styles.resultChapter ?? '', texts);
     return {
       item,
       row,
       cover,
       image,
-      name: element('div', styles.resultName ?? '', texts),
-      line: element('div', styles.resultLine ?? '', texts),
-      chapter: element('div', styles.resultChapter ?? '', texts),
+      name,
+      nameText: name.appendChild(document.createTextNode('')),
+      lineText: line.appendChild(document.createTextNode('')),
+      chapterText: chapter.appendChild(document.createTextNode('')),
+      marks: [],
       index: -1,
       book: null,
-      ranges: '',
+      ranges: null,
       ticket: null,
     };
   }
