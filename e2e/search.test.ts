@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chapterObjects, seriesObject, type Series } from '../server/catalogue';
 import { comicToJsonText, makeComic } from '../src/models/comic-item';
 import { dismissReminder, expect, expectSnack, storedPreferenceText, test } from './fixtures';
@@ -6,20 +6,6 @@ import { dismissReminder, expect, expectSnack, storedPreferenceText, test } from
 const searchPage = (page: Page) => page.locator('[data-page="SearchPage"]');
 const field = (page: Page) => searchPage(page).getByPlaceholder('搜索漫画名、作者、标签');
 const results = (page: Page) => searchPage(page).getByTestId('search-result');
-
-/** The characters of a row's title that are marked, and the colour they are painted in. */
-const marked = (row: Locator) =>
-  row.evaluate((element) => {
-    const ranges = [...(CSS.highlights.get('search-match') ?? [])].filter(
-      (range): range is Range => range instanceof Range && element.contains(range.startContainer),
-    );
-    const title = ranges[0]?.startContainer.parentElement;
-    return {
-      text: ranges.map((range) => range.toString()).join(''),
-      colour: title ? getComputedStyle(title, '::highlight(search-match)').color : '',
-      plain: title ? getComputedStyle(title).color : '',
-    };
-  });
 
 async function openSearch(page: Page): Promise<void> {
   await page.getByTestId('home-page').getByRole('button', { name: '搜索', exact: true }).click();
@@ -42,9 +28,7 @@ test('pinyin initials find the series first with its title marked; it opens thro
   await field(page).pressSequentially('wrxw');
   const first = results(page).first();
   await expect(first).toHaveAttribute('aria-label', '温柔小屋');
-  await expect.poll(async () => (await marked(first)).text).toBe('温柔小屋');
-  const { colour, plain } = await marked(first);
-  expect(colour).not.toBe(plain);
+  await expect(first.locator('mark')).toHaveText('温柔小屋');
   await expect(first).toContainText('夏知然 · 治愈');
 
   // Where a finger lands on the row, the row answers.

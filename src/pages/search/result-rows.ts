@@ -45,27 +45,6 @@ const SAMPLE_QUERY = 's';
 const UNUSED = 'data-unused';
 /** For `scripts/bench-search.ts`: each step of the unseen drawing of the rows before the first key. */
 const ROWS_WARM_UP_MEASURE = 'search-rows-warm-up';
-/** The page's CSS paints the title's matched characters by this highlight (`::highlight()`). */
-export const TITLE_HIGHLIGHT = 'search-match';
-
-let titleHighlight: Highlight | null | undefined;
-
-/**
- * The one highlight that holds the matched characters of every drawn title,
- * where the browser has highlights: a title's text then stays one text node,
- * and its marks are painted over it, not laid out. Null where it has none
- * (the rows draw `<mark>`s then).
- */
-function highlightOfTitles(): Highlight | null {
-  if (titleHighlight === undefined) {
-    titleHighlight =
-      typeof Highlight === 'function' && typeof CSS !== 'undefined' && 'highlights' in CSS
-        ? new Highlight()
-        : null;
-    if (titleHighlight !== null) CSS.highlights.set(TITLE_HIGHLIGHT, titleHighlight);
-  }
-  return titleHighlight;
-}
 
 interface Slot {
   readonly item: HTMLLIElement;
@@ -74,18 +53,39 @@ interface Slot {
   /** The cover's picture: one element per row, given each cover's address once it is decoded. */
   readonly image: HTMLImageElement;
   readonly name: HTMLDivElement;
-  /** The lines' texts, changed in place (a new text node would be styled and laid out afresh). */
-  readonly nameText: Text;
+  /**
+   * The texts, changed in place: new nodes would be styled and laid out
+   * afresh. A title with one matched run (nearly all) is the text before it,
+   * the mark and the text after it, each possibly empty.
+   */
+  readonly title: {
+    readonly before: Text;
+    readonly mark: HTMLElement;
+    readonly run: Text;
+    readonly after: Text;
+  };
   readonly lineText: Text;
   readonly chapterText: Text;
-  /** The title's matched characters, in the highlight of titles. */
-  marks: Range[];
+  /** Whether the title is drawn other than as `title` (several matched runs). */
+  titleRebuilt: boolean;
   /** The place in the results this row shows, or -1. */
   index: number;
   book: Book | null;
   /** The title's matched ranges drawn, as a key; null once the title must be drawn again. */
   ranges: string | null;
   ticket: ImageTicket | null;
+}
+
+/** A title's matched run, drawn in the accent colour. */
+function markOf(text: string | Text): HTMLElement {
+  const mark = document.createElement('mark');
+  mark.className = styles.highlight ?? '';
+  mark.append(text);
+  return mark;
+}
+
+function setText(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -160,10 +160,7 @@ export class ResultRows {
     this.stopCacheWatch();
     this.destroyed = true;
     window.clearTimeout(this.coverTimer);
-    for (const slot of this.slots) {
-      this.clearCover(slot);
-      for (const mark of slot.marks) titleHighlight?.delete(mark);
-    }
+    for (const slot of this.slots) this.clearCover(slot);
     this.matches = null;
   }
 
@@ -219,8 +216,8 @@ export class ResultRows {
   private update(): void {
     const blank = this.query.trim() === '';
     this.matches = blank || this.index === null ? null : this.index.matches(this.query);
-    // The first screen's results, in order, before anything is drawn.
-    this.matches?.ensure(this.lastOnScreen(0) + 1);
+    // The results on screen, in order, before anything is drawn.
+    this.matches?.ensure(this.lastSeen(0) + 1);
     const state: ResultsState = blank
       ? 'blank'
       : this.matches === null
@@ -278,12 +275,20 @@ export class ResultRows {
 
   private readonly drawRest = (): boolean => {
     this.drawingRest = false;
-    if (!this.destroyed) this.draw();
+    if (this.destroyed) return true;
+    this.matches?.ensure(this.lastOnScreen(this.scrollTop) + 1);
+    this.draw();
     return true;
   };
 
+  /** The last place in the results that is on screen at this scroll. */
+  private lastSeen(scrollTop: number): number {
+    return Math.ceil((scrollTop + this.viewport) / RESULT_ROW_HEIGHT) - 1;
+  }
+
+  /** The last place drawn at this scroll: a few beyond the screen. */
   private lastOnScreen(scrollTop: number): number {
-    return Math.ceil((scrollTop + this.viewport) / RESULT_ROW_HEIGHT) + OVERSCAN;
+    return this.lastSeen(scrollTop) + 1 + OVERSCAN;
   }
 
   private readonly onScroll = () => {
@@ -313,18 +318,17 @@ export class ResultRows {
     )
       return;
     const seen = onScreenOnly
-      ? {
-          first: Math.floor(this.scrollTop / RESULT_ROW_HEIGHT),
-          last: Math.ceil((this.scrollTop + this.viewport) / RESULT_ROW_HEIGHT) - 1,
-        }
+      ? { first: Math.floor(this.scrollTop / RESULT_ROW_HEIGHT), last: this.lastSeen(this.scrollTop) }
       : null;
     this.drawn = seen === null ? { matches, first, last, count } : null;
     for (const [n, slot] of this.slots.entries()) {
       // The place in [first, last] this row is for, if any.
       const i = first + ((n - (first % this.slots.length) + this.slots.length) % this.slots.length);
+      // A result off screen is left for later, with its title's marks.
+      if (i <= last && seen !== null && (i < seen.first || i > seen.last)) continue;
       const result = matches !== null && i <= last ? matches.at(i) : undefined;
       if (result === undefined) this.hide(slot);
-      else if (seen === null || (i >= seen.first && i <= seen.last)) this.fill(slot, i, result);
+      else this.fill(slot, i, result);
     }
   }
 
@@ -354,8 +358,8 @@ export class ResultRows {
       slot.ranges = null;
       slot.row.setAttribute('aria-label', book.name);
       const { byline, chapter } = resultLines(book, rowChannelLabel(book));
-      slot.lineText.data = byline;
-      slot.chapterText.data = chapter;
+      setText(slot.lineText, byline);
+      setText(slot.chapterText, chapter);
       this.clearCover(slot);
     }
     const ranges = result.titleRanges.flat().join(',');
@@ -366,35 +370,38 @@ export class ResultRows {
     if (this.covered && slot.ticket === null) this.requestCover(slot, book);
   }
 
-  /** The title, its matched characters highlighted. */
+  /** The title, its matched characters marked. */
   private drawTitle(slot: Slot, title: string, ranges: SearchResult['titleRanges']): void {
-    const highlight = highlightOfTitles();
-    if (highlight === null) {
-      slot.name.replaceChildren(
-        ...titlePieces(title, ranges).map((piece) => {
-          if (!piece.highlighted) return piece.text;
-          const mark = document.createElement('mark');
-          mark.className = styles.highlight ?? '';
-          mark.textContent = piece.text;
-          return mark;
-        }),
+    const pieces = titlePieces(title, ranges);
+    const marked = pieces.filter((piece) => piece.highlighted);
+    if (marked.length <= 1) {
+      const at = marked[0] === undefined ? pieces.length : pieces.indexOf(marked[0]);
+      const texts = slot.title;
+      if (slot.titleRebuilt) {
+        slot.name.replaceChildren(texts.before, texts.mark, texts.after);
+        slot.titleRebuilt = false;
+      }
+      setText(
+        texts.before,
+        pieces
+          .slice(0, at)
+          .map((piece) => piece.text)
+          .join(''),
+      );
+      setText(texts.run, marked[0]?.text ?? '');
+      setText(
+        texts.after,
+        pieces
+          .slice(at + 1)
+          .map((piece) => piece.text)
+          .join(''),
       );
       return;
     }
-    if (slot.nameText.data !== title) slot.nameText.data = title;
-    for (const mark of slot.marks) highlight.delete(mark);
-    slot.marks = [];
-    let at = 0;
-    for (const piece of titlePieces(title, ranges)) {
-      if (piece.highlighted) {
-        const mark = new Range();
-        mark.setStart(slot.nameText, at);
-        mark.setEnd(slot.nameText, at + piece.text.length);
-        highlight.add(mark);
-        slot.marks.push(mark);
-      }
-      at += piece.text.length;
-    }
+    slot.titleRebuilt = true;
+    slot.name.replaceChildren(
+      ...pieces.map((piece) => (piece.highlighted ? markOf(piece.text) : piece.text)),
+    );
   }
 
   private readonly showCovers = () => {
@@ -438,6 +445,9 @@ export class ResultRows {
     image.decoding = 'async';
     const texts = element('div', styles.resultTexts ?? '', row);
     const name = element('div', styles.resultName ?? '', texts);
+    const run = new Text();
+    const title = { before: new Text(), mark: markOf(run), run, after: new Text() };
+    name.append(title.before, title.mark, title.after);
     const line = element('div', styles.resultLine ?? '', texts);
     const chapter = element('div', styles.resultChapter ?? '', texts);
     return {
@@ -446,10 +456,10 @@ export class ResultRows {
       cover,
       image,
       name,
-      nameText: name.appendChild(document.createTextNode('')),
-      lineText: line.appendChild(document.createTextNode('')),
-      chapterText: chapter.appendChild(document.createTextNode('')),
-      marks: [],
+      title,
+      lineText: line.appendChild(new Text()),
+      chapterText: chapter.appendChild(new Text()),
+      titleRebuilt: false,
       index: -1,
       book: null,
       ranges: null,

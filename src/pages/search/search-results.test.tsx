@@ -67,7 +67,8 @@ describe('the result rows', () => {
       fireEvent.scroll(list);
     });
     const last = shown().find((row) => row.getAttribute('aria-label') === '雨夜');
-    expect(last?.querySelector('mark')).toBeNull();
+    // Found by its author: nothing of its title is marked.
+    expect(last?.querySelector('mark')?.textContent ?? '').toBe('');
     fireEvent.click(last as HTMLElement);
     expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
 
