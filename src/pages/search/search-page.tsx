@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { Book } from '../../models/book-model';
 import { usePageAlive } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
@@ -35,12 +35,14 @@ export function SearchPage() {
   }, []);
 
   // Heard on the field itself: React's change event would add its own
-  // dispatch to every key.
-  useEffect(() => {
+  // dispatch to every key. Listening from before the first paint, as the
+  // field has the focus from its mounting on.
+  useLayoutEffect(() => {
     const input = field.current;
     if (input === null) return;
     const onInput = () => _changeQuery(input.value);
     input.addEventListener('input', onInput);
+    if (input.value !== typed.current) onInput();
     return () => input.removeEventListener('input', onInput);
   }, [_changeQuery]);
 
