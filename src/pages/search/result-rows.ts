@@ -53,13 +53,39 @@ interface Slot {
   /** The cover's picture: one element per row, given each cover's address once it is decoded. */
   readonly image: HTMLImageElement;
   readonly name: HTMLDivElement;
-  readonly line: HTMLDivElement;
-  readonly chapter: HTMLDivElement;
+  /**
+   * The texts, changed in place: new nodes would be styled and laid out
+   * afresh. A title with one matched run (nearly all) is the text before it,
+   * the mark and the text after it, each possibly empty.
+   */
+  readonly title: {
+    readonly before: Text;
+    readonly mark: HTMLElement;
+    readonly run: Text;
+    readonly after: Text;
+  };
+  readonly lineText: Text;
+  readonly chapterText: Text;
+  /** Whether the title is drawn other than as `title` (several matched runs). */
+  titleRebuilt: boolean;
   /** The place in the results this row shows, or -1. */
   index: number;
   book: Book | null;
-  ranges: string;
+  /** The title's matched ranges drawn, as a key; null once the title must be drawn again. */
+  ranges: string | null;
   ticket: ImageTicket | null;
+}
+
+/** A title's matched run, drawn in the accent colour. */
+function markOf(text: string | Text): HTMLElement {
+  const mark = document.createElement('mark');
+  mark.className = styles.highlight ?? '';
+  mark.append(text);
+  return mark;
+}
+
+function setText(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -190,8 +216,8 @@ export class ResultRows {
   private update(): void {
     const blank = this.query.trim() === '';
     this.matches = blank || this.index === null ? null : this.index.matches(this.query);
-    // The first screen's results, in order, before anything is drawn.
-    this.matches?.ensure(this.lastOnScreen(0) + 1);
+    // The results on screen, in order, before anything is drawn.
+    this.matches?.ensure(this.lastSeen(0) + 1);
     const state: ResultsState = blank
       ? 'blank'
       : this.matches === null
@@ -207,7 +233,12 @@ export class ResultRows {
     this.covered = false;
     window.clearTimeout(this.coverTimer);
     if (this.matches !== null) this.coverTimer = window.setTimeout(this.showCovers, COVER_PAUSE_MS);
-    this.draw();
+    // The rows on screen now; those beyond its edges once the frame is drawn.
+    this.draw(true);
+    if (!this.drawingRest) {
+      this.drawingRest = true;
+      runWhenIdle(this.drawRest);
+    }
     if (state !== this.state) {
       this.state = state;
       this.scroller.dataset.state = state;
@@ -240,8 +271,24 @@ export class ResultRows {
     return matches.complete;
   };
 
+  private drawingRest = false;
+
+  private readonly drawRest = (): boolean => {
+    this.drawingRest = false;
+    if (this.destroyed) return true;
+    this.matches?.ensure(this.lastOnScreen(this.scrollTop) + 1);
+    this.draw();
+    return true;
+  };
+
+  /** The last place in the results that is on screen at this scroll. */
+  private lastSeen(scrollTop: number): number {
+    return Math.ceil((scrollTop + this.viewport) / RESULT_ROW_HEIGHT) - 1;
+  }
+
+  /** The last place drawn at this scroll: a few beyond the screen. */
   private lastOnScreen(scrollTop: number): number {
-    return Math.ceil((scrollTop + this.viewport) / RESULT_ROW_HEIGHT) + OVERSCAN;
+    return this.lastSeen(scrollTop) + 1 + OVERSCAN;
   }
 
   private readonly onScroll = () => {
@@ -250,8 +297,13 @@ export class ResultRows {
     this.draw();
   };
 
-  /** Fills the rows for the results on screen and sizes the list for all those found. */
-  private draw(): void {
+  /**
+   * Fills the rows for the results on screen and a few beyond its edges, and
+   * sizes the list for all those found. `onScreenOnly` leaves the rows beyond
+   * the edges as they were where a result will be drawn in them (the caller
+   * draws them soon after); no one can see or touch them meanwhile.
+   */
+  private draw(onScreenOnly = false): void {
     const matches = this.matches;
     const count = this.sizeList();
     const first = Math.max(0, Math.floor(this.scrollTop / RESULT_ROW_HEIGHT) - OVERSCAN);
@@ -265,10 +317,15 @@ export class ResultRows {
       drawn.count === count
     )
       return;
-    this.drawn = { matches, first, last, count };
+    const seen = onScreenOnly
+      ? { first: Math.floor(this.scrollTop / RESULT_ROW_HEIGHT), last: this.lastSeen(this.scrollTop) }
+      : null;
+    this.drawn = seen === null ? { matches, first, last, count } : null;
     for (const [n, slot] of this.slots.entries()) {
       // The place in [first, last] this row is for, if any.
       const i = first + ((n - (first % this.slots.length) + this.slots.length) % this.slots.length);
+      // A result off screen is left for later, with its title's marks.
+      if (i <= last && seen !== null && (i < seen.first || i > seen.last)) continue;
       const result = matches !== null && i <= last ? matches.at(i) : undefined;
       if (result === undefined) this.hide(slot);
       else this.fill(slot, i, result);
@@ -298,28 +355,53 @@ export class ResultRows {
     const { book } = result;
     if (slot.book !== book) {
       slot.book = book;
-      slot.ranges = '';
+      slot.ranges = null;
       slot.row.setAttribute('aria-label', book.name);
       const { byline, chapter } = resultLines(book, rowChannelLabel(book));
-      slot.line.textContent = byline;
-      slot.chapter.textContent = chapter;
+      setText(slot.lineText, byline);
+      setText(slot.chapterText, chapter);
       this.clearCover(slot);
-      slot.name.textContent = book.name;
     }
     const ranges = result.titleRanges.flat().join(',');
     if (slot.ranges !== ranges) {
       slot.ranges = ranges;
-      slot.name.replaceChildren(
-        ...titlePieces(book.name, result.titleRanges).map((piece) => {
-          if (!piece.highlighted) return piece.text;
-          const mark = document.createElement('mark');
-          mark.className = styles.highlight ?? '';
-          mark.textContent = piece.text;
-          return mark;
-        }),
-      );
+      this.drawTitle(slot, book.name, result.titleRanges);
     }
     if (this.covered && slot.ticket === null) this.requestCover(slot, book);
+  }
+
+  /** The title, its matched characters marked. */
+  private drawTitle(slot: Slot, title: string, ranges: SearchResult['titleRanges']): void {
+    const pieces = titlePieces(title, ranges);
+    const marked = pieces.filter((piece) => piece.highlighted);
+    if (marked.length <= 1) {
+      const at = marked[0] === undefined ? pieces.length : pieces.indexOf(marked[0]);
+      const texts = slot.title;
+      if (slot.titleRebuilt) {
+        slot.name.replaceChildren(texts.before, texts.mark, texts.after);
+        slot.titleRebuilt = false;
+      }
+      setText(
+        texts.before,
+        pieces
+          .slice(0, at)
+          .map((piece) => piece.text)
+          .join(''),
+      );
+      setText(texts.run, marked[0]?.text ?? '');
+      setText(
+        texts.after,
+        pieces
+          .slice(at + 1)
+          .map((piece) => piece.text)
+          .join(''),
+      );
+      return;
+    }
+    slot.titleRebuilt = true;
+    slot.name.replaceChildren(
+      ...pieces.map((piece) => (piece.highlighted ? markOf(piece.text) : piece.text)),
+    );
   }
 
   private readonly showCovers = () => {
@@ -362,17 +444,25 @@ export class ResultRows {
     image.draggable = false;
     image.decoding = 'async';
     const texts = element('div', styles.resultTexts ?? '', row);
+    const name = element('div', styles.resultName ?? '', texts);
+    const run = new Text();
+    const title = { before: new Text(), mark: markOf(run), run, after: new Text() };
+    name.append(title.before, title.mark, title.after);
+    const line = element('div', styles.resultLine ?? '', texts);
+    const chapter = element('div', styles.resultChapter ?? '', texts);
     return {
       item,
       row,
       cover,
       image,
-      name: element('div', styles.resultName ?? '', texts),
-      line: element('div', styles.resultLine ?? '', texts),
-      chapter: element('div', styles.resultChapter ?? '', texts),
+      name,
+      title,
+      lineText: line.appendChild(new Text()),
+      chapterText: chapter.appendChild(new Text()),
+      titleRebuilt: false,
       index: -1,
       book: null,
-      ranges: '',
+      ranges: null,
       ticket: null,
     };
   }

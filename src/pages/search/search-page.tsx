@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { Book } from '../../models/book-model';
 import { usePageAlive } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
@@ -34,6 +34,18 @@ export function SearchPage() {
     rows.current?.setQuery(next);
   }, []);
 
+  // Heard on the field itself: React's change event would add its own
+  // dispatch to every key. Listening from before the first paint, as the
+  // field has the focus from its mounting on.
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (input === null) return;
+    const onInput = () => _changeQuery(input.value);
+    input.addEventListener('input', onInput);
+    if (input.value !== typed.current) onInput();
+    return () => input.removeEventListener('input', onInput);
+  }, [_changeQuery]);
+
   const _openResult = useCallback(
     (book: Book) => {
       const found = typed.current;
@@ -65,7 +77,6 @@ export function SearchPage() {
             aria-label={SEARCH_TEXTS.title}
             placeholder={SEARCH_TEXTS.placeholder}
             defaultValue=""
-            onChange={(event) => _changeQuery(event.target.value)}
           />
           {/* Shown once the field holds text (its placeholder is gone). */}
           <button type="button" className={styles.clear} aria-label="清空" onClick={_clearField}>

@@ -67,17 +67,19 @@ describe('the result rows', () => {
       fireEvent.scroll(list);
     });
     const last = shown().find((row) => row.getAttribute('aria-label') === '雨夜');
-    expect(last?.querySelector('mark')).toBeNull();
+    // Found by its author: nothing of its title is marked.
+    expect(last?.querySelector('mark')?.textContent ?? '').toBe('');
     fireEvent.click(last as HTMLElement);
     expect(onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
 
-    // The next query starts from its best result, in rows already made.
+    // The next query starts from its best result, in rows already made: the
+    // rows on screen (700 px of 96 px rows) at the key, the rest just after.
     type('星12');
     expect(list.scrollTop).toBe(0);
-    expect(shown().map((row) => row.getAttribute('aria-label'))).toEqual([
-      '星12号',
-      ...Array.from({ length: 10 }, (_, i) => `星12${i}号`),
-    ]);
+    const labels = () => shown().map((row) => row.getAttribute('aria-label'));
+    const found = ['星12号', ...Array.from({ length: 10 }, (_, i) => `星12${i}号`)];
+    expect(labels().slice(0, 8)).toEqual(found.slice(0, 8));
+    await waitFor(() => expect(labels()).toEqual(found));
   });
 
   it.each([
