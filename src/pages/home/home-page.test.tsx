@@ -6,6 +6,7 @@ import { SeriesService } from '../../services/series-service';
 import { jsonReply, listenLocal, type LocalServer } from '../../test-support/local-server';
 import { provideServiceForTests, renderWithServices } from '../../test-support/services';
 import { HttpUtil } from '../../utils/http-util';
+import { FIRST_SCREEN_EVENT } from '../../config/app-events';
 import { HomePage } from './home-page';
 
 // The home page rendered with its services against a local catalogue: what
@@ -24,6 +25,8 @@ afterAll(() => api.close());
 afterEach(cleanup);
 
 it('shows the stored reading history and the channel lists the catalogue answers', async () => {
+  let firstScreen = false;
+  window.addEventListener(FIRST_SCREEN_EVENT, () => (firstScreen = true), { once: true });
   await renderWithServices(() => <HomePage />, {
     name: 'HomePage',
     preferences: {
@@ -43,4 +46,7 @@ it('shows the stored reading history and the channel lists the catalogue answers
     timeout: 15_000,
   });
   expect(screen.getByTestId('section-continue').textContent).toContain('上次看到 · 能读的记录');
+  // A hero without a picture counts as settled: the first screen is up a frame
+  // later (and nothing of the page is left running once the test is over).
+  await waitFor(() => expect(firstScreen).toBe(true));
 });
