@@ -128,15 +128,16 @@ test('once the home feed’s first cover is in, the other tabs are made and the 
 
 test('with consent given, the configuration the main page waits for is asked for before the catalogue lists', async ({
   openApp,
+  page,
 }) => {
-  const { page } = await openApp();
-  await expect(page.getByTestId('section-today')).toBeVisible();
-  const issued = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => /\/api\/get-json-file|\/series\?/.test(e.name))
-      .sort((a, b) => a.startTime - b.startTime)
-      .map((e) => (e.name.includes('get-json-file') ? 'config' : 'list')),
-  );
+  // The requests as the browser issues them, from the page or its request worker.
+  const issued: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (/\/api\/get-json-file|\/series\?/.test(url)) issued.push(url.includes('get-json-file') ? 'config' : 'list');
+  });
+  const { page: app } = await openApp();
+  await expect(app.getByTestId('section-today')).toBeVisible();
   expect(issued).toHaveLength(15);
   expect(issued[0]).toBe('config');
 });

@@ -16,6 +16,8 @@ import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 //      the app, the catalogue API, the configuration host and the legal pages
 //      (which the web-view page checks before it frames them), redirects
 //      included;
+//    - workers only from the app itself: its service worker, and the
+//      request worker the entry makes from code it carries (a blob: address);
 //    - frames only from the legal pages;
 //    - images from any http or https address, since a catalogue may give a
 //      cover on any host, used unchanged (the image loader has an image element
@@ -77,6 +79,9 @@ export function contentSecurityPolicy(origins: PolicyOrigins, styleHash: string)
   return [
     "default-src 'self'",
     "script-src 'self'",
+    // The service worker (from the app itself) and the worker that makes the
+    // catalogue requests, which the entry starts from its own code (blob:).
+    "worker-src 'self' blob:",
     `style-src 'self' '${styleHash}'`,
     "img-src 'self' http: https: blob: data:",
     `connect-src ${data}`,
