@@ -134,7 +134,8 @@ test('with consent given, the configuration the main page waits for is asked for
   const issued: string[] = [];
   page.on('request', (request) => {
     const url = request.url();
-    if (/\/api\/get-json-file|\/series\?/.test(url)) issued.push(url.includes('get-json-file') ? 'config' : 'list');
+    if (/\/api\/get-json-file|\/series\?/.test(url))
+      issued.push(url.includes('get-json-file') ? 'config' : 'list');
   });
   const { page: app } = await openApp();
   await expect(app.getByTestId('section-today')).toBeVisible();

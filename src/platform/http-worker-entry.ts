@@ -1,4 +1,4 @@
-import { serveHttpRequests, type MessageScope } from './http-worker';
+import { serveHttpRequests } from './http-worker';
 
 // The worker that makes the page's catalogue requests (see http-worker.ts).
-serveHttpRequests(self as unknown as MessageScope, self.origin);
+serveHttpRequests(self, self.origin);

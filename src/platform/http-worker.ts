@@ -62,7 +62,13 @@ export interface ErrorRecord {
 
 export function errorRecord(error: unknown): ErrorRecord {
   if (error instanceof HttpTimeoutError) {
-    return { name: error.name, message: error.message, url: error.url, timeoutMs: error.timeoutMs, phase: error.phase };
+    return {
+      name: error.name,
+      message: error.message,
+      url: error.url,
+      timeoutMs: error.timeoutMs,
+      phase: error.phase,
+    };
   }
   if (error instanceof HttpBodyTooLargeError) {
     return { name: error.name, message: error.message, url: error.url, maxBytes: error.maxBytes };
@@ -80,7 +86,11 @@ export function errorRecord(error: unknown): ErrorRecord {
 export function errorFromRecord(record: ErrorRecord): Error {
   const { name, message, url = '' } = record;
   if (name === 'HttpTimeoutError') {
-    return new HttpTimeoutError(url, record.timeoutMs ?? 0, record.phase ? { phase: record.phase } : undefined);
+    return new HttpTimeoutError(
+      url,
+      record.timeoutMs ?? 0,
+      record.phase ? { phase: record.phase } : undefined,
+    );
   }
   if (name === 'HttpBodyTooLargeError') return new HttpBodyTooLargeError(url, record.maxBytes ?? 0);
   let error: Error;
@@ -149,7 +159,10 @@ export function serveHttpRequests(scope: MessageScope, origin: string): void {
     const body = await outcomeOf(response.readBody());
     if (body.ok) {
       try {
-        scope.postMessage({ ...head, body: { ok: true, body: wanted(body.body, head.contentType, message.decodeJson) } });
+        scope.postMessage({
+          ...head,
+          body: { ok: true, body: wanted(body.body, head.contentType, message.decodeJson) },
+        });
         return;
       } catch {
         // A decoded value that cannot be copied over (nested too deeply, say)
@@ -168,6 +181,9 @@ export function serveHttpRequests(scope: MessageScope, origin: string): void {
     waiting.delete(data.id);
     if (!response) return;
     if (data.type === 'discard') response.discardBody();
-    else void outcomeOf(response.readBody()).then((body) => scope.postMessage({ type: 'body', id: data.id, body }));
+    else
+      void outcomeOf(response.readBody()).then((body) =>
+        scope.postMessage({ type: 'body', id: data.id, body }),
+      );
   });
 }

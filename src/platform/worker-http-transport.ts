@@ -1,6 +1,12 @@
 import { errorFromRecord, type BodyOutcome, type PageMessage, type WorkerMessage } from './http-worker';
 import { originOf } from './redirects';
-import type { HeaderList, HttpTransport, RequestOptions, TransportBody, TransportResponse } from './web-http-transport';
+import type {
+  HeaderList,
+  HttpTransport,
+  RequestOptions,
+  TransportBody,
+  TransportResponse,
+} from './web-http-transport';
 
 // The browser transport with its requests made in a dedicated worker, so the
 // page's main thread does not handle every piece of every answer while it
@@ -78,7 +84,13 @@ export function createWorkerHttpTransport(options: WorkerTransportOptions): Http
     }
   };
 
-  const answered = (id: number, p: Pending, status: number, contentType: string | null, early?: BodyOutcome) => {
+  const answered = (
+    id: number,
+    p: Pending,
+    status: number,
+    contentType: string | null,
+    early?: BodyOutcome,
+  ) => {
     p.headed = true;
     if (early) pending.delete(id);
     let used = false;
@@ -118,7 +130,8 @@ export function createWorkerHttpTransport(options: WorkerTransportOptions): Http
       p.resolve(answered(message.id, p, message.status, message.contentType, message.body));
     } else {
       pending.delete(message.id);
-      settle(message.body).then(p.body?.resolve, p.body?.reject);
+      const waiter = p.body;
+      if (waiter) settle(message.body).then(waiter.resolve, waiter.reject);
     }
   };
 
