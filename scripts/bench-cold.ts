@@ -250,7 +250,7 @@ export async function coldRun(
     await throttle(bench.cdp, 1);
     const timeOrigin = await bench.page.evaluate(() => performance.timeOrigin);
     const workerRequests = finished
-      .filter((r) => /^https?:/.test(r.url()))
+      .filter((r) => /^https?:/.test(r.url()) && !r.isNavigationRequest())
       .map((r): WorkerRequest => {
         const t = r.timing();
         const start = t.startTime - timeOrigin;
