@@ -1,8 +1,9 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { STARTED_HTTP_WORKER } from '../config/app-events';
 import { systemClock, type TimerHandle } from './clock';
 import { isRedirectStatus, redirectTarget, type FetchFunction } from './redirects';
 import { singleton } from './singletons';
-import HttpWorker from './http-worker-entry?worker&inline';
+import httpWorkerUrl from './http-worker-entry?worker&url';
 import { createWorkerHttpTransport } from './worker-http-transport';
 import {
   createWebHttpTransport,
@@ -230,6 +231,17 @@ export function nativeImageFetch(timeoutMs: number): FetchFunction | null {
   return Capacitor.isNativePlatform() ? createNativeImageFetch(timeoutMs) : null;
 }
 
+/** The request worker the page's head started, or a new one (the development server, tests). */
+function requestWorker(): Worker {
+  const slot = window as unknown as Record<string, unknown>;
+  const started = slot[STARTED_HTTP_WORKER];
+  delete slot[STARTED_HTTP_WORKER];
+  if (started instanceof Worker) return started;
+  if (started === false) throw new Error('the request worker did not start');
+  // Built, the worker is one classic script; the development server serves it as a module.
+  return new Worker(httpWorkerUrl, { name: 'http', type: import.meta.env.DEV ? 'module' : 'classic' });
+}
+
 /**
  * The browser transport with its requests made in a worker, or on the page
  * where there is no Worker.
@@ -237,7 +249,7 @@ export function nativeImageFetch(timeoutMs: number): FetchFunction | null {
 function browserTransport(): HttpTransport {
   const direct = createWebHttpTransport();
   if (typeof Worker === 'undefined') return direct;
-  return createWorkerHttpTransport({ startWorker: () => new HttpWorker({ name: 'http' }), direct });
+  return createWorkerHttpTransport({ startWorker: requestWorker, direct });
 }
 
 /** The transport of the platform the app runs on. */

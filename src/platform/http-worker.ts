@@ -46,7 +46,7 @@ export type WorkerMessage =
     }
   | { readonly type: 'body'; readonly id: number; readonly body: BodyOutcome }
   | { readonly type: 'failed'; readonly id: number; readonly error: ErrorRecord }
-  /** The worker cannot make requests as the page would (it has no origin of its own). */
+  /** The answer to any request of a worker that cannot make them as the page would (it has no origin). */
   | { readonly type: 'unusable' };
 
 /** An error as it can cross to the page, with what its class needs to be made again. */
@@ -133,9 +133,10 @@ async function outcomeOf(read: Promise<TransportBody>): Promise<BodyOutcome> {
 /** Answers the page's requests on `scope`. */
 export function serveHttpRequests(scope: MessageScope, origin: string): void {
   if (origin === 'null') {
-    // A worker of no origin (made from a data: address) would send every
-    // request as a cross-origin one from nowhere: the page keeps them.
-    scope.postMessage({ type: 'unusable' });
+    // A worker of no origin would send every request as a cross-origin one
+    // from nowhere: the page keeps them. Said in answer to a request, since a
+    // page may not be listening yet when the worker starts.
+    scope.addEventListener('message', () => scope.postMessage({ type: 'unusable' }));
     return;
   }
   const transport = createWebHttpTransport();
