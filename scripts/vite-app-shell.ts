@@ -32,6 +32,11 @@ import { STARTED_HTTP_WORKER } from '../src/config/app-events.ts';
 //    and then imports `src/my-app.tsx`, so that chunk, the chunks it imports
 //    and their style sheets are asked for by the head, beside the entry,
 //    rather than once the entry has run.
+// 5. In builds, the entry and that chunk (React and the first screen) start
+//    with the compile hint `//# allFunctionsCalledOnLoad`: Chromium then
+//    compiles all their functions on the thread that streams them in instead
+//    of one by one on the main thread the first time each runs (sending the
+//    first requests, React's first renders). Other engines read a comment.
 // 6. In builds, the worker that makes the catalogue requests
 //    (`src/platform/http-worker-entry.ts`) is started by a script in the
 //    head, so it is fetched beside the entry and is ready when the entry
@@ -39,11 +44,6 @@ import { STARTED_HTTP_WORKER } from '../src/config/app-events.ts';
 //    only between the main thread's tasks of loading the app, and the lists
 //    would leave that much later. Not inside the Android app, whose requests
 //    are native.
-// 5. In builds, the entry and that chunk (React and the first screen) start
-//    with the compile hint `//# allFunctionsCalledOnLoad`: Chromium then
-//    compiles all their functions on the thread that streams them in instead
-//    of one by one on the main thread the first time each runs (sending the
-//    first requests, React's first renders). Other engines read a comment.
 
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
 const SPLASH_PICTURE = './assets/images/bg_sp.png';
