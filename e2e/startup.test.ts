@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import type { Page } from '@playwright/test';
 import { test, expect, historyEntry, dismissReminder } from './fixtures';
 import { preferenceEntries, preferenceStorageKey } from '../src/test-support/storage';
 
@@ -128,15 +129,17 @@ test('once the home feed’s first cover is in, the other tabs are made and the 
 
 test('with consent given, the configuration the main page waits for is asked for before the catalogue lists', async ({
   openApp,
+  page,
 }) => {
-  const { page } = await openApp();
-  await expect(page.getByTestId('section-today')).toBeVisible();
-  const issued = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => /\/api\/get-json-file|\/series\?/.test(e.name))
-      .sort((a, b) => a.startTime - b.startTime)
-      .map((e) => (e.name.includes('get-json-file') ? 'config' : 'list')),
-  );
+  // The requests as the browser issues them, from the page or its request worker.
+  const issued: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (/\/api\/get-json-file|\/series\?/.test(url))
+      issued.push(url.includes('get-json-file') ? 'config' : 'list');
+  });
+  const { page: app } = await openApp();
+  await expect(app.getByTestId('section-today')).toBeVisible();
   expect(issued).toHaveLength(15);
   expect(issued[0]).toBe('config');
 });
@@ -219,3 +222,64 @@ test('the entry and the app chunk, and no other, open with the hint to compile a
   expect(hinted.sort()).toEqual(['index', 'my-app']);
   expect(Object.keys(firstLines).length).toBeGreaterThan(2);
 });
+
+test('the page head starts the request worker before the entry has arrived, and the catalogue requests come from it', async ({
+  openApp,
+  page,
+}) => {
+  const events: string[] = [];
+  const lists: { key: string | undefined }[] = [];
+  page.on('request', (request) => {
+    events.push(`asked ${new URL(request.url()).pathname}`);
+    if (request.url().includes('/series?')) lists.push({ key: request.headers()['x-api-key'] });
+  });
+  page.on('requestfinished', (request) => events.push(`in ${new URL(request.url()).pathname}`));
+  await openApp();
+  await expect(page.getByTestId('section-today')).toBeVisible();
+  const workerAsked = events.findIndex((e) => /^asked \/_app\/http-worker-entry-[\w-]+\.js$/.test(e));
+  const entryIn = events.findIndex((e) => /^in \/_app\/index-[\w-]+\.js$/.test(e));
+  expect(workerAsked).toBeGreaterThanOrEqual(0);
+  expect(workerAsked).toBeLessThan(entryIn);
+  expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(
+    expect.stringMatching(/\/http-worker-entry-[\w-]+\.js$/),
+  );
+  // The browser sent the fourteen lists with the key, and none of them from the page itself.
+  expect(lists).toHaveLength(14);
+  expect(lists.every((l) => l.key !== undefined && l.key !== '')).toBe(true);
+  const fromPage = await page.evaluate(
+    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/series?')).length,
+  );
+  expect(fromPage).toBe(0);
+});
+
+for (const [how, setUp] of [
+  [
+    'the browser refuses to make the worker',
+    (page: Page) =>
+      page.addInitScript(() => {
+        window.Worker = class {
+          constructor() {
+            throw new DOMException('refused', 'SecurityError');
+          }
+        } as unknown as typeof Worker;
+      }),
+  ],
+  [
+    'the worker’s file does not load',
+    (page: Page) => page.route(/\/http-worker-entry-[\w-]+\.js$/, (route) => route.fulfill({ status: 404 })),
+  ],
+] as const) {
+  test(`when ${how}, the page makes the catalogue requests itself and the feed comes up`, async ({
+    openApp,
+    page,
+  }) => {
+    await setUp(page);
+    await openApp();
+    await expect(page.getByTestId('section-today')).toBeVisible();
+    await expect(page.getByTestId('home-page').locator('img').first()).toBeVisible();
+    const fromPage = await page.evaluate(
+      () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/series?')).length,
+    );
+    expect(fromPage).toBe(14);
+  });
+}

@@ -11,15 +11,16 @@
 //   first screen   paint of the last of the covers whose boxes lie on the
 //                  first screen, once every one of them has painted
 //   round trips    the chain of requests the first cover request waited on
-//                  after the HTML (resource timing: each link is the latest
-//                  answer to end before the request was sent, or before it
-//                  left its connection queue)
+//                  after the HTML (resource timing, with the requests of the
+//                  page's workers as the browser reports them: each link is
+//                  the latest answer to end before the request was sent, or
+//                  before it left its connection queue)
 //   library read   from the first read of the stored favourites to the
 //                  first thing start-up does after the library is loaded
 //                  (the navigation-bar colour set on the root element)
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, Request } from '@playwright/test';
 import type { ServerHandle } from '../server/app';
 import { initScript, openBenchPage, throttle, type BenchPage } from './bench-support';
 import type { PreferenceTexts } from '../src/test-support/storage';
@@ -130,9 +131,11 @@ function coldProbe({
 function readCold({
   coverPattern,
   queuedMs,
+  workerRequests,
 }: {
   coverPattern: string;
   queuedMs: number;
+  workerRequests: WorkerRequest[];
 }): Omit<ColdRun, 'libraryRead'> & { library: { read: number; done: number } } {
   const { covers, library } = (
     window as unknown as {
@@ -156,14 +159,18 @@ function readCold({
   const screen = boxes.map((b) => covers[b.src] ?? NaN);
 
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-  const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  const own = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  // A worker's requests are in its own timeline, not the page's.
+  const ownNames = new Set(own.map((e) => e.name));
+  const resources: Pick<PerformanceResourceTiming, 'name' | 'startTime' | 'requestStart' | 'responseEnd'>[] =
+    [...own, ...workerRequests.filter((r) => !ownNames.has(r.name))];
   const firstPaint = Math.min(...times);
   const chain: { name: string; sent: number; end: number }[] = [];
   const firstRequest = resources.filter((e) => isCover(e.name)).sort((a, b) => a.startTime - b.startTime)[0];
   let at = firstRequest;
   for (let guard = 0; at && guard < 100; guard++) {
     const sent = at.requestStart - at.startTime > queuedMs ? at.requestStart : at.startTime;
-    let blocker: PerformanceResourceTiming | undefined;
+    let blocker: (typeof resources)[number] | undefined;
     for (const e of resources)
       if (
         e !== at &&
@@ -194,6 +201,14 @@ function readCold({
   };
 }
 
+/** A request as the browser reports it, on the page's clock. */
+interface WorkerRequest {
+  name: string;
+  startTime: number;
+  requestStart: number;
+  responseEnd: number;
+}
+
 export interface ColdOptions {
   cpu: number;
   /** The page to load, relative to the server (the app by default). */
@@ -221,6 +236,9 @@ export async function coldRun(
       }),
     ],
   });
+  // Every request the browser finished, the page's workers' included.
+  const finished: Request[] = [];
+  bench.page.on('requestfinished', (request) => finished.push(request));
   try {
     await throttle(bench.cdp, options.cpu);
     await options.before?.(bench);
@@ -230,9 +248,23 @@ export async function coldRun(
     );
     await options.after?.(bench);
     await throttle(bench.cdp, 1);
+    const timeOrigin = await bench.page.evaluate(() => performance.timeOrigin);
+    const workerRequests = finished
+      .filter((r) => /^https?:/.test(r.url()) && !r.isNavigationRequest())
+      .map((r): WorkerRequest => {
+        const t = r.timing();
+        const start = t.startTime - timeOrigin;
+        return {
+          name: r.url(),
+          startTime: start,
+          requestStart: t.requestStart < 0 ? 0 : start + t.requestStart,
+          responseEnd: start + t.responseEnd,
+        };
+      });
     const { library, ...run } = await bench.page.evaluate(readCold, {
       coverPattern: `/thumbnail$|/${FLOOR_DIR}/covers/`,
       queuedMs: QUEUED_MS,
+      workerRequests,
     });
     return { ...run, libraryRead: library.done - library.read };
   } finally {

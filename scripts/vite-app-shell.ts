@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import { STARTED_HTTP_WORKER } from '../src/config/app-events.ts';
 
 // Two things the app page needs before any script of the app runs:
 //
@@ -16,6 +17,9 @@ import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 //      the app, the catalogue API, the configuration host and the legal pages
 //      (which the web-view page checks before it frames them), redirects
 //      included;
+//    - workers only from the app itself (its service worker and its request
+//      worker), and of inline scripts only the head's one that starts that
+//      worker (by its hash);
 //    - frames only from the legal pages;
 //    - images from any http or https address, since a catalogue may give a
 //      cover on any host, used unchanged (the image loader has an image element
@@ -33,6 +37,13 @@ import { loadEnv, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 //    compiles all their functions on the thread that streams them in instead
 //    of one by one on the main thread the first time each runs (sending the
 //    first requests, React's first renders). Other engines read a comment.
+// 6. In builds, the worker that makes the catalogue requests
+//    (`src/platform/http-worker-entry.ts`) is started by a script in the
+//    head, so it is fetched beside the entry and is ready when the entry
+//    sends the first requests: a worker started from the entry would start
+//    only between the main thread's tasks of loading the app, and the lists
+//    would leave that much later. Not inside the Android app, whose requests
+//    are native.
 
 const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
 const SPLASH_PICTURE = './assets/images/bg_sp.png';
@@ -70,13 +81,18 @@ export interface PolicyOrigins {
   legal: string[];
 }
 
-export function contentSecurityPolicy(origins: PolicyOrigins, styleHash: string): string {
+export function contentSecurityPolicy(
+  origins: PolicyOrigins,
+  styleHash: string,
+  scriptHashes: readonly string[] = [],
+): string {
   const list = (...addresses: string[]) =>
     ["'self'", ...new Set(addresses.map(originOf).filter((o): o is string => o !== null))].join(' ');
   const data = list(origins.api, origins.config, ...origins.legal);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
+    "worker-src 'self'",
     `style-src 'self' '${styleHash}'`,
     "img-src 'self' http: https: blob: data:",
     `connect-src ${data}`,
@@ -86,6 +102,39 @@ export function contentSecurityPolicy(origins: PolicyOrigins, styleHash: string)
     "form-action 'none'",
   ].join('; ');
 }
+
+/** The head's script that starts the request worker from its built file. */
+export function requestWorkerScript(file: string): string {
+  const slot = `window.${STARTED_HTTP_WORKER}`;
+  return (
+    '(function(){var c=window.Capacitor;' +
+    "if(window.androidBridge||(c&&typeof c.isNativePlatform==='function'&&c.isNativePlatform())||typeof Worker==='undefined')return;" +
+    `try{var w=new Worker(${JSON.stringify(file)},{name:'http'});` +
+    `w.addEventListener('error',function(){if(${slot}===w)${slot}=false;});${slot}=w;}` +
+    `catch(e){${slot}=false;}})();`
+  );
+}
+
+const CHARSET = '<meta charset="UTF-8" />';
+
+/**
+ * The page with `script` inline right after its character set, which must
+ * stay within the page's first 1,024 bytes, and before its style sheets, for
+ * which a script in the head would wait.
+ */
+export function withHeadScript(html: string, script: string): string {
+  if (!html.includes(CHARSET)) throw new Error(`index.html has no ${CHARSET}`);
+  return html.replace(CHARSET, `${CHARSET}\n    <script>${script}</script>`);
+}
+
+/** The built file of the request worker. */
+function requestWorkerFile(bundle: Rollup.OutputBundle): string {
+  const file = Object.keys(bundle).find((name) => /(^|\/)http-worker-entry-[\w-]+\.js$/.test(name));
+  if (!file) throw new Error('no request worker in the build');
+  return file;
+}
+
+const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
 
 function setting(env: Record<string, string>, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -161,9 +210,9 @@ export function appChunkTags(bundle: Rollup.OutputBundle, base: string): HtmlTag
 }
 
 export function appShell(): Plugin {
-  let policy: string | null = null;
+  let origins: PolicyOrigins | null = null;
   const style = splashStyle();
-  const styleHash = `sha256-${createHash('sha256').update(style).digest('base64')}`;
+  const styleHash = sha256(style);
   return {
     name: 'qinghe-app-shell',
     generateBundle: {
@@ -184,19 +233,17 @@ export function appShell(): Plugin {
       >;
       // The same defaults as the app's build settings.
       const dev = setting(env, 'VITE_DEV_SERVER_ORIGIN', DEV_SERVER_ORIGIN);
-      policy = contentSecurityPolicy(
-        {
-          api: setting(env, 'VITE_API_BASE_URL', dev),
-          config: setting(env, 'VITE_CONFIG_BASE_URL', dev),
-          legal: [
-            setting(env, 'VITE_USER_AGREEMENT_URL', `${dev}/legal/user-agreement.html`),
-            setting(env, 'VITE_PRIVACY_POLICY_URL', `${dev}/legal/privacy-policy.html`),
-          ],
-        },
-        styleHash,
-      );
+      origins = {
+        api: setting(env, 'VITE_API_BASE_URL', dev),
+        config: setting(env, 'VITE_CONFIG_BASE_URL', dev),
+        legal: [
+          setting(env, 'VITE_USER_AGREEMENT_URL', `${dev}/legal/user-agreement.html`),
+          setting(env, 'VITE_PRIVACY_POLICY_URL', `${dev}/legal/privacy-policy.html`),
+        ],
+      };
     },
     transformIndexHtml(html, context) {
+      const worker = context.bundle ? requestWorkerScript(`./${requestWorkerFile(context.bundle)}`) : null;
       const tags: HtmlTagDescriptor[] = [
         { tag: 'style', children: style, injectTo: 'head-prepend' },
         {
@@ -205,7 +252,8 @@ export function appShell(): Plugin {
           injectTo: 'head-prepend',
         },
       ];
-      if (policy) {
+      if (origins) {
+        const policy = contentSecurityPolicy(origins, styleHash, worker ? [sha256(worker)] : []);
         tags.unshift({
           tag: 'meta',
           attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
@@ -215,7 +263,7 @@ export function appShell(): Plugin {
       if (!context.bundle) return tags;
       tags.push(...appChunkTags(context.bundle, './'));
       const png = readFileSync(new URL(`../public/${FAVICON}`, import.meta.url));
-      return { html: inlineFavicon(html, png), tags };
+      return { html: withHeadScript(inlineFavicon(html, png), worker ?? ''), tags };
     },
   };
 }

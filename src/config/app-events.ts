@@ -4,3 +4,10 @@
  * so its precaching does not take connections from the first pictures).
  */
 export const FIRST_SCREEN_EVENT = 'qinghe-first-screen';
+
+/**
+ * The window property where the page's head leaves the worker it started for
+ * the catalogue requests, or false when that worker could not start; the app
+ * takes it on its first request.
+ */
+export const STARTED_HTTP_WORKER = '__qingheHttpWorker';

@@ -152,6 +152,7 @@ describe('HttpUtil', () => {
           stallTimeoutMs: BODY_STALL_TIMEOUT_MS,
           bodyTimeoutMs: BODY_TIMEOUT_MS,
           maxBodyBytes: MAX_BODY_BYTES,
+          decodeJson: true,
         },
       },
     ]);

@@ -111,6 +111,7 @@ export class HttpUtil {
       stallTimeoutMs: options.stallTimeoutMs ?? BODY_STALL_TIMEOUT_MS,
       bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
       maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+      decodeJson: true,
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     };
     this.transport = options.transport ?? httpTransport();
