@@ -8,6 +8,8 @@ const dist = process.argv[2] ?? 'dist';
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const initial = new Set();
 for (const m of html.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)) initial.add(m[1]);
+// A worker the page's head starts is fetched at start-up too.
+for (const m of html.matchAll(/new Worker\("\.?\/?([^"]+\.js)"/g)) initial.add(m[1]);
 
 const br = (file) =>
   brotliCompressSync(readFileSync(join(dist, file)), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
@@ -36,8 +38,8 @@ for (const f of appDir) {
   const file = `_app/${f}`;
   if (!initial.has(file)) console.log(`  lazy chunk ${file}: ${kb(br(file))} KB brotli`);
 }
-const limit = 105 * 1024;
+const limit = 106 * 1024;
 if (total > limit) {
-  console.error(`over the 105 KB budget by ${kb(total - limit)} KB`);
+  console.error(`over the 106 KB budget by ${kb(total - limit)} KB`);
   process.exit(1);
 }
