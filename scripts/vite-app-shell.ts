@@ -16,7 +16,8 @@ import { STARTED_HTTP_WORKER } from '../src/config/app-events.ts';
 //    - requests (fetch: the only way a request carries the API key) only to
 //      the app, the catalogue API, the configuration host and the legal pages
 //      (which the web-view page checks before it frames them), redirects
-//      included;
+//      included (the request worker, which a meta tag's policy does not
+//      reach, reads this list from the page and keeps to it itself);
 //    - workers only from the app itself (its service worker and its request
 //      worker), and of inline scripts only the head's one that starts that
 //      worker (by its hash);

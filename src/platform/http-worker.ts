@@ -1,6 +1,7 @@
-import { RedirectError } from './redirects';
+import { originOf, RedirectError } from './redirects';
 import {
   createWebHttpTransport,
+  type ConnectRule,
   HttpBodyTooLargeError,
   HttpTimeoutError,
   isJsonContentType,
@@ -29,6 +30,8 @@ export type PageMessage =
       readonly headers: HeaderList;
       readonly limits: RequestLimits;
       readonly decodeJson: boolean;
+      /** The origins the page's policy lets it request; null where it has no such policy. */
+      readonly connect: readonly string[] | null;
     }
   | { readonly type: 'read' | 'discard'; readonly id: number };
 
@@ -104,6 +107,40 @@ export function errorFromRecord(record: ErrorRecord): Error {
   return error;
 }
 
+/**
+ * The origins a security policy lets a page request (its `connect-src`, or
+ * `default-src` without one), with `'self'` as `self`; null when the policy
+ * does not limit them to a list of origins (no policy, or sources this does
+ * not read, such as wildcards or schemes), so that nothing is refused that
+ * the page itself could request.
+ */
+export function connectSources(policy: string, self: string): string[] | null {
+  const directives = policy
+    .split(';')
+    .map((directive) => directive.trim().split(/\s+/))
+    .filter(([name]) => name !== undefined && name !== '');
+  const named = (name: string) => directives.find(([first]) => first?.toLowerCase() === name);
+  const directive = named('connect-src') ?? named('default-src');
+  if (directive === undefined) return null;
+  const origins: string[] = [];
+  for (const source of directive.slice(1)) {
+    if (source.toLowerCase() === "'none'") continue;
+    const origin = source.toLowerCase() === "'self'" ? self : originOf(source);
+    if (origin === null || origin === 'null' || source.includes('*')) return null;
+    origins.push(origin);
+  }
+  return origins;
+}
+
+/** The rule of a list of origins; none for no list. */
+export function connectRule(origins: readonly string[] | null): ConnectRule | undefined {
+  if (origins === null) return undefined;
+  return (url) => {
+    const origin = originOf(url);
+    return origin !== null && origins.includes(origin);
+  };
+}
+
 /** Where the worker hears the page and answers it (the worker's global scope, or a port in tests). */
 export interface MessageScope {
   postMessage(message: WorkerMessage): void;
@@ -139,13 +176,14 @@ export function serveHttpRequests(scope: MessageScope, origin: string): void {
     scope.addEventListener('message', () => scope.postMessage({ type: 'unusable' }));
     return;
   }
-  const transport = createWebHttpTransport();
   const waiting = new Map<number, TransportResponse>();
 
   const get = async (message: Extract<PageMessage, { type: 'get' }>) => {
     const { id } = message;
     let response: TransportResponse;
     try {
+      // The page's policy does not reach this worker: the worker keeps to it.
+      const transport = createWebHttpTransport(connectRule(message.connect));
       response = await transport.get(message.url, message.headers, message.limits);
     } catch (error) {
       scope.postMessage({ type: 'failed', id, error: errorRecord(error) });

@@ -171,7 +171,29 @@ async function readText(
   }
 }
 
-export function createWebHttpTransport(): HttpTransport {
+/** Whether a request may go to this address. */
+export type ConnectRule = (url: string) => boolean;
+
+/** What fetch gives for a request the page's policy refuses (the browser says no more). */
+function refused(url: string): TypeError {
+  return new TypeError(`Failed to fetch: ${url} is not among the hosts this app may request`);
+}
+
+/**
+ * The browser transport. `mayConnect` is for a context the page's security
+ * policy does not reach (a worker gets none from the page's meta tag): each
+ * address asked for, every hop of a redirect and where the browser's own
+ * redirects ended are held to it, and a refused one fails as the browser
+ * fails a request its policy blocks.
+ */
+export function createWebHttpTransport(mayConnect?: ConnectRule): HttpTransport {
+  const send = (target: string, init: RequestInit): Promise<Response> =>
+    mayConnect === undefined || mayConnect(target) ? fetch(target, init) : Promise.reject(refused(target));
+  const landed = (response: Response): Response => {
+    if (mayConnect === undefined || response.url === '' || mayConnect(response.url)) return response;
+    void response.body?.cancel().catch(() => undefined);
+    throw refused(response.url);
+  };
   return {
     async get(url, headers, options) {
       const clock = options.clock ?? systemClock;
@@ -191,13 +213,10 @@ export function createWebHttpTransport(): HttpTransport {
         // A request with nothing secret in it (the bundled asset file) may
         // follow redirects as fetch does.
         const exchange = sent.some(([name]) => isCredential(name))
-          ? fetchHopByHop(
-              (hop, hopInit) => fetch(hop, hopInit),
-              url,
-              init,
-              (hop) => hopHeaders(sent, hop, url).map(([n, v]): [string, string] => [n, v]),
+          ? fetchHopByHop(send, url, init, (hop) =>
+              hopHeaders(sent, hop, url).map(([n, v]): [string, string] => [n, v]),
             )
-          : fetch(url, { ...init, headers: sent.map(([n, v]): [string, string] => [n, v]) });
+          : send(url, { ...init, headers: sent.map(([n, v]): [string, string] => [n, v]) }).then(landed);
         response = await answerWithin(exchange, options.connectTimeoutMs, {
           clock,
           timeoutError: () => new HttpTimeoutError(url, options.connectTimeoutMs, { phase: 'answer' }),

@@ -1,4 +1,10 @@
-import { errorFromRecord, type BodyOutcome, type PageMessage, type WorkerMessage } from './http-worker';
+import {
+  connectSources,
+  errorFromRecord,
+  type BodyOutcome,
+  type PageMessage,
+  type WorkerMessage,
+} from './http-worker';
 import { originOf } from './redirects';
 import type {
   HeaderList,
@@ -34,6 +40,19 @@ export interface WorkerTransportOptions {
   direct: HttpTransport;
   /** The page's address (what a browser sends for a referrer of another origin). */
   pageUrl?: () => string;
+  /**
+   * The origins the page's security policy lets it request, which the worker
+   * keeps to (a worker is not under the policy of its page's meta tag); null
+   * for no limit. Read from the page's policy by default.
+   */
+  connectSources?: () => readonly string[] | null;
+}
+
+/** The origins the page's own policy (its meta tag) lets it request; null without one. */
+function pagePolicySources(): readonly string[] | null {
+  if (typeof document === 'undefined') return null;
+  const meta = document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy" i]');
+  return meta === null ? null : connectSources(meta.content, location.origin);
 }
 
 interface Pending {
@@ -67,6 +86,8 @@ function settle(outcome: BodyOutcome): Promise<TransportBody> {
 export function createWorkerHttpTransport(options: WorkerTransportOptions): HttpTransport {
   const { direct } = options;
   const pageUrl = options.pageUrl ?? (() => location.href);
+  let connect: { readonly origins: readonly string[] | null } | undefined;
+  const allowed = () => (connect ??= { origins: (options.connectSources ?? pagePolicySources)() }).origins;
   /** Undefined until the first request; null once the worker cannot be used. */
   let worker: RequestWorker | null | undefined;
   let nextId = 1;
@@ -165,6 +186,7 @@ export function createWorkerHttpTransport(options: WorkerTransportOptions): Http
           headers: asFromPage(headers, pageUrl()),
           limits: { connectTimeoutMs, stallTimeoutMs, bodyTimeoutMs, maxBodyBytes },
           decodeJson: requestOptions.decodeJson ?? false,
+          connect: allowed(),
         });
       });
     },

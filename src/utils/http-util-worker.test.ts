@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveHttpRequests, type PageMessage, type WorkerMessage } from '../platform/http-worker';
+import {
+  connectSources,
+  serveHttpRequests,
+  type PageMessage,
+  type WorkerMessage,
+} from '../platform/http-worker';
 import { createWebHttpTransport, type HeaderList, type RequestOptions } from '../platform/web-http-transport';
 import { createWorkerHttpTransport, type RequestWorker } from '../platform/worker-http-transport';
 import { listenLocal } from '../test-support/local-server';
@@ -57,6 +62,8 @@ describe('the transport through a request worker', () => {
   let close: () => Promise<void>;
   const seen: { path: string; raw: string[] }[] = [];
   const nested = '{"data":'.repeat(5000) + '{"status":1}' + '}'.repeat(5000);
+  // Where /elsewhere redirects to (a server of another origin, in the test that needs one).
+  let elsewhere = '';
 
   beforeAll(async () => {
     ({ origin, close } = await listenLocal((req, res) => {
@@ -73,7 +80,10 @@ describe('the transport through a request worker', () => {
       else if (path === '/nested') send(200, 'application/json', nested);
       else if (path === '/text') send(200, 'text/plain', 'plain words');
       else if (path === '/big') send(200, 'text/plain', 'x'.repeat(2000));
-      else if (path === '/loop') {
+      else if (path === '/elsewhere') {
+        res.writeHead(302, { Location: elsewhere });
+        res.end();
+      } else if (path === '/loop') {
         res.writeHead(302, { Location: '/loop' });
         res.end();
       } else send(404, 'text/plain', 'no such list');
@@ -170,6 +180,65 @@ describe('the transport through a request worker', () => {
     await expect(ok.readBody()).resolves.toEqual({
       kind: 'text',
       text: '{"list":[{"id":"a","n":1}],"ok":true}',
+    });
+  });
+
+  describe('the worker keeps to the origins the page’s policy allows', () => {
+    it.each<[string, string, string[] | null]>([
+      [
+        'the app’s own policy',
+        "default-src 'self'; connect-src 'self' http://127.0.0.1:8787 https://api.example.test; img-src https:",
+        ['https://app.test', 'http://127.0.0.1:8787', 'https://api.example.test'],
+      ],
+      ['default-src without connect-src', "default-src 'self'", ['https://app.test']],
+      ["'none'", "connect-src 'none'", []],
+      ['a wildcard host', "connect-src 'self' https://*.example.test", null],
+      ['a scheme', "connect-src 'self' https:", null],
+      ['no directive for requests', "img-src 'self'", null],
+    ])('reads %s', (_name, policy, expected) => {
+      expect(connectSources(policy, 'https://app.test')).toEqual(expected);
+    });
+
+    it('refuses another origin, a redirect hop to one and a redirect followed to one, as the browser would', async () => {
+      const hits: string[] = [];
+      const other = await listenLocal((req, res) => {
+        hits.push(req.url ?? '');
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true}');
+      });
+      elsewhere = `${other.origin}/json`;
+      try {
+        const transport = createWorkerHttpTransport({
+          startWorker: () => channelWorker(origin),
+          direct,
+          pageUrl: () => `${origin}/app/`,
+          connectSources: () => [origin],
+        });
+        const keyed: HeaderList = [['X-API-Key', 'k']];
+        const failures = await Promise.all(
+          [
+            transport.get(`${other.origin}/json`, keyed, ROOMY),
+            transport.get(`${origin}/elsewhere`, keyed, ROOMY),
+            transport.get(`${origin}/elsewhere`, [], ROOMY),
+          ].map((request) =>
+            request.then(
+              () => null,
+              (error: unknown) => error,
+            ),
+          ),
+        );
+        for (const error of failures) {
+          expect(error).toBeInstanceOf(TypeError);
+          expect(isNetworkFailure(error)).toBe(true);
+        }
+        // Only the browser's own redirect reached it; the key went nowhere.
+        expect(hits).toEqual(['/json']);
+        const response = await transport.get(`${origin}/json`, keyed, ROOMY);
+        await expect(response.readBody()).resolves.toMatchObject({ kind: 'text' });
+      } finally {
+        elsewhere = '';
+        await other.close();
+      }
     });
   });
 
