@@ -240,10 +240,37 @@ export interface FoldedIndex {
 }
 
 /** The arrays of a built index, for posting it without a copy. */
-export function buffersOf({ order, texts }: FoldedIndex): ArrayBuffer[] {
+function buffersOf({ order, texts }: FoldedIndex): ArrayBuffer[] {
   return [order, texts.units, texts.starts, texts.authorLengths, texts.firstLetters, texts.allLetters].map(
     (array) => array.buffer,
   );
+}
+
+/** What the index worker answers: the built index, with the time its own thread worked on it; null when it failed. */
+export type IndexWorkerAnswer = { folded: FoldedIndex; work: number } | { folded: null };
+
+/** The index worker's answer to gathered fields, and the buffers to hand over with it (see search-index-worker.ts). */
+export function workerAnswer(
+  fields: SeriesFields,
+  dictionary: SearchDictionary,
+): { answer: IndexWorkerAnswer; transfer: ArrayBuffer[] } {
+  const start = performance.now();
+  try {
+    const folded = lastOf(foldedIndex(fields, dictionary));
+    // The character tables were made for this build when the worker started.
+    const work = performance.now() - start + dictionary.setUpTime;
+    return { answer: { folded, work }, transfer: buffersOf(folded) };
+  } catch {
+    return { answer: { folded: null }, transfer: [] };
+  }
+}
+
+/** Runs every step; the value of the last. */
+export function lastOf<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
 }
 
 /** The order of the gathered series and their folded texts, in steps: the order, then 1,000 series' texts a step. */

@@ -6,6 +6,7 @@ import {
   foldedIndex,
   foldedQuery,
   gatherSeries,
+  lastOf,
   type FoldedIndex,
   type FoldedTexts,
   type SeriesFields,
@@ -566,11 +567,7 @@ export class SearchIndex {
   }
 
   static build(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchIndex {
-    const steps = SearchIndex.buildSteps(lists, dictionary);
-    for (;;) {
-      const step = steps.next();
-      if (step.done === true) return step.value;
-    }
+    return lastOf(SearchIndex.buildSteps(lists, dictionary));
   }
 
   /**

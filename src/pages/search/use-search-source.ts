@@ -6,7 +6,18 @@ import { usePageAlive } from '../../ui/navigator';
 import { ALL_CHANNELS, useChannelLists } from '../../ui/use-channel-lists';
 import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { popularSearches } from './search-page-rules';
-import { loadSearchDictionary, SearchIndex, type SearchDictionary } from './search-rules';
+import {
+  foldedIndex,
+  type FoldedIndex,
+  type IndexWorkerAnswer,
+  type SeriesFields,
+} from './search-index-build';
+import {
+  loadSearchDictionary,
+  SearchIndex,
+  type GatheredSeries,
+  type SearchDictionary,
+} from './search-rules';
 
 const log = createLogger(LOG_PREFIX.search);
 
@@ -20,6 +31,7 @@ let building: Build | null = null;
 // The character tables whose making has been counted with a build (the first over them).
 let countedTables = new WeakSet<SearchDictionary>();
 registerTestReset(() => {
+  building?.stop();
   built = null;
   building = null;
   countedTables = new WeakSet();
@@ -31,53 +43,153 @@ function sameLists(a: readonly (readonly Book[])[], b: readonly (readonly Book[]
 
 /**
  * For `scripts/bench-search.ts`: each build, as a performance measure whose
- * duration is the time its steps took (an idle build's steps lie apart; the
- * waits between them are not counted), plus, for the first build over the
- * character tables, the time making them took (they are made for it, when
- * the search code first loads); and each step of an idle build as a measure
- * of its own.
+ * duration is the time its steps took on the page's thread (an idle build's
+ * steps lie apart; the waits between them, and the index worker's own time,
+ * are not counted), plus, for the first build over the character tables,
+ * the time making them took (they are made for it, when the search code
+ * first loads); each step of an idle build as a measure of its own; and the
+ * index worker's part, from the post to its answer, with the time its own
+ * thread worked (`detail.work`, its character tables included).
  */
 export const INDEX_BUILD_MEASURE = 'search-index-build';
 export const INDEX_STEP_MEASURE = 'search-index-build-step';
+export const INDEX_WORKER_MEASURE = 'search-index-build-worker';
 
-/** A build of the index over some lists, run a step at a time; kept as `built` when done. */
+/** The index worker, started; null where none can be. */
+function startIndexWorker(): Worker | null {
+  if (typeof Worker !== 'function') return null;
+  try {
+    return new Worker(new URL('./search-index-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'search-index',
+    });
+  } catch (error) {
+    log.log(`search index worker not started (${String(error)}): the index is built here`);
+    return null;
+  }
+}
+
+/**
+ * A build of the index over some lists, run a step at a time; kept as
+ * `built` when done. The series are gathered on this thread; an idle build
+ * then hands their ordering and folding to the index worker and waits for
+ * its answer (`resume` is called when there is more to do here: the answer
+ * to take in, or, when the worker failed, the rest of the build). A worker
+ * that cannot start or fails leaves the build to this thread, as does a page
+ * that needs the index at once.
+ */
 class Build {
-  private readonly steps: Generator<void, SearchIndex>;
+  private readonly gathering: Generator<void, GatheredSeries>;
+  private gathered: GatheredSeries | null = null;
+  private folding: Generator<void, FoldedIndex> | null = null;
+  private folded: FoldedIndex | null = null;
+  // The index worker, while it has the ordering and folding.
+  private worker: Worker | null = null;
   private readonly start = performance.now();
   private spent = 0;
 
   constructor(
     readonly lists: readonly (readonly Book[])[],
     private readonly dictionary: SearchDictionary,
+    private readonly resume: () => void = () => undefined,
   ) {
-    this.steps = SearchIndex.buildSteps(lists, dictionary);
+    this.gathering = SearchIndex.gather(lists);
   }
 
-  /** Runs steps while `more()` says so; the index once they are all done, else null. */
-  run(more: () => boolean, measureSteps: boolean): SearchIndex | null {
+  /**
+   * Runs steps while `more()` says so; the index once they are all done,
+   * else null. With `handOff`, the ordering and folding go to the index
+   * worker once the series are gathered; without, they are done here, the
+   * worker stopped if it had them.
+   */
+  run(more: () => boolean, measureSteps: boolean, handOff: boolean): SearchIndex | null {
+    if (!handOff) this.stop();
     do {
+      if (this.worker !== null) return null;
       const start = performance.now();
-      const step = this.steps.next();
+      const index = this.step(handOff);
       const end = performance.now();
       this.spent += end - start;
       if (measureSteps) performance.measure(INDEX_STEP_MEASURE, { start, end });
-      if (step.done === true) {
+      if (index !== null) {
         const tables = countedTables.has(this.dictionary) ? 0 : this.dictionary.setUpTime;
         countedTables.add(this.dictionary);
         performance.measure(INDEX_BUILD_MEASURE, { start: this.start, duration: this.spent + tables });
-        built = { lists: this.lists, index: step.value };
+        built = { lists: this.lists, index };
         if (building === this) building = null;
-        return step.value;
+        return index;
       }
     } while (more());
     return null;
+  }
+
+  /** Whether the index worker has the build: this thread has nothing to do until it answers. */
+  get waiting(): boolean {
+    return this.worker !== null;
+  }
+
+  /** Ends the index worker, if it has the build; its answer is no longer heard. */
+  stop(): void {
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
+  private step(handOff: boolean): SearchIndex | null {
+    if (this.gathered === null) {
+      const next = this.gathering.next();
+      if (next.done === true) {
+        this.gathered = next.value;
+        if (handOff) this.worker = this.handOff(next.value.fields);
+      }
+      return null;
+    }
+    if (this.folded === null) {
+      this.folding ??= foldedIndex(this.gathered.fields, this.dictionary);
+      const next = this.folding.next();
+      if (next.done === true) this.folded = next.value;
+      return null;
+    }
+    return SearchIndex.over(this.gathered.books, this.folded, this.dictionary);
+  }
+
+  /** Posts the fields to a new index worker, which is returned; null when none could take them. */
+  private handOff(fields: SeriesFields): Worker | null {
+    const worker = startIndexWorker();
+    if (worker === null) return null;
+    const posted = performance.now();
+    const answered = (folded: FoldedIndex | null, work = 0) => {
+      // Stopped, or the build went on without it.
+      if (this.worker !== worker) return;
+      this.stop();
+      if (folded === null) log.log('search index worker failed: the index is built here');
+      else {
+        performance.measure(INDEX_WORKER_MEASURE, {
+          start: posted,
+          end: performance.now(),
+          detail: { work },
+        });
+        this.folded = folded;
+      }
+      this.resume();
+    };
+    worker.addEventListener('message', (event: MessageEvent<IndexWorkerAnswer>) => {
+      const answer = event.data;
+      answered(answer.folded, answer.folded === null ? 0 : answer.work);
+    });
+    // The script not loaded (refused, missing, offline), or its answer not readable.
+    worker.addEventListener('error', () => answered(null));
+    worker.addEventListener('messageerror', () => answered(null));
+    // Copied, not handed over: the build goes on from them here if the worker fails.
+    worker.postMessage(fields);
+    return worker;
   }
 }
 
 /**
  * Builds the index over these lists step by step in idle time, one idle
- * period at a time, so that the page finds it made when it opens. A page that
- * opens first finishes it at once (`searchIndexOver`).
+ * period at a time, so that the page finds it made when it opens; the
+ * ordering and folding run in the index worker meanwhile. A page that opens
+ * first finishes it at once (`searchIndexOver`).
  */
 export function buildSearchIndexWhenIdle(
   lists: readonly (readonly Book[])[],
@@ -89,14 +201,15 @@ export function buildSearchIndexWhenIdle(
     (building !== null && sameLists(building.lists, lists))
   )
     return;
-  const mine = new Build(lists, dictionary);
-  building = mine;
   // One step an idle period: a step can take a good part of one on a slow phone.
   const slice = () => {
     // Finished by the page, or left for a build over newer lists.
     if (building !== mine) return;
-    if (mine.run(() => false, true) === null) window.requestIdleCallback(slice);
+    if (mine.run(() => false, true, true) === null && !mine.waiting) window.requestIdleCallback(slice);
   };
+  const mine = new Build(lists, dictionary, () => window.requestIdleCallback(slice));
+  building?.stop();
+  building = mine;
   window.requestIdleCallback(slice);
 }
 
@@ -107,7 +220,7 @@ export function searchIndexOver(
 ): SearchIndex {
   if (built !== null && sameLists(built.lists, lists)) return built.index;
   const pending = building !== null && sameLists(building.lists, lists) ? building : null;
-  return (pending ?? new Build(lists, dictionary)).run(() => true, false) as SearchIndex;
+  return (pending ?? new Build(lists, dictionary)).run(() => true, false, false) as SearchIndex;
 }
 
 function subscribeToNetwork(onChange: () => void): () => void {
