@@ -4,7 +4,9 @@
 //     channel lists hold SERIES distinct series (the rankings, the banner and
 //     today's updates repeat genre series); the search button is tapped and
 //     the page's own measure of its index build is read, with how many builds
-//     the launch made;
+//     the launch made (where the build hands its ordering and folding to a
+//     worker, that measure is the page's thread's share, and the worker's
+//     own figures are printed apart: Chromium does not throttle workers);
 //   keystrokes: realistic sequences typed into the field key by key
 //     (initials "x" … "xhlg", full pinyin with spaces, characters, mixed),
 //     each in a launch of its own, so its first key searches everything: from
@@ -432,7 +434,8 @@ console.log(
     ? "  index worker: not in this build (the figure above is the whole build, on the page's thread)"
     : `  index worker, beside the page's thread: from the post to its answer ${spread(offThread.map((w) => w.wall))}, ` +
         `its own work ${spread(offThread.map((w) => w.work))}; in ${offThread.length} of ${builds.length} launches ` +
-        `(the figure above is the page's thread's share)`,
+        `(the figure above is the page's thread's share; Chromium throttles only the page's thread, so the ` +
+        `worker ran at this machine's full speed: four times its work is ${ms(4 * median(offThread.map((w) => w.work))).trim()} ms)`,
 );
 const warmUps = builds.filter((b) => b.rowsWarmUp.length > 0);
 console.log(
