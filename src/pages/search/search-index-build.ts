@@ -13,13 +13,13 @@ import type { SearchDictionary } from './search-dictionary';
 // `SearchIndex`): codes folding leaves out of every text and query. They are
 // also what the dictionary's `foldCode` gives for a code left out and for a
 // surrogate.
-export const SEPARATOR = 0xffff;
+const SEPARATOR = 0xffff;
 export const DROPPED = SEPARATOR;
-export const TAG_MARK = 0xfffe;
+const TAG_MARK = 0xfffe;
 const PAIR = TAG_MARK;
 
 // How many series one step of a build gathers, or folds the texts of.
-export const SERIES_PER_STEP = 1000;
+const SERIES_PER_STEP = 1000;
 
 /** The pair of surrogates at `i`, lower-cased when that keeps it a pair. */
 function lowerPair(text: string, i: number): string {
@@ -29,7 +29,7 @@ function lowerPair(text: string, i: number): string {
 }
 
 /** Code units as a string, a share at a time (a call takes only so many arguments). */
-export function textOfUnits(units: Uint16Array): string {
+function textOfUnits(units: Uint16Array): string {
   let text = '';
   for (let from = 0; from < units.length; from += 4096) {
     text += String.fromCharCode.apply(null, units.subarray(from, from + 4096) as unknown as number[]);
@@ -38,7 +38,7 @@ export function textOfUnits(units: Uint16Array): string {
 }
 
 /** Heat as the app shows it, in tenths of 万 ("12.3万" is 123), worked out as the pages do: ties are decided by it. */
-export function shownHeat(book: Pick<Book, 'popularity'>): number {
+function shownHeat(book: Pick<Book, 'popularity'>): number {
   const popularity = book.popularity;
   // Not a finite number (NaN, ±Infinity): no heat.
   if (popularity - popularity !== 0) return 0;
@@ -246,8 +246,12 @@ function buffersOf({ order, texts }: FoldedIndex): ArrayBuffer[] {
   );
 }
 
-/** What the index worker answers: the built index, with the time its own thread worked on it; null when it failed. */
-export type IndexWorkerAnswer = { folded: FoldedIndex; work: number } | { folded: null };
+/**
+ * What the index worker answers: the built index, every code its texts hold
+ * (once each), and the time its own thread worked on it; null when it failed.
+ */
+export type IndexWorkerAnswer =
+  { folded: FoldedIndex; codes: Uint16Array<ArrayBuffer>; work: number } | { folded: null };
 
 /** The index worker's answer to gathered fields, and the buffers to hand over with it (see search-index-worker.ts). */
 export function workerAnswer(
@@ -257,11 +261,39 @@ export function workerAnswer(
   const start = performance.now();
   try {
     const folded = lastOf(foldedIndex(fields, dictionary));
+    const codes = codesOf(folded.texts.units);
     // The character tables were made for this build when the worker started.
     const work = performance.now() - start + dictionary.setUpTime;
-    return { answer: { folded, work }, transfer: buffersOf(folded) };
+    return { answer: { folded, codes, work }, transfer: [...buffersOf(folded), codes.buffer] };
   } catch {
     return { answer: { folded: null }, transfer: [] };
+  }
+}
+
+/** Every code the units hold, once each. */
+function codesOf(units: Uint16Array): Uint16Array<ArrayBuffer> {
+  const seen = new Uint8Array(0x10000);
+  const codes: number[] = [];
+  for (let i = 0; i < units.length; i++) {
+    const code = units[i] ?? 0;
+    if (seen[code] === 0) {
+      seen[code] = 1;
+      codes.push(code);
+    }
+  }
+  return Uint16Array.from(codes);
+}
+
+/**
+ * Looks up, in this thread's character tables, the codes texts folded
+ * elsewhere hold: the tables are filled a code at a time, as texts and
+ * queries first hold it, and matching reads a text's codes' readings.
+ */
+export function lookUpCodes(codes: Uint16Array, dictionary: SearchDictionary): void {
+  const { foldedCodes, foldCode } = dictionary;
+  for (let i = 0; i < codes.length; i++) {
+    const code = codes[i] ?? 0;
+    if (code < PAIR && foldedCodes[code] === 0) foldCode(code);
   }
 }
 

@@ -19,7 +19,6 @@ import {
 // (`loadSearchDictionary`), so importing this file loads none of it.
 
 export type { SearchDictionary } from './search-dictionary';
-export { shownHeat } from './search-index-build';
 
 /** The readings and traditional-character tables, a chunk of their own fetched on first use. */
 export async function loadSearchDictionary(): Promise<SearchDictionary> {

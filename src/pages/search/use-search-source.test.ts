@@ -84,8 +84,8 @@ class FakeWorker extends EventTarget {
     this.terminated = true;
   }
 
-  answer(): void {
-    const { answer, transfer } = workerAnswer(this.posted[0]!, dictionary);
+  answer(tables = dictionary): void {
+    const { answer, transfer } = workerAnswer(this.posted[0]!, tables);
     this.dispatchEvent(new MessageEvent('message', { data: structuredClone(answer, { transfer }) }));
   }
 }
@@ -106,19 +106,26 @@ describe('the index built with a worker', () => {
     ),
   ];
 
-  it('hands the ordering and folding over and builds what this thread would', () => {
+  /** Character tables of their own, as a thread that has met no text yet has. */
+  const freshTables = async () => {
+    vi.resetModules();
+    return (await import('./search-dictionary')).searchDictionary;
+  };
+
+  it('hands the ordering and folding over and builds what this thread would', async () => {
     vi.stubGlobal('Worker', FakeWorker);
-    buildSearchIndexWhenIdle(mixed, dictionary);
+    const [pageTables, workerTables] = [await freshTables(), await freshTables()];
+    buildSearchIndexWhenIdle(mixed, pageTables);
     runIdle();
     const [worker] = FakeWorker.made;
     expect(worker?.posted).toHaveLength(1);
     expect(builds()).toBe(0);
-    worker!.answer();
+    worker!.answer(workerTables);
     expect(worker!.terminated).toBe(true);
     runIdle();
     expect(builds()).toBe(1);
     expect(performance.getEntriesByName(INDEX_WORKER_MEASURE)).toHaveLength(1);
-    const index = searchIndexOver(mixed, dictionary);
+    const index = searchIndexOver(mixed, pageTables);
     const here = SearchIndex.build(mixed, dictionary);
     for (const query of ['星河', 'xhlg', 'xing', 'lin zhao', '治愈', 'luan', '甲3']) {
       expect(resultsOf(index, query)).toEqual(resultsOf(here, query));

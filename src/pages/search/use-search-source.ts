@@ -8,6 +8,7 @@ import { createLogger, LOG_PREFIX } from '../../utils/logger';
 import { popularSearches } from './search-page-rules';
 import {
   foldedIndex,
+  lookUpCodes,
   type FoldedIndex,
   type IndexWorkerAnswer,
   type SeriesFields,
@@ -46,8 +47,9 @@ function sameLists(a: readonly (readonly Book[])[], b: readonly (readonly Book[]
  * duration is the time its steps took on the page's thread (an idle build's
  * steps lie apart; the waits between them, and the index worker's own time,
  * are not counted), plus, for the first build over the character tables,
- * the time making them took (they are made for it, when the search code
- * first loads); each step of an idle build as a measure of its own; and the
+ * the time making them took before it began (allocating them when the
+ * search code loads, and looking up the codes the warm-up met; the codes
+ * the build meets first are looked up in its steps); each step of an idle build as a measure of its own; and the
  * index worker's part, from the post to its answer, with the time its own
  * thread worked (`detail.work`, its character tables included).
  */
@@ -83,16 +85,22 @@ class Build {
   private gathered: GatheredSeries | null = null;
   private folding: Generator<void, FoldedIndex> | null = null;
   private folded: FoldedIndex | null = null;
+  // The codes the worker's texts hold, when it folded them.
+  private foreignCodes: Uint16Array | null = null;
   // The index worker, while it has the ordering and folding.
   private worker: Worker | null = null;
   private readonly start = performance.now();
   private spent = 0;
+  // Making the character tables until now (allocating them, looking up what
+  // the warm-up met): the steps' own time holds the rest.
+  private readonly tablesBefore: number;
 
   constructor(
     readonly lists: readonly (readonly Book[])[],
     private readonly dictionary: SearchDictionary,
     private readonly resume: () => void = () => undefined,
   ) {
+    this.tablesBefore = dictionary.setUpTime;
     this.gathering = SearchIndex.gather(lists);
   }
 
@@ -112,7 +120,7 @@ class Build {
       this.spent += end - start;
       if (measureSteps) performance.measure(INDEX_STEP_MEASURE, { start, end });
       if (index !== null) {
-        const tables = countedTables.has(this.dictionary) ? 0 : this.dictionary.setUpTime;
+        const tables = countedTables.has(this.dictionary) ? 0 : this.tablesBefore;
         countedTables.add(this.dictionary);
         performance.measure(INDEX_BUILD_MEASURE, { start: this.start, duration: this.spent + tables });
         built = { lists: this.lists, index };
@@ -149,6 +157,8 @@ class Build {
       if (next.done === true) this.folded = next.value;
       return null;
     }
+    // The worker's texts hold codes this thread's tables may not have looked up yet.
+    if (this.foreignCodes !== null) lookUpCodes(this.foreignCodes, this.dictionary);
     return SearchIndex.over(this.gathered.books, this.folded, this.dictionary);
   }
 
@@ -157,28 +167,27 @@ class Build {
     const worker = startIndexWorker();
     if (worker === null) return null;
     const posted = performance.now();
-    const answered = (folded: FoldedIndex | null, work = 0) => {
+    const answered = (answer: IndexWorkerAnswer) => {
       // Stopped, or the build went on without it.
       if (this.worker !== worker) return;
       this.stop();
-      if (folded === null) log.log('search index worker failed: the index is built here');
+      if (answer.folded === null) log.log('search index worker failed: the index is built here');
       else {
+        const { work } = answer;
         performance.measure(INDEX_WORKER_MEASURE, {
           start: posted,
           end: performance.now(),
           detail: { work },
         });
-        this.folded = folded;
+        this.folded = answer.folded;
+        this.foreignCodes = answer.codes;
       }
       this.resume();
     };
-    worker.addEventListener('message', (event: MessageEvent<IndexWorkerAnswer>) => {
-      const answer = event.data;
-      answered(answer.folded, answer.folded === null ? 0 : answer.work);
-    });
+    worker.addEventListener('message', (event: MessageEvent<IndexWorkerAnswer>) => answered(event.data));
     // The script not loaded (refused, missing, offline), or its answer not readable.
-    worker.addEventListener('error', () => answered(null));
-    worker.addEventListener('messageerror', () => answered(null));
+    worker.addEventListener('error', () => answered({ folded: null }));
+    worker.addEventListener('messageerror', () => answered({ folded: null }));
     // Copied, not handed over: the build goes on from them here if the worker fails.
     worker.postMessage(fields);
     return worker;
