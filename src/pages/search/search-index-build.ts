@@ -259,11 +259,13 @@ export function workerAnswer(
   dictionary: SearchDictionary,
 ): { answer: IndexWorkerAnswer; transfer: ArrayBuffer[] } {
   const start = performance.now();
+  // The character tables made when the worker started; the codes the texts
+  // hold are looked up in the steps.
+  const tables = dictionary.setUpTime;
   try {
     const folded = lastOf(foldedIndex(fields, dictionary));
     const codes = codesOf(folded.texts.units);
-    // The character tables were made for this build when the worker started.
-    const work = performance.now() - start + dictionary.setUpTime;
+    const work = performance.now() - start + tables;
     return { answer: { folded, codes, work }, transfer: [...buffersOf(folded), codes.buffer] };
   } catch {
     return { answer: { folded: null }, transfer: [] };

@@ -76,8 +76,8 @@ class FakeWorker extends EventTarget {
     FakeWorker.made.push(this);
   }
 
-  postMessage(fields: SeriesFields): void {
-    this.posted.push(structuredClone(fields));
+  postMessage(fields: SeriesFields, transfer: Transferable[] = []): void {
+    this.posted.push(structuredClone(fields, { transfer }));
   }
 
   terminate(): void {

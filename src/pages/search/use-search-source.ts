@@ -73,22 +73,26 @@ function startIndexWorker(): Worker | null {
 
 /**
  * A build of the index over some lists, run a step at a time; kept as
- * `built` when done. The series are gathered on this thread; an idle build
- * then hands their ordering and folding to the index worker and waits for
- * its answer (`resume` is called when there is more to do here: the answer
- * to take in, or, when the worker failed, the rest of the build). A worker
- * that cannot start or fails leaves the build to this thread, as does a page
- * that needs the index at once.
+ * `built` when done. The series are gathered on this thread. An idle build
+ * starts the index worker with its first step, so that the worker loads
+ * while they are gathered, then hands their ordering and folding over and
+ * waits for its answer (`resume` is called when there is more to do here:
+ * the answer to take in, or, when the worker failed, the rest of the build).
+ * A worker that cannot start or fails leaves the build to this thread, as
+ * does a page that needs the index at once.
  */
 class Build {
-  private readonly gathering: Generator<void, GatheredSeries>;
+  private gathering: Generator<void, GatheredSeries>;
   private gathered: GatheredSeries | null = null;
   private folding: Generator<void, FoldedIndex> | null = null;
   private folded: FoldedIndex | null = null;
   // The codes the worker's texts hold, when it folded them.
   private foreignCodes: Uint16Array | null = null;
-  // The index worker, while it has the ordering and folding.
+  // The index worker, from the first step of an idle build until it answers;
+  // `posted` once it has the gathered fields (handed over, not copied).
   private worker: Worker | null = null;
+  private posted = false;
+  private workerFailed = false;
   private readonly start = performance.now();
   private spent = 0;
   // Making the character tables until now (allocating them, looking up what
@@ -113,7 +117,7 @@ class Build {
   run(more: () => boolean, measureSteps: boolean, handOff: boolean): SearchIndex | null {
     if (!handOff) this.stop();
     do {
-      if (this.worker !== null) return null;
+      if (this.waiting) return null;
       const start = performance.now();
       const index = this.step(handOff);
       const end = performance.now();
@@ -133,21 +137,31 @@ class Build {
 
   /** Whether the index worker has the build: this thread has nothing to do until it answers. */
   get waiting(): boolean {
-    return this.worker !== null;
+    return this.posted;
   }
 
-  /** Ends the index worker, if it has the build; its answer is no longer heard. */
+  /** Ends the index worker, if it has the build; its answer is no longer heard, and the series are gathered anew. */
   stop(): void {
+    if (this.posted) {
+      this.gathered = null;
+      this.gathering = SearchIndex.gather(this.lists);
+    }
+    this.end();
+  }
+
+  private end(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.posted = false;
   }
 
   private step(handOff: boolean): SearchIndex | null {
     if (this.gathered === null) {
+      if (handOff && this.worker === null && !this.workerFailed) this.worker = this.startWorker();
       const next = this.gathering.next();
       if (next.done === true) {
         this.gathered = next.value;
-        if (handOff) this.worker = this.handOff(next.value.fields);
+        if (this.worker !== null) this.post(this.worker, next.value.fields);
       }
       return null;
     }
@@ -162,35 +176,53 @@ class Build {
     return SearchIndex.over(this.gathered.books, this.folded, this.dictionary);
   }
 
-  /** Posts the fields to a new index worker, which is returned; null when none could take them. */
-  private handOff(fields: SeriesFields): Worker | null {
+  /** A new index worker, listened to; null when none can be made. */
+  private startWorker(): Worker | null {
     const worker = startIndexWorker();
-    if (worker === null) return null;
-    const posted = performance.now();
+    if (worker === null) {
+      this.workerFailed = true;
+      return null;
+    }
     const answered = (answer: IndexWorkerAnswer) => {
       // Stopped, or the build went on without it.
       if (this.worker !== worker) return;
-      this.stop();
-      if (answer.folded === null) log.log('search index worker failed: the index is built here');
-      else {
+      const waited = this.posted;
+      if (answer.folded === null) {
+        log.log('search index worker failed: the index is built here');
+        this.workerFailed = true;
+        this.stop();
+      } else {
         const { work } = answer;
         performance.measure(INDEX_WORKER_MEASURE, {
-          start: posted,
+          start: this.postedAt,
           end: performance.now(),
           detail: { work },
         });
         this.folded = answer.folded;
         this.foreignCodes = answer.codes;
+        this.end();
       }
-      this.resume();
+      // Before the post, the steps here go on by themselves.
+      if (waited) this.resume();
     };
     worker.addEventListener('message', (event: MessageEvent<IndexWorkerAnswer>) => answered(event.data));
     // The script not loaded (refused, missing, offline), or its answer not readable.
     worker.addEventListener('error', () => answered({ folded: null }));
     worker.addEventListener('messageerror', () => answered({ folded: null }));
-    // Copied, not handed over: the build goes on from them here if the worker fails.
-    worker.postMessage(fields);
     return worker;
+  }
+
+  private postedAt = 0;
+
+  /** Hands the fields over to the worker (they are gathered again here should it fail). */
+  private post(worker: Worker, fields: SeriesFields): void {
+    this.postedAt = performance.now();
+    const { lengths, firstRun, firstUnit, heats, idEnds } = fields;
+    worker.postMessage(
+      fields,
+      [lengths, firstRun, firstUnit, heats, idEnds].map((array) => array.buffer),
+    );
+    this.posted = true;
   }
 }
 
