@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './scripts/vite-app-shell.ts';
+import { inlineIconsInDevelopment } from './scripts/vite-inline-icons.ts';
 import { serviceWorker } from './scripts/vite-service-worker.ts';
 
 // Runtime assets live in public/assets (served as /assets/...), so Vite's own
@@ -9,6 +10,7 @@ export default defineConfig({
   plugins: [
     react(),
     appShell(),
+    inlineIconsInDevelopment(),
     // The end-to-end build registers the worker only for tests that ask for it.
     serviceWorker({ testBuild: process.env.VITE_TEST_HOOKS === '1' }),
   ],

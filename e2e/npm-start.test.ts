@@ -85,4 +85,6 @@ test('with CATALOGUE_PORT and APP_PORT set, the app runs on its port and reaches
     catalogue: answered('/api/v1/'),
     legal: answered('/legal/user-agreement.html') && answered('/legal/privacy-policy.html'),
   }).toEqual({ configuration: true, catalogue: true, legal: true });
+  // The home screen has drawn its icons by now; the server has nothing to warn about.
+  expect(output).not.toMatch(/public directory/i);
 });

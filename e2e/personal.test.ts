@@ -342,6 +342,7 @@ test('minor mode is switched on with a checked four-digit password and the home 
   const first = dialog.getByLabel('设置密码');
   const second = dialog.getByLabel('确认密码');
   const confirm = dialog.getByRole('button', { name: '确认开启' });
+  await expect(first).toBeFocused();
   for (const [one, two, error] of [
     ['', '', '请输入 4 位数字密码'],
     ['123', '123', '请输入 4 位数字密码'],

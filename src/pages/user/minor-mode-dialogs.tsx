@@ -101,6 +101,7 @@ function EnableDialog({
       <div className={styles.fields}>
         <PasswordField
           hint="设置密码"
+          autoFocus
           value={first}
           error={errors.first}
           disabled={busy}
