@@ -10,4 +10,5 @@ import { workerAnswer, type SeriesFields } from './search-index-build';
 addEventListener('message', (event: MessageEvent<SeriesFields>) => {
   const { answer, transfer } = workerAnswer(event.data, searchDictionary);
   postMessage(answer, { transfer });
+  close();
 });

@@ -121,7 +121,8 @@ describe('the index built with a worker', () => {
     expect(worker?.posted).toHaveLength(1);
     expect(builds()).toBe(0);
     worker!.answer(workerTables);
-    expect(worker!.terminated).toBe(true);
+    // Having answered, the worker closes itself; the page leaves it to do so.
+    expect(worker!.terminated).toBe(false);
     runIdle();
     expect(builds()).toBe(1);
     expect(performance.getEntriesByName(INDEX_WORKER_MEASURE)).toHaveLength(1);

@@ -200,7 +200,9 @@ class Build {
         });
         this.folded = answer.folded;
         this.foreignCodes = answer.codes;
-        this.end();
+        // The worker ends itself once it has answered.
+        this.worker = null;
+        this.posted = false;
       }
       // Before the post, the steps here go on by themselves.
       if (waited) this.resume();
