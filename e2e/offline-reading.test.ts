@@ -148,9 +148,13 @@ test('a chapter downloaded from the sheet is read with the network off, from the
     await expect(reader(page).locator('footer')).toContainText('3 / 3');
   });
   expect(asked).toEqual([]);
-  // The browser may still check the service worker script for an update: it
-  // does so on its own thread, which the offline switch does not cover.
-  expect(server.requests.filter((r) => r.path !== '/sw.js')).toEqual([]);
+  // The browser may still check the service worker script and the scripts it
+  // imports for an update (on loading a page or a worker's script, such as the
+  // search index's): it does so on its own thread, which the offline switch
+  // does not cover.
+  const updateCheck = (r: (typeof server.requests)[number]) =>
+    r.path === '/sw.js' || r.referer?.endsWith('/sw.js') === true;
+  expect(server.requests.filter((r) => !updateCheck(r))).toEqual([]);
   await page.context().setOffline(false);
 });
 

@@ -110,6 +110,29 @@ test('characters, full pinyin, mixed input and full-width letters find the same 
   }
 });
 
+const measures = (page: Page, name: string) =>
+  page.evaluate((n) => performance.getEntriesByName(n).length, name);
+
+for (const { where, refused } of [
+  { where: 'in a worker of its own', refused: false },
+  { where: 'on the page when that worker cannot load', refused: true },
+]) {
+  test(`the index is built once when the home feed is idle, ${where}, and search answers from it`, async ({
+    openApp,
+    page,
+  }) => {
+    if (refused) await page.route('**/search-index-worker-*.js', (route) => route.abort());
+    await openApp();
+    await page.waitForFunction(() => performance.getEntriesByName('search-index-build').length > 0);
+    expect(await measures(page, 'search-index-build-worker')).toBe(refused ? 0 : 1);
+    await openSearch(page);
+    await field(page).pressSequentially('wrxw');
+    await expect(results(page).first()).toHaveAttribute('aria-label', '温柔小屋');
+    await expect(results(page).first().locator('mark')).toHaveText('温柔小屋');
+    expect(await measures(page, 'search-index-build')).toBe(1);
+  });
+}
+
 test('in minor mode the search buttons refuse as the category tiles do', async ({ openApp }) => {
   const { page } = await openApp({ preferences: { minor_mode_enabled: 'true' }, keepReminder: true });
   await page.getByTestId('home-page').getByRole('button', { name: '搜索', exact: true }).click();

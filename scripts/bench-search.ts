@@ -4,7 +4,9 @@
 //     channel lists hold SERIES distinct series (the rankings, the banner and
 //     today's updates repeat genre series); the search button is tapped and
 //     the page's own measure of its index build is read, with how many builds
-//     the launch made;
+//     the launch made (where the build hands its ordering and folding to a
+//     worker, that measure is the page's thread's share, and the worker's
+//     own figures are printed apart: Chromium does not throttle workers);
 //   keystrokes: realistic sequences typed into the field key by key
 //     (initials "x" … "xhlg", full pinyin with spaces, characters, mixed),
 //     each in a launch of its own, so its first key searches everything: from
@@ -192,6 +194,8 @@ interface IndexBuild {
   longestStep: number;
   /** Whether opening the page built it (no idle build had finished by the tap). */
   atOpening: boolean;
+  /** The index worker's part (none: built on the page's thread): from the post to its answer, and its own thread's work. */
+  worker: { wall: number; work: number } | null;
   /** The steps of the page's unseen drawing of the rows, in idle time before the first key (none: not in this build). */
   rowsWarmUp: number[];
 }
@@ -262,8 +266,11 @@ async function openSearch(page: Page, cdp: CDPSession, url: string): Promise<Ind
     const builds = performance.getEntriesByName('search-index-build');
     const steps = performance.getEntriesByName('search-index-build-step').map((step) => step.duration);
     const rows = performance.getEntriesByName('search-rows-warm-up').map((step) => step.duration);
+    const worker = performance.getEntriesByName('search-index-build-worker')[0] as
+      PerformanceMeasure | undefined;
     return {
       ms: builds[0]!.duration,
+      worker: worker ? { wall: worker.duration, work: (worker.detail as { work: number }).work } : null,
       longestStep: Math.max(0, ...steps),
       atOpening: builds.length > before,
       rowsWarmUp: rows,
@@ -418,6 +425,17 @@ console.log(
     `worst ${ms(Math.max(...steps)).trim()}; built when the page opened in ` +
     `${builds.filter((b) => b.atOpening).length} of ${builds.length} launches; ` +
     `builds per launch: ${[...new Set(buildsPerLaunch)].join(', ')})`,
+);
+const offThread = builds.flatMap((b) => (b.worker ? [b.worker] : []));
+const spread = (values: number[]) =>
+  `${ms(median(values)).trim()} ms (${ms(Math.min(...values)).trim()}-${ms(Math.max(...values)).trim()})`;
+console.log(
+  offThread.length === 0
+    ? "  index worker: not in this build (the figure above is the whole build, on the page's thread)"
+    : `  index worker, beside the page's thread: from the post to its answer ${spread(offThread.map((w) => w.wall))}, ` +
+        `its own work ${spread(offThread.map((w) => w.work))}; in ${offThread.length} of ${builds.length} launches ` +
+        `(the figure above is the page's thread's share; Chromium throttles only the page's thread, so the ` +
+        `worker ran at this machine's full speed: four times its work is ${ms(4 * median(offThread.map((w) => w.work))).trim()} ms)`,
 );
 const warmUps = builds.filter((b) => b.rowsWarmUp.length > 0);
 console.log(

@@ -1,15 +1,14 @@
-import { dict as charactersByReading } from 'pinyin-match/src/simplified_dict.js';
-import traditionalPairs from 'opencc-js/dict/TSCharacters';
+import { FIRST_CODE, MORE_READINGS, READING_BY_CODE, READINGS, SIMPLIFIED_BY_CODE } from './search-tables';
 
 // The character data search needs, loaded only with the search page (through
 // `loadSearchDictionary` in search-rules.ts): the toneless pinyin readings of
 // about 6,800 common simplified characters, every reading of a polyphonic one
 // (pinyin-match's table), and the traditional → simplified character pairs of
-// OpenCC. Both are read into tables by UTF-16 code when this module is first
-// imported, so that the index reads a table entry or two per character.
-// Making them is part of what the first index build costs: it is one pass
-// over each library's data, and the folded form of a code is worked out only
-// when a text first holds it.
+// OpenCC, as search-tables.ts spells them (made from both libraries' data when
+// they are updated, by scripts/make-search-tables.ts). Nothing is read up
+// front: a code's folded form, its letters and its readings are looked up
+// there when a text or query first holds it, and kept in tables by UTF-16
+// code, so that the index reads a table entry or two per character.
 
 /** Character data for search, as tables by UTF-16 code: the index reads them for every character it holds. */
 export interface SearchDictionary {
@@ -40,7 +39,10 @@ export interface SearchDictionary {
   readonly firstLetters: Uint32Array;
   /** Per (folded) code, as bits: every letter its pinyin can take. */
   readonly allLetters: Uint32Array;
-  /** How long making these tables took (ms), counted with the first index built over them. */
+  /**
+   * How long making these tables has taken so far (ms): allocating them, and
+   * looking up each code first met; counted with the first index built over them.
+   */
   readonly setUpTime: number;
 }
 
@@ -54,91 +56,88 @@ const PAIR = 0xfffe;
 
 const CODES = 0x10000;
 const LETTER_A = 0x61;
-const SPACE = 0x20;
-const FIRST_HAN = 0x2e80;
+// How search-tables.ts spells a character's data (see there).
+const NONE = 0x20;
+const MORE = 0x200;
+const END_CODE = FIRST_CODE + READING_BY_CODE.length;
 
-// The readings, and per code a chain of them through `nextReading`, in the
-// order pinyin-match lists them (so walked from its last reading back).
-const readings = Object.keys(charactersByReading);
-let entries = 0;
-for (const reading of readings) entries += charactersByReading[reading]?.length ?? 0;
+const readings = READINGS.split(' ');
+// Filled a character at a time (`lookUp`): every entry is one reading of one character.
 const firstReading = new Uint32Array(CODES);
-const nextReading = new Uint32Array(entries + 1);
-const readingOf = new Uint16Array(entries + 1);
+const nextReading = new Uint32Array(READING_BY_CODE.length + MORE_READINGS.length + 1);
+const readingOf = new Uint16Array(nextReading.length);
+let entries = 0;
 const firstLetters = new Uint32Array(CODES);
 const allLetters = new Uint32Array(CODES);
-chainReadings();
+for (let code = LETTER_A; code < LETTER_A + 26; code++) {
+  firstLetters[code] = 1 << (code - LETTER_A);
+  allLetters[code] = 1 << (code - LETTER_A);
+}
+// Per reading, its letters as bits once worked out (bit 31: worked out).
+const readingFirst = new Uint32Array(readings.length);
+const readingAll = new Uint32Array(readings.length);
+const KNOWN = 2 ** 31;
 
-function chainReadings(): void {
-  let entry = 0;
-  for (let r = readings.length - 1; r >= 0; r--) {
+/** Adds a reading of `code` (spelt as the tables spell it) to its chain and its letters. */
+function addReading(code: number, unit: number, last: number): number {
+  const r = (unit - NONE - 1) & (MORE - 1);
+  if (readingAll[r] === 0) {
     const reading = readings[r] ?? '';
-    const characters = charactersByReading[reading] ?? '';
-    let all = 0;
+    let all = KNOWN;
     for (let i = 0; i < reading.length; i++) all |= 1 << (reading.charCodeAt(i) - LETTER_A);
-    const first = 1 << (reading.charCodeAt(0) - LETTER_A);
-    for (let i = 0; i < characters.length; i++) {
-      const code = characters.charCodeAt(i);
-      entry++;
-      readingOf[entry] = r;
-      nextReading[entry] = firstReading[code] ?? 0;
-      firstReading[code] = entry;
-      firstLetters[code] = (firstLetters[code] ?? 0) | first;
-      allLetters[code] = (allLetters[code] ?? 0) | all;
-    }
+    readingAll[r] = all;
+    readingFirst[r] = 1 << (reading.charCodeAt(0) - LETTER_A);
   }
-  for (let code = LETTER_A; code < LETTER_A + 26; code++) {
-    firstLetters[code] = 1 << (code - LETTER_A);
-    allLetters[code] = 1 << (code - LETTER_A);
-  }
+  const entry = ++entries;
+  readingOf[entry] = r;
+  if (last === 0) firstReading[code] = entry;
+  else nextReading[last] = entry;
+  firstLetters[code] = (firstLetters[code] ?? 0) | (readingFirst[r] ?? 0);
+  allLetters[code] = (allLetters[code] ?? 0) | ((readingAll[r] ?? 0) & ~KNOWN);
+  return entry;
 }
 
-/** Whether every reading of `from` is one of `to`'s. */
-function readingsWithin(from: number, to: number): boolean {
-  for (let a = firstReading[from] ?? 0; a !== 0; a = nextReading[a] ?? 0) {
-    let found = false;
-    for (let b = firstReading[to] ?? 0; b !== 0 && !found; b = nextReading[b] ?? 0) {
-      found = readingOf[a] === readingOf[b];
-    }
-    if (!found) return false;
-  }
-  return true;
-}
-
-// "TRAD SIMP|TRAD SIMP|…". Only pairs of two single UTF-16 units are kept, so
-// a folded text keeps the length of the original and a matched range of it
-// is a range of the original too. A character that is also written in
-// simplified text with readings of its own (乾 of 乾隆, read qian; 干 is only
-// gan) keeps its identity, and with it those readings.
-const simplified = new Uint16Array(CODES);
-readTraditionalPairs();
-
-function readTraditionalPairs(): void {
-  const pairs = traditionalPairs;
-  for (let at = 0; at < pairs.length;) {
-    let end = pairs.indexOf('|', at);
-    if (end < 0) end = pairs.length;
-    const single =
-      end - at >= 3 &&
-      pairs.charCodeAt(at + 1) === SPACE &&
-      (end - at === 3 || pairs.charCodeAt(at + 3) === SPACE);
-    const from = pairs.charCodeAt(at);
-    const to = pairs.charCodeAt(at + 2);
-    at = end + 1;
-    if (single && from >= FIRST_HAN && (firstReading[from] === 0 || readingsWithin(from, to))) {
-      simplified[from] = to;
+/** Fills in the readings of a code the tables know, in pinyin-match's order; its simplified form, or 0. */
+function lookUp(code: number): number {
+  if (code < FIRST_CODE || code >= END_CODE) return 0;
+  const unit = READING_BY_CODE.charCodeAt(code - FIRST_CODE);
+  if (unit !== NONE && firstReading[code] === 0) {
+    let last = addReading(code, unit, 0);
+    if (unit >= MORE) {
+      let at = MORE_READINGS.indexOf(String.fromCharCode(code)) + 1;
+      for (
+        let more = MORE_READINGS.charCodeAt(at);
+        more < FIRST_CODE;
+        more = MORE_READINGS.charCodeAt(++at)
+      ) {
+        last = addReading(code, more, last);
+      }
     }
   }
+  const simplified = SIMPLIFIED_BY_CODE.charCodeAt(code - FIRST_CODE);
+  return simplified === NONE ? 0 : simplified;
 }
 
 const foldedCodes = new Uint16Array(CODES);
 const WHITE_SPACE = /\s/;
 
+// Time spent looking codes up (`foldCode`) so far, in ms.
+let lookUpTime = 0;
+
+/** `foldCode` as the dictionary gives it: timed, as part of making the tables. */
+function foldNewCode(code: number): number {
+  const start = performance.now();
+  const folded = foldCode(code);
+  lookUpTime += performance.now() - start;
+  return folded;
+}
+
 function foldCode(code: number): number {
   let folded: number;
+  const simplified = lookUp(code);
   if (code >= 0x4e00 && code < 0xa000) {
     // The common Han characters have no case and hold no space.
-    folded = simplified[code] || code;
+    folded = simplified || code;
   } else if (code >= 0xd800 && code < 0xe000) folded = PAIR;
   else if (code === 0xfffe || code === 0xffff) folded = DROPPED;
   else if (code >= 0xff01 && code <= 0xff5e) folded = foldCode(code - 0xfee0);
@@ -149,11 +148,15 @@ function foldCode(code: number): number {
     const lower = text.toLowerCase();
     folded = WHITE_SPACE.test(text) ? DROPPED : lower.length === 1 ? lower.charCodeAt(0) : code;
     if (folded === 0x3c2) folded = 0x3c3;
-    if (simplified[code]) folded = simplified[code] ?? code;
+    if (simplified) folded = simplified;
   }
   foldedCodes[code] = folded;
+  // What a text holds in its place has its readings and letters filled in too.
+  if (folded !== code && folded < PAIR && foldedCodes[folded] === 0) foldCode(folded);
   return folded;
 }
+
+const tablesTime = performance.now() - setUpStart;
 
 export const searchDictionary: SearchDictionary = {
   firstReading,
@@ -161,8 +164,10 @@ export const searchDictionary: SearchDictionary = {
   readingOf,
   readings,
   foldedCodes,
-  foldCode,
+  foldCode: foldNewCode,
   firstLetters,
   allLetters,
-  setUpTime: performance.now() - setUpStart,
+  get setUpTime() {
+    return tablesTime + lookUpTime;
+  },
 };

@@ -1,6 +1,16 @@
 import type { Book } from '../../models/book-model';
 import { CHANNELS, channelLabel, type ChannelId } from '../../services/series-service';
 import type { SearchDictionary } from './search-dictionary';
+import {
+  DROPPED,
+  foldedIndex,
+  foldedQuery,
+  gatherSeries,
+  lastOf,
+  type FoldedIndex,
+  type FoldedTexts,
+  type SeriesFields,
+} from './search-index-build';
 
 // The search page's rules: folding texts and queries, the index over every
 // series the channel lists hold, matching by characters and pinyin, the order
@@ -20,38 +30,10 @@ export async function loadSearchDictionary(): Promise<SearchDictionary> {
 
 // Typed between pinyin syllables ("chang'an"); never part of a reading.
 const SYLLABLE_MARKS = /['’]/g;
-// Between two texts of the index, and before each tag of a series (see
-// `SearchIndex`): codes folding leaves out of every text and query. They are
-// also what the dictionary's `foldCode` gives for a code left out and for a
-// surrogate.
-const SEPARATOR = 0xffff;
-const DROPPED = SEPARATOR;
-const TAG_MARK = 0xfffe;
-const PAIR = TAG_MARK;
-
-/** The pair of surrogates at `i`, lower-cased when that keeps it a pair. */
-function lowerPair(text: string, i: number): string {
-  const pair = text.slice(i, i + 2);
-  const lower = pair.toLowerCase();
-  return lower.length === 2 ? lower : pair;
-}
-
-/** Code units as a string, a share at a time (a call takes only so many arguments). */
-function textOfUnits(units: Uint16Array): string {
-  let text = '';
-  for (let from = 0; from < units.length; from += 4096) {
-    text += String.fromCharCode.apply(null, units.subarray(from, from + 4096) as unknown as number[]);
-  }
-  return text;
-}
 
 /** A query as it is matched: folded, without white space, ü as v; "" for a blank query. */
 export function normalizeQuery(query: string, dictionary: SearchDictionary): string {
-  // Folded as the title of a series with nothing else.
-  const runs: SeriesRuns = { text: query, lengths: [query.length, 0], firstRun: [0, 2], firstUnit: [0, 0] };
-  const texts = new TextsBuilder(1, runs, [0], dictionary);
-  texts.add(0, 1);
-  return texts.folded(0).replaceAll('ü', 'v');
+  return foldedQuery(query, dictionary).replaceAll('ü', 'v');
 }
 
 // ---------------------------------------------------------------------------
@@ -134,94 +116,6 @@ export function distinctSeries(lists: Iterable<readonly Book[]>): Book[] {
   return [...byId.values(), ...byName.values()];
 }
 
-/** Heat as the app shows it, in tenths of 万 ("12.3万" is 123), worked out as the pages do: ties are decided by it. */
-export function shownHeat(book: Pick<Book, 'popularity'>): number {
-  const popularity = book.popularity;
-  // Not a finite number (NaN, ±Infinity): no heat.
-  if (popularity - popularity !== 0) return 0;
-  const tenths = (popularity / 10000) * 10;
-  // Halves away from zero; never -0.
-  return (tenths < 0 ? -Math.round(-tenths) : Math.round(tenths)) + 0;
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-// Whole numbers a double holds exactly.
-const EXACT_BITS = 53;
-
-/**
- * The series hotter first (by the figure shown), then by name (in code
- * order), then by id. One sort of numbers (the engine's own sort of a typed
- * array): each series' key is how far below the hottest it is, then the
- * first units of its name, as far as they fit, then its position. Series
- * whose keys tie but for the position are compared whole. Two steps; the
- * value is the series in that order, and where each was in `books`.
- */
-function* inResultOrder(
-  books: readonly Book[],
-  { heats, nameStarts, nameNext, hottest, coldest }: OrderKeys,
-): Generator<void, { positions: Uint32Array; sorted: Book[] }> {
-  const n = books.length;
-  const positionBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
-  const heatBits = Math.ceil(Math.log2(hottest - coldest + 1));
-  // Bits left for the name: its first two units, or as much of them as fits.
-  const nameBits = Math.min(32, EXACT_BITS - positionBits - heatBits);
-  const whole = (a: number, b: number) => {
-    const x = books[a] as Book;
-    const y = books[b] as Book;
-    return (heats[b] ?? 0) - (heats[a] ?? 0) || compareText(x.name, y.name) || compareText(x.id, y.id);
-  };
-  const sorted = new Array<Book>(n);
-  if (!Number.isSafeInteger(hottest - coldest) || nameBits < 16) {
-    // Heats too far apart for a key (no catalogue has them).
-    const positions = Uint32Array.from({ length: n }, (_, i) => i).sort(whole);
-    for (let i = 0; i < n; i++) sorted[i] = books[positions[i] ?? 0] as Book;
-    return { positions, sorted };
-  }
-  const low = 2 ** positionBits;
-  const nameShift = 2 ** (32 - nameBits);
-  const heatShift = 2 ** nameBits * low;
-  const keys = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    keys[i] =
-      (hottest - (heats[i] ?? 0)) * heatShift + Math.floor((nameStarts[i] ?? 0) / nameShift) * low + i;
-  }
-  yield;
-  keys.sort();
-  // Series whose keys tie but for the position (equal heat, names starting
-  // alike: a few hundred runs of two or three in a catalogue of thousands)
-  // are put in order by their names' first four units, and whole where those
-  // are alike too (a missing unit counts as 0, so a shorter name goes first).
-  const tied = (a: number, b: number) =>
-    (nameStarts[a] ?? 0) - (nameStarts[b] ?? 0) || (nameNext[a] ?? 0) - (nameNext[b] ?? 0) || whole(a, b);
-  const positions = new Uint32Array(n);
-  let runStart = 0;
-  let runKey = -1;
-  for (let i = 0; i <= n; i++) {
-    let key = -1;
-    if (i < n) {
-      const position = (keys[i] ?? 0) % low;
-      positions[i] = position;
-      key = (keys[i] ?? 0) - position;
-    }
-    if (key === runKey) continue;
-    // A run is short: put in order in place, one insertion at a time.
-    for (let k = runStart + 1; k < i; k++) {
-      const position = positions[k] ?? 0;
-      let j = k;
-      for (; j > runStart && tied(positions[j - 1] ?? 0, position) > 0; j--)
-        positions[j] = positions[j - 1] ?? 0;
-      positions[j] = position;
-    }
-    for (let k = runStart; k < i; k++) sorted[k] = books[positions[k] ?? 0] as Book;
-    runStart = i;
-    runKey = key;
-  }
-  return { positions, sorted };
-}
-
 const H = 0x68;
 const LONGEST_PINYIN_TEXT = 500;
 const LETTER_A = 0x61;
@@ -239,23 +133,29 @@ interface Occurrences {
  * The texts of the index (each title; each author with its tags), folded,
  * without white space, end to end with a separator after each, as code units
  * and as one string for the engine's own search; and per text the letters
- * its pinyin can take.
+ * its pinyin can take (see `FoldedTexts`).
  */
 class Texts {
+  private readonly units: Uint16Array;
+  private readonly text: string;
+  private readonly starts: Uint32Array;
+  private readonly authorLengths: Uint32Array;
+  private readonly firstLetters: Uint32Array;
+  private readonly allLetters: Uint32Array;
+
   constructor(
-    private readonly units: Uint16Array,
-    // The same, for the engine's own search.
-    private readonly text: string,
-    // Text `t` begins at `starts[t]`; one more entry, where a next text would.
-    private readonly starts: Uint32Array,
-    // Per series, how many units of its second text are its author's.
-    private readonly authorLengths: Uint32Array,
-    // Per text, as bits (a = 1, b = 2, …): the letters its characters' pinyin
-    // can start with, and every letter it can take.
-    private readonly firstLetters: Uint32Array,
-    private readonly allLetters: Uint32Array,
+    folded: FoldedTexts,
     readonly dictionary: SearchDictionary,
-  ) {}
+  ) {
+    ({
+      units: this.units,
+      text: this.text,
+      starts: this.starts,
+      authorLengths: this.authorLengths,
+      firstLetters: this.firstLetters,
+      allLetters: this.allLetters,
+    } = folded);
+  }
 
   get count(): number {
     return this.starts.length - 1;
@@ -413,203 +313,6 @@ class Texts {
   }
 }
 
-/**
- * The fields of some series end to end, as one string: of each series its
- * title, its author, then each of its tags. The runs of series `s` are
- * `firstRun[s]` up to `firstRun[s + 1]`, from unit `firstUnit[s]` of the text on.
- */
-interface SeriesRuns {
-  readonly text: string;
-  /** The length of each run. */
-  readonly lengths: ArrayLike<number>;
-  readonly firstRun: ArrayLike<number>;
-  readonly firstUnit: ArrayLike<number>;
-}
-
-/** What the order of the series is worked out from (see `inResultOrder`). */
-interface OrderKeys {
-  /** Per series, `shownHeat`. */
-  readonly heats: Float64Array;
-  /** Per series, the first two units of its name as one number, and the next two. */
-  readonly nameStarts: Float64Array;
-  readonly nameNext: Float64Array;
-  readonly hottest: number;
-  readonly coldest: number;
-}
-
-/**
- * The fields of the series and what orders them, in the order given: one
- * pass over the series objects in the order they were made (and lie in
- * memory), 1,000 series a step; the engine joins the string.
- */
-function* gatherSeries(books: readonly Book[]): Generator<void, { runs: SeriesRuns; keys: OrderKeys }> {
-  const n = books.length;
-  const heats = new Float64Array(n);
-  const nameStarts = new Float64Array(n);
-  const nameNext = new Float64Array(n);
-  let hottest = 0;
-  let coldest = 0;
-  const parts: string[] = [];
-  let lengths = new Uint32Array(4 * n + 2);
-  const firstRun = new Uint32Array(n + 1);
-  const firstUnit = new Uint32Array(n + 1);
-  let runs = 0;
-  let units = 0;
-  for (let s = 0; s < n; s++) {
-    if (s > 0 && s % SERIES_PER_STEP === 0) yield;
-    const book = books[s] as Book;
-    const { name, author, tags } = book;
-    const heat = shownHeat(book);
-    heats[s] = heat;
-    if (s === 0 || heat > hottest) hottest = heat;
-    if (s === 0 || heat < coldest) coldest = heat;
-    nameStarts[s] = (name.charCodeAt(0) || 0) * 0x10000 + (name.charCodeAt(1) || 0);
-    nameNext[s] = (name.charCodeAt(2) || 0) * 0x10000 + (name.charCodeAt(3) || 0);
-    firstRun[s] = runs;
-    firstUnit[s] = units;
-    if (runs + 2 + tags.length > lengths.length) {
-      const more = new Uint32Array(2 * (runs + 2 + tags.length));
-      more.set(lengths);
-      lengths = more;
-    }
-    parts.push(name, author);
-    lengths[runs++] = name.length;
-    lengths[runs++] = author.length;
-    units += name.length + author.length;
-    for (let k = 0; k < tags.length; k++) {
-      const tag = tags[k] as string;
-      parts.push(tag);
-      lengths[runs++] = tag.length;
-      units += tag.length;
-    }
-  }
-  firstRun[n] = runs;
-  firstUnit[n] = units;
-  return {
-    runs: { text: parts.join(''), lengths, firstRun, firstUnit },
-    keys: { heats, nameStarts, nameNext, hottest, coldest },
-  };
-}
-
-/**
- * The arrays a build fills for `Texts`, a slice of the series at a time
- * (see `SearchIndex.buildSteps`), folding the series' runs in order: series
- * `s` has text 2s, its title, and 2s + 1, its author and then each tag after
- * a mark. Each code is written as search compares it (the dictionary's
- * `foldCode`: half width, lower case, simplified; white space left out), a
- * pair of surrogates lower-cased as one character; with the letters of each
- * text. Every code kept keeps its place, so a range of a folded text maps
- * back to the original by counting what was left out. Queries are folded
- * the same way, as a series' title.
- */
-class TextsBuilder {
-  private readonly units: Uint16Array<ArrayBuffer>;
-  private readonly starts: Uint32Array;
-  private readonly authorLengths: Uint32Array;
-  private readonly firstLetters: Uint32Array;
-  private readonly allLetters: Uint32Array;
-  // Where the next text is written.
-  private at = 0;
-  // Whether a text held half a surrogate pair, which a decoder would not keep.
-  private loneSurrogate = false;
-
-  constructor(
-    count: number,
-    private readonly runs: SeriesRuns,
-    // Per series of the index, the series of `runs` it is.
-    private readonly order: ArrayLike<number>,
-    private readonly dictionary: SearchDictionary,
-  ) {
-    // A folded run is at most as long as the run; a mark comes before each
-    // tag and a separator after each text.
-    this.units = new Uint16Array(runs.text.length + runs.lengths.length + 2 * count);
-    this.starts = new Uint32Array(2 * count + 1);
-    this.authorLengths = new Uint32Array(count);
-    this.firstLetters = new Uint32Array(2 * count);
-    this.allLetters = new Uint32Array(2 * count);
-  }
-
-  /** Folds the texts of series [from, to), which come next. */
-  add(from: number, to: number): void {
-    const { foldedCodes, foldCode, firstLetters, allLetters } = this.dictionary;
-    const { units, starts, runs, order } = this;
-    const { text, lengths, firstRun, firstUnit } = runs;
-    let at = this.at;
-    for (let s = from; s < to; s++) {
-      const source = order[s] ?? 0;
-      const title = firstRun[source] ?? 0;
-      const last = firstRun[source + 1] ?? 0;
-      let p = firstUnit[source] ?? 0;
-      // Letters of the text being folded, as bits (a = 1, b = 2, …): those
-      // its characters' pinyin can start with, and every one it can take.
-      let first = 0;
-      let all = 0;
-      for (let r = title; r < last; r++) {
-        if (r === title) starts[2 * s] = at;
-        else if (r === title + 1) starts[2 * s + 1] = at;
-        else units[at++] = TAG_MARK;
-        const end = p + (lengths[r] ?? 0);
-        for (; p < end; p++) {
-          const code = text.charCodeAt(p);
-          const folded = foldedCodes[code] || foldCode(code);
-          if (folded >= PAIR) {
-            if (folded === DROPPED) continue;
-            // A surrogate: a pair within the run is one character.
-            if (code < 0xdc00 && p + 1 < end && isLowSurrogate(text.charCodeAt(p + 1))) {
-              const pair = lowerPair(text, p++);
-              units[at++] = pair.charCodeAt(0);
-              units[at++] = pair.charCodeAt(1);
-            } else {
-              this.loneSurrogate = true;
-              units[at++] = code;
-            }
-            continue;
-          }
-          first |= firstLetters[folded] ?? 0;
-          all |= allLetters[folded] ?? 0;
-          units[at++] = folded;
-        }
-        if (r === title + 1) this.authorLengths[s] = at - (starts[2 * s + 1] ?? 0);
-        if (r === title || r === last - 1) {
-          // The text ends here (the title; the author or the last tag).
-          const t = r === title ? 2 * s : 2 * s + 1;
-          this.firstLetters[t] = first;
-          this.allLetters[t] = all;
-          first = 0;
-          all = 0;
-          units[at++] = SEPARATOR;
-        }
-      }
-    }
-    this.at = at;
-  }
-
-  /** Text `t` as folded (once added). */
-  folded(t: number): string {
-    return textOfUnits(this.units.subarray(this.starts[t] ?? 0, (this.starts[t + 1] ?? this.at) - 1));
-  }
-
-  /** The texts, once every series is added. */
-  finish(): Texts {
-    this.starts[this.starts.length - 1] = this.at;
-    const units = this.units.subarray(0, this.at);
-    const text = this.loneSurrogate ? textOfUnits(units) : new TextDecoder('utf-16le').decode(units);
-    return new Texts(
-      units,
-      text,
-      this.starts,
-      this.authorLengths,
-      this.firstLetters,
-      this.allLetters,
-      this.dictionary,
-    );
-  }
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code < 0xe000;
-}
-
 /** A query's letters as the texts' masks have them: the first, and all of them (other characters aside). */
 interface PinyinQuery {
   readonly text: string;
@@ -647,6 +350,12 @@ function nextAttempt(cells: number): number {
 
 const LETTER = /[a-z]/;
 
+/** The series of an index being built, and what the rest of the build needs of them (see `SearchIndex.gather`). */
+export interface GatheredSeries {
+  readonly books: readonly Book[];
+  readonly fields: SeriesFields;
+}
+
 /** A prepared query: the characters to find, and the form pinyin matching takes. */
 interface Query extends Occurrences {
   readonly text: string;
@@ -661,10 +370,6 @@ interface Query extends Occurrences {
 function foundIn(query: Query, t: number): number {
   return (query.found[t] ?? 0) - 1;
 }
-
-// How many series one step of a build gathers, or folds the texts of.
-const SERIES_PER_STEP = 1000;
-
 // How many earlier queries' matches are kept to narrow the next query from.
 const NARROWING_MEMORY = 24;
 
@@ -861,11 +566,7 @@ export class SearchIndex {
   }
 
   static build(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchIndex {
-    const steps = SearchIndex.buildSteps(lists, dictionary);
-    for (;;) {
-      const step = steps.next();
-      if (step.done === true) return step.value;
-    }
+    return lastOf(SearchIndex.buildSteps(lists, dictionary));
   }
 
   /**
@@ -878,18 +579,30 @@ export class SearchIndex {
     lists: Iterable<readonly Book[]>,
     dictionary: SearchDictionary,
   ): Generator<void, SearchIndex> {
-    const distinct = distinctSeries(lists);
+    const { books, fields } = yield* SearchIndex.gather(lists);
     yield;
-    const { runs, keys } = yield* gatherSeries(distinct);
+    const folded = yield* foldedIndex(fields, dictionary);
+    return SearchIndex.over(books, folded, dictionary);
+  }
+
+  /**
+   * The build's first part, which needs the series objects and so runs on
+   * the page's thread, in steps: one record per series, and what the rest of
+   * the build needs of each as plain strings and numbers (see
+   * search-index-build.ts, which does the rest here or in the index worker).
+   */
+  static *gather(lists: Iterable<readonly Book[]>): Generator<void, GatheredSeries> {
+    const books = distinctSeries(lists);
     yield;
-    const { positions, sorted: books } = yield* inResultOrder(distinct, keys);
-    yield;
-    const texts = new TextsBuilder(books.length, runs, positions, dictionary);
-    for (let from = 0; from < books.length; from += SERIES_PER_STEP) {
-      texts.add(from, Math.min(books.length, from + SERIES_PER_STEP));
-      yield;
-    }
-    return new SearchIndex(books, texts.finish());
+    return { books, fields: yield* gatherSeries(books) };
+  }
+
+  /** The index over the gathered series, once their order and texts are worked out. */
+  static over(books: readonly Book[], folded: FoldedIndex, dictionary: SearchDictionary): SearchIndex {
+    const { order } = folded;
+    const sorted = new Array<Book>(order.length);
+    for (let i = 0; i < order.length; i++) sorted[i] = books[order[i] ?? 0] as Book;
+    return new SearchIndex(sorted, new Texts(folded.texts, dictionary));
   }
 
   /** Number of distinct series. */

@@ -1,4 +1,4 @@
-// The two data files search reads, which their packages ship without types.
+// The two data files the search tables are made from (make-search-tables.ts), which their packages ship without types.
 
 declare module 'pinyin-match/src/simplified_dict.js' {
   /** Toneless reading → every common simplified character read so ("lv" for ü). */
