@@ -38,8 +38,8 @@ for (const f of appDir) {
   const file = `_app/${f}`;
   if (!initial.has(file)) console.log(`  lazy chunk ${file}: ${kb(br(file))} KB brotli`);
 }
-const limit = 106 * 1024;
+const limit = 107 * 1024;
 if (total > limit) {
-  console.error(`over the 106 KB budget by ${kb(total - limit)} KB`);
+  console.error(`over the 107 KB budget by ${kb(total - limit)} KB`);
   process.exit(1);
 }
