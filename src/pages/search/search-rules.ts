@@ -565,24 +565,10 @@ export class SearchIndex {
     this.texts = texts;
   }
 
+  /** The whole build at once (the page's idle build runs the same parts in steps: use-search-source.ts). */
   static build(lists: Iterable<readonly Book[]>, dictionary: SearchDictionary): SearchIndex {
-    return lastOf(SearchIndex.buildSteps(lists, dictionary));
-  }
-
-  /**
-   * The build in steps, each a small share of it, so that it can run in
-   * idle time without holding up a scroll for long: the series, their order,
-   * their texts a slice at a time, and where each code occurs. The finished
-   * index is the value returned.
-   */
-  static *buildSteps(
-    lists: Iterable<readonly Book[]>,
-    dictionary: SearchDictionary,
-  ): Generator<void, SearchIndex> {
-    const { books, fields } = yield* SearchIndex.gather(lists);
-    yield;
-    const folded = yield* foldedIndex(fields, dictionary);
-    return SearchIndex.over(books, folded, dictionary);
+    const { books, fields } = lastOf(SearchIndex.gather(lists));
+    return SearchIndex.over(books, lastOf(foldedIndex(fields, dictionary)), dictionary);
   }
 
   /**
